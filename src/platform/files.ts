@@ -1,0 +1,33 @@
+/** Documents and cache directories under the data directory, and the asset bundle of the repository. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Root of the repository (where assets/ lives). */
+export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function documentsDirectory(dataDir: string): string {
+  const dir = path.join(dataDir, 'documents');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export function cacheDirectory(dataDir: string): string {
+  const dir = path.join(dataDir, 'cache');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Reads an asset such as "assets/pdf/help.pdf". The key may not leave the assets folder. */
+export async function loadAsset(key: string): Promise<Buffer> {
+  const assets = path.join(appRoot, 'assets');
+  const full = path.resolve(appRoot, key);
+  if (!full.startsWith(assets + path.sep)) throw new Error(`Unable to load asset: ${key}`);
+  return fs.promises.readFile(full);
+}
+
+/** The application's version, from package.json. */
+export function packageVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
+  return pkg.version;
+}

@@ -1,0 +1,191 @@
+/**
+ * Hierarchical logger: a root logger with a level and a synchronous record
+ * stream, named children, and the console's line format.
+ */
+
+export interface Level {
+  readonly name: string;
+  readonly value: number;
+}
+
+export const Level = Object.freeze({
+  ALL: { name: 'ALL', value: 0 },
+  FINEST: { name: 'FINEST', value: 300 },
+  FINER: { name: 'FINER', value: 400 },
+  FINE: { name: 'FINE', value: 500 },
+  CONFIG: { name: 'CONFIG', value: 700 },
+  INFO: { name: 'INFO', value: 800 },
+  WARNING: { name: 'WARNING', value: 900 },
+  SEVERE: { name: 'SEVERE', value: 1000 },
+  SHOUT: { name: 'SHOUT', value: 1200 },
+  OFF: { name: 'OFF', value: 2000 },
+} as const);
+
+export interface LogRecord {
+  readonly level: Level;
+  readonly message: string;
+  readonly loggerName: string;
+  readonly time: Date;
+  /** Microseconds past the millisecond, 0..999. */
+  readonly micros: number;
+  readonly sequenceNumber: number;
+  readonly error?: unknown;
+  readonly stackTrace?: string;
+  readonly zone?: string;
+}
+
+export type RecordListener = (record: LogRecord) => void;
+
+let sequence = 0;
+let hierarchical = false;
+
+export function setHierarchicalLogging(on: boolean): void {
+  hierarchical = on;
+}
+
+export function isHierarchicalLogging(): boolean {
+  return hierarchical;
+}
+
+export class Logger {
+  private static readonly loggers = new Map<string, Logger>();
+  private ownLevel: Level | undefined;
+  private readonly listeners: RecordListener[] = [];
+
+  private constructor(
+    readonly name: string,
+    readonly parent: Logger | undefined,
+  ) {}
+
+  static get root(): Logger {
+    return Logger.named('');
+  }
+
+  /** The logger of a dotted name, created on first use. */
+  static named(name: string): Logger {
+    let logger = Logger.loggers.get(name);
+    if (!logger) {
+      const dot = name.lastIndexOf('.');
+      const parent = name === '' ? undefined : Logger.named(dot < 0 ? '' : name.slice(0, dot));
+      logger = new Logger(name, parent);
+      if (name === '') logger.ownLevel = Level.INFO;
+      Logger.loggers.set(name, logger);
+    }
+    return logger;
+  }
+
+  get level(): Level {
+    if (this.ownLevel) return this.ownLevel;
+    if (hierarchical && this.parent) return this.parent.level;
+    return Logger.root.level;
+  }
+
+  set level(level: Level) {
+    if (this.parent && !hierarchical) Logger.root.ownLevel = level;
+    else this.ownLevel = level;
+  }
+
+  isLoggable(level: Level): boolean {
+    return level.value >= this.level.value;
+  }
+
+  /** Subscribes to the records of this logger (and, when hierarchical, of its children). */
+  onRecord(listener: RecordListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  log(level: Level, message: string, error?: unknown, stackTrace?: string, zone?: string): void {
+    if (!this.isLoggable(level)) return;
+    const now = performance.timeOrigin + performance.now();
+    const ms = Math.floor(now);
+    const record: LogRecord = {
+      level,
+      message,
+      loggerName: this.name,
+      time: new Date(ms),
+      micros: Math.floor((now - ms) * 1000) % 1000,
+      sequenceNumber: sequence++,
+      error,
+      stackTrace,
+      zone,
+    };
+    // Listeners run synchronously, in subscription order.
+    let target: Logger | undefined = hierarchical ? this : Logger.root;
+    while (target) {
+      for (const l of [...target.listeners]) l(record);
+      target = hierarchical ? target.parent : undefined;
+    }
+  }
+
+  finest(m: string): void {
+    this.log(Level.FINEST, m);
+  }
+  fine(m: string): void {
+    this.log(Level.FINE, m);
+  }
+  info(m: string): void {
+    this.log(Level.INFO, m);
+  }
+  warning(m: string, e?: unknown): void {
+    this.log(Level.WARNING, m, e);
+  }
+  severe(m: string, e?: unknown): void {
+    this.log(Level.SEVERE, m, e);
+  }
+  shout(m: string, e?: unknown, stack?: string, zone?: string): void {
+    this.log(Level.SHOUT, m, e, stack, zone);
+  }
+}
+
+const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+
+/** "2026-12-21 05:09:01.123" (+ "456" microseconds when not zero), local time. */
+export function formatLogTime(time: Date, micros = 0): string {
+  const date = `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+  const clock = `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}`;
+  return `${date} ${clock}.${pad(time.getMilliseconds(), 3)}${micros ? pad(micros, 3) : ''}`;
+}
+
+/** time TAB name TAB [LEVEL]: TAB message */
+export function formatLogLine(r: LogRecord): string {
+  return `${formatLogTime(r.time, r.micros)}\t${r.loggerName}\t[${r.level.name}]:\t${r.message}`;
+}
+
+/** Where debug prints go; tests may replace it. */
+export let debugSink: (line: string) => void = (line) => {
+  process.stdout.write(line + '\n');
+};
+
+export function setDebugSink(sink: (line: string) => void): () => void {
+  const before = debugSink;
+  debugSink = sink;
+  return () => {
+    debugSink = before;
+  };
+}
+
+/** The system's debug prints (diagnostics; not log records). */
+export function debugPrint(...parts: unknown[]): void {
+  debugSink(parts.map((p) => (typeof p === 'string' ? p : safeString(p))).join(' '));
+}
+
+function safeString(v: unknown): string {
+  if (v instanceof Error) return String(v);
+  try {
+    return typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/** Developer log: where onLogRecord hands records; the newest 200 are kept for inspection. */
+export const developerLog: LogRecord[] = [];
+
+export function toDeveloperLog(record: LogRecord): void {
+  developerLog.push(record);
+  if (developerLog.length > 200) developerLog.shift();
+}

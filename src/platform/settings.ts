@@ -1,0 +1,138 @@
+/**
+ * Settings of the console: environment variables SIGNCONSOLE_* over a JSON file
+ * ("settings.json" in the data directory) over the defaults below. Every address,
+ * port and time-out the system uses has its default written here, once.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface Settings {
+  /** Data directory: database, preferences, documents, cache. */
+  readonly dataDir: string;
+  readonly webHost: string;
+  readonly webPort: number;
+  /** Required to bind the web server to anything but loopback. */
+  readonly webToken: string;
+  /** UDP socket of the sign links. */
+  readonly signBindAddress: string;
+  readonly signBindPort: number;
+  /** The sign's own Wi-Fi access point. */
+  readonly accessPointAddress: string;
+  readonly accessPointPort: number;
+  /** Score-board link socket. */
+  readonly scoreBoardBindAddress: string;
+  readonly scoreBoardPort: number;
+  /** Network-module discovery. */
+  readonly discoveryBroadcastAddress: string;
+  readonly discoveryBroadcastPort: number;
+  readonly discoveryMulticastGroup: string;
+  readonly discoveryMulticastPort: number;
+  /** Interface address used to join the multicast group ("" lets the system choose). */
+  readonly discoveryMulticastInterface: string;
+  /** MQTT task channel. */
+  readonly mqttHost: string;
+  readonly mqttPort: number;
+  readonly mqttUser: string;
+  readonly mqttPassword: string;
+  readonly mqttRetryDelayMs: number;
+  /** Host of the user agreement and privacy pages (port 90). */
+  readonly policyWebHost: string;
+  /** First administrator password; "" generates a random one at database creation. */
+  readonly adminPassword: string;
+  /** Cloud HTTP time-outs. */
+  readonly httpConnectTimeoutMs: number;
+  readonly httpReceiveTimeoutMs: number;
+  /** Locale that stands in for the device's ("" reads LANG / LC_ALL). */
+  readonly locale: string;
+  /** Chromium used by the browser tests and the PDF tooling ("" looks on PATH). */
+  readonly chromiumPath: string;
+}
+
+export const defaultSettings: Settings = Object.freeze({
+  dataDir: path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'sign-console'),
+  webHost: '127.0.0.1',
+  webPort: 8090,
+  webToken: '',
+  signBindAddress: '0.0.0.0',
+  signBindPort: 10006,
+  accessPointAddress: '192.168.8.1',
+  accessPointPort: 10006,
+  scoreBoardBindAddress: '0.0.0.0',
+  scoreBoardPort: 8080,
+  discoveryBroadcastAddress: '255.255.255.255',
+  discoveryBroadcastPort: 8800,
+  discoveryMulticastGroup: '230.0.0.1',
+  discoveryMulticastPort: 4400,
+  discoveryMulticastInterface: '',
+  mqttHost: '',
+  mqttPort: 1883,
+  mqttUser: 'vavavor',
+  mqttPassword: '',
+  mqttRetryDelayMs: 1000,
+  policyWebHost: '',
+  adminPassword: '',
+  httpConnectTimeoutMs: 10000,
+  httpReceiveTimeoutMs: 10000,
+  locale: '',
+  chromiumPath: '',
+});
+
+type Key = keyof Settings;
+
+/** SIGNCONSOLE_WEB_HOST for webHost, and so on. */
+export function envName(key: Key): string {
+  return 'SIGNCONSOLE_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+}
+
+function coerce(key: Key, raw: unknown): unknown {
+  const def = defaultSettings[key];
+  if (typeof def === 'number') {
+    const text = String(raw).trim();
+    if (!/^-?\d+$/.test(text)) throw new Error(`setting ${key}: not an integer: ${JSON.stringify(raw)}`);
+    return Number(text);
+  }
+  return String(raw);
+}
+
+/**
+ * Reads the settings once. `env` and `overrides` exist for tests; the file is
+ * read from the data directory that env (or the overrides) name.
+ */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const out: Record<string, unknown> = { ...defaultSettings };
+  const dataDir = overrides.dataDir ?? env[envName('dataDir')] ?? defaultSettings.dataDir;
+  const file = path.join(dataDir, 'settings.json');
+  if (fs.existsSync(file)) {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      for (const [k, v] of Object.entries(parsed)) {
+        if (k in defaultSettings) out[k] = coerce(k as Key, v);
+      }
+    }
+  }
+  for (const key of Object.keys(defaultSettings) as Key[]) {
+    const v = env[envName(key)];
+    if (v !== undefined) out[key] = coerce(key, v);
+  }
+  Object.assign(out, overrides);
+  out.dataDir = dataDir;
+  return Object.freeze(out) as unknown as Settings;
+}
+
+let current: Settings | undefined;
+
+/** The settings of this process, read on first use. */
+export function settings(): Settings {
+  current ??= loadSettings();
+  return current;
+}
+
+/** Replaces the settings of this process (start-up and tests). */
+export function useSettings(s: Settings): Settings {
+  current = s;
+  return s;
+}
