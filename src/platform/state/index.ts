@@ -1,0 +1,3 @@
+export * from './observable.js';
+export * from './controller.js';
+export * from './registry.js';

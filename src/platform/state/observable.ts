@@ -1,0 +1,103 @@
+/** Observable values, lists and maps over MobX, and the workers that watch them. */
+import {
+  configure,
+  observable,
+  reaction,
+  runInAction,
+  type IObservableArray,
+  type IObservableValue,
+  type ObservableMap,
+  onReactionError,
+} from 'mobx';
+import { reportUnhandled } from '../zone.js';
+
+configure({ enforceActions: 'never', reactionRequiresObservable: false });
+onReactionError((e) => reportUnhandled(e));
+
+/** One observable value. Assigning an equal value notifies nobody; `refresh()` always notifies. */
+export class Rx<T> {
+  private readonly box: IObservableValue<T>;
+  private readonly tick = observable.box(0);
+
+  constructor(initial: T) {
+    this.box = observable.box(initial, { deep: false });
+  }
+
+  get value(): T {
+    this.tick.get();
+    return this.box.get();
+  }
+
+  set value(v: T) {
+    this.box.set(v);
+  }
+
+  /** Reads without subscribing the running view. */
+  peek(): T {
+    return this.box.get();
+  }
+
+  refresh(): void {
+    this.tick.set(this.tick.get() + 1);
+  }
+}
+
+export type RxList<T> = IObservableArray<T>;
+export type RxMap<K, V> = ObservableMap<K, V>;
+
+export function rx<T>(initial: T): Rx<T> {
+  return new Rx(initial);
+}
+
+export function rxList<T>(items: T[] = []): RxList<T> {
+  return observable.array(items, { deep: false });
+}
+
+export function rxMap<K, V>(entries?: Iterable<readonly [K, V]>): RxMap<K, V> {
+  return observable.map(entries ? [...entries] : undefined, { deep: false });
+}
+
+/** Replaces every element of a list in one step (one notification). */
+export function assignAll<T>(list: RxList<T>, items: readonly T[]): void {
+  list.replace([...items]);
+}
+
+/** Groups several changes so watchers and views see them once. */
+export function batch<T>(fn: () => T): T {
+  return runInAction(fn);
+}
+
+export type Disposer = () => void;
+type Source<T> = Rx<T> | RxList<unknown> | RxMap<unknown, unknown> | (() => T);
+
+function reader<T>(source: Source<T>): () => unknown {
+  if (source instanceof Rx) return () => source.value;
+  if (typeof source === 'function') return source;
+  if (Array.isArray(source)) return () => source.slice();
+  return () => [...(source as RxMap<unknown, unknown>).entries()];
+}
+
+/** Calls `fn` after every change of `source` (not for its current value). */
+export function ever<T>(source: Source<T>, fn: (value: T) => void, name = 'ever'): Disposer {
+  return reaction(reader(source) as () => T, (v) => fn(v), { name, equals: () => false });
+}
+
+/** Calls `fn` once `source` has stopped changing for `ms` milliseconds. */
+export function debounce<T>(source: Source<T>, fn: (value: T) => void, ms = 800, name = 'debounce'): Disposer {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = reaction(
+    reader(source) as () => T,
+    (v) => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        fn(v);
+      }, ms);
+    },
+    { name, equals: () => false },
+  );
+  return () => {
+    stop();
+    if (timer) clearTimeout(timer);
+  };
+}
