@@ -40,5 +40,6 @@ export function guarded(fn: () => unknown): void {
 
 /** Starts a promise nobody awaits: its failure becomes the crash record, never a dead process. */
 export function unawaited(p: Promise<unknown> | unknown): void {
-  if (p && typeof (p as Promise<unknown>).then === 'function') (p as Promise<unknown>).then(undefined, reportUnhandled);
+  if (p && typeof (p as Promise<unknown>).then === 'function')
+    (p as Promise<unknown>).then(undefined, reportUnhandled);
 }

@@ -3,10 +3,10 @@ import { observable } from 'mobx';
 import type { Disposer } from './observable.js';
 
 export abstract class Lifecycle {
-  private readonly disposers: Disposer[] = [];
-  private closed = false;
+  readonly #disposers: Disposer[] = [];
+  #closed = false;
   /** Revision per update region; '' is the whole controller. */
-  private readonly revisions = observable.map<string, number>();
+  readonly #revisions = observable.map<string, number>();
 
   /** Runs when the instance is registered (put) or first created (lazy put). */
   onInit(): void {}
@@ -16,30 +16,31 @@ export abstract class Lifecycle {
   onClose(): void {}
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.#closed;
   }
 
   /** Keeps a worker or subscription until the controller closes. */
   own(d: Disposer): Disposer {
-    this.disposers.push(d);
+    this.#disposers.push(d);
     return d;
   }
 
   /** Rebuilds the regions that watch these ids (all regions when none is given). */
   update(ids?: readonly string[]): void {
-    for (const id of ids && ids.length ? ids : ['']) this.revisions.set(id, (this.revisions.get(id) ?? 0) + 1);
+    for (const id of ids && ids.length ? ids : [''])
+      this.#revisions.set(id, (this.#revisions.get(id) ?? 0) + 1);
   }
 
   /** Read by a region's builder so that `update([id])` rebuilds it. */
   revision(id = ''): number {
-    return (this.revisions.get(id) ?? 0) + (id === '' ? 0 : (this.revisions.get('') ?? 0));
+    return (this.#revisions.get(id) ?? 0) + (id === '' ? 0 : (this.#revisions.get('') ?? 0));
   }
 
   /** Called by the registry; runs onClose once and disposes the owned workers. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const d of this.disposers.splice(0).reverse()) d();
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const d of this.#disposers.splice(0).reverse()) d();
     this.onClose();
   }
 }

@@ -83,7 +83,12 @@ export function ever<T>(source: Source<T>, fn: (value: T) => void, name = 'ever'
 }
 
 /** Calls `fn` once `source` has stopped changing for `ms` milliseconds. */
-export function debounce<T>(source: Source<T>, fn: (value: T) => void, ms = 800, name = 'debounce'): Disposer {
+export function debounce<T>(
+  source: Source<T>,
+  fn: (value: T) => void,
+  ms = 800,
+  name = 'debounce',
+): Disposer {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = reaction(
     reader(source) as () => T,

@@ -11,7 +11,6 @@
 import { Lifecycle } from './controller.js';
 import { reportUnhandled } from '../zone.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Type<T> = abstract new (...args: any[]) => T;
 
 interface Entry<T> {
@@ -19,6 +18,8 @@ interface Entry<T> {
   factory?: () => T;
   /** Route that was current when the factory built the instance. */
   owner?: string;
+  /** Routes whose binding asked for this type while it already had an instance. */
+  claimants: string[];
   permanent: boolean;
 }
 
@@ -33,15 +34,22 @@ export class Registry {
     if (existing) {
       existing.instance = instance;
     } else {
-      this.entries.set(type, { instance, permanent: options.permanent ?? true });
+      this.entries.set(type, { instance, permanent: options.permanent ?? true, claimants: [] });
     }
     this.start(instance);
     return instance;
   }
 
   lazyPut<T>(type: Type<T>, factory: () => T): void {
-    if (this.entries.has(type)) return;
-    this.entries.set(type, { factory, permanent: false });
+    const existing = this.entries.get(type);
+    if (existing) {
+      const route = this.currentRoute();
+      if (existing.instance !== undefined && route !== undefined && route !== existing.owner) {
+        if (!existing.claimants.includes(route)) existing.claimants.push(route);
+      }
+      return;
+    }
+    this.entries.set(type, { factory, permanent: false, claimants: [] });
   }
 
   isRegistered<T>(type: Type<T>): boolean {
@@ -56,7 +64,9 @@ export class Registry {
   find<T>(type: Type<T>): T {
     const entry = this.entries.get(type) as Entry<T> | undefined;
     if (!entry) {
-      throw new Error(`"${type.name}" not found. You need to call put(${type.name}) or lazyPut(${type.name}) first`);
+      throw new Error(
+        `"${type.name}" not found. You need to call put(${type.name}) or lazyPut(${type.name}) first`,
+      );
     }
     if (entry.instance === undefined) {
       entry.instance = entry.factory!();
@@ -81,10 +91,18 @@ export class Registry {
     return true;
   }
 
-  /** Releases what was created while `route` was current (full smart management). */
+  /**
+   * Releases what was created while `route` was current (full smart management).
+   * An instance that a living route's binding also asked for (a page replaced by
+   * another that uses the same controller) passes to that route instead.
+   */
   releaseRoute(route: string): void {
     for (const [type, entry] of [...this.entries]) {
-      if (!entry.permanent && entry.instance !== undefined && entry.owner === route) this.delete(type);
+      const i = entry.claimants.indexOf(route);
+      if (i >= 0) entry.claimants.splice(i, 1);
+      if (entry.permanent || entry.instance === undefined || entry.owner !== route) continue;
+      if (entry.claimants.length) entry.owner = entry.claimants.pop();
+      else this.delete(type);
     }
   }
 

@@ -1,0 +1,68 @@
+/** The events of the application bus. */
+import { randomUUID } from 'node:crypto';
+
+export type DataSource = 'serial' | 'network' | 'bluetooth' | 'show';
+
+/** Bytes received on a link, or ("show") the end of a read-back. */
+export class DataEvent {
+  constructor(
+    readonly data: number[],
+    readonly uuid: string,
+    readonly source: DataSource,
+    readonly address: string,
+  ) {}
+
+  /** A new event with a fresh UUID; `address` only for "network". */
+  static of(data: number[], source: DataSource, address = ''): DataEvent {
+    return new DataEvent(data, randomUUID(), source, source === 'network' ? address : '');
+  }
+}
+
+/** A cloud task message of type "TASK". */
+export class TaskEvent {
+  constructor(
+    readonly taskId: string,
+    readonly taskDeviceMap: unknown[],
+  ) {}
+}
+
+/** A page of the cloud station list has been stored. */
+export class RefreshEvent {
+  constructor(
+    readonly refreshed: boolean,
+    readonly hasNextPage: string,
+  ) {}
+}
+
+/** A scheduled send is due. */
+export class ScheduleEvent {}
+
+/** The station set-up has been left. */
+export class DisposeEvent {
+  constructor(readonly dispose = true) {}
+}
+
+/** The Bluetooth device of a scan-list entry, as the bus carries it. */
+export interface BleDeviceRef {
+  readonly remoteId: string;
+  readonly platformName: string;
+}
+
+/** The operator switched a Bluetooth sign on or off in the scan list. */
+export class BleConnectEvent {
+  constructor(
+    readonly device: BleDeviceRef,
+    readonly connect: boolean,
+  ) {}
+}
+
+/** The outcome of a Bluetooth connect. */
+export class BleConnectResultEvent {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+  ) {}
+}
+
+/** Listened for by the simple score page; nothing fires it. */
+export class LoadEvent {}

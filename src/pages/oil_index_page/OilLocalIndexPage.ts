@@ -1,0 +1,14 @@
+/** The local-mode landing page. */
+import { Page, Scaffold, AppBar, Column, Text, Center, type UiNode } from '../../platform/ui/index.js';
+import { appInfo } from '../../global.js';
+
+export class OilLocalIndexPage extends Page {
+  build(): UiNode {
+    return Scaffold({
+      appBar: AppBar({ title: '', leading: 'none' }),
+      body: Center(
+        Column([Text('VAVAVOR', { fontSize: 24, bold: true }), Text(appInfo.version)], { cross: 'center' }),
+      ),
+    });
+  }
+}

@@ -1,0 +1,23 @@
+/** Named colours of the material palette. */
+export const Colors = Object.freeze({
+  white: '#ffffff',
+  black: '#000000',
+  transparent: 'transparent',
+  grey: '#9e9e9e',
+  lightGrey: '#e0e0e0',
+  red: '#f44336',
+  green: '#4caf50',
+  blue: '#2196f3',
+  cyan: '#00bcd4',
+  yellow: '#ffeb3b',
+  orange: '#ff9800',
+  amber: '#ffc107',
+  primary: '#1976d2',
+});
+
+/** CSS rgba() of a colour given as "#rrggbb" and an opacity. */
+export function withOpacity(hex: string, opacity: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return hex;
+  return `rgba(${parseInt(m[1], 16)},${parseInt(m[2], 16)},${parseInt(m[3], 16)},${opacity})`;
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { Engine } from './engine.js';
+import { Page } from './page.js';
+import { Button, Column, Text, TextField } from './widgets.js';
+import { TextEditingController, type TextInputFormatter } from './textField.js';
+import { rx } from '../state/observable.js';
+import { Registry } from '../state/registry.js';
+import { Tester, by } from './testing/index.js';
+import type { Frame, UiNode } from './node.js';
+
+const count = rx(0);
+const field = new TextEditingController();
+const digitsOnly: TextInputFormatter = {
+  formatEditUpdate: (o, n) => (/^\d*$/.test(n.text) ? n : o),
+};
+
+class CounterPage extends Page {
+  build(): UiNode {
+    return Column([
+      Text(`count ${count.value}`, undefined, 'label'),
+      Button({ label: 'add', onTap: () => count.value++ }),
+      TextField({ controller: field, formatters: [digitsOnly], key: 'price' }),
+    ]);
+  }
+}
+
+class BrokenPage extends Page {
+  build(): UiNode {
+    throw new Error('cannot build');
+  }
+}
+
+function start(page: () => Page) {
+  const engine = new Engine(new Registry());
+  engine.navigator.setRoutes([{ name: '/p', page }]);
+  engine.navigator.pushNamed('/p');
+  const frames: Frame[] = [];
+  engine.onFrame((f) => frames.push(f));
+  return { engine, frames, tester: new Tester(engine) };
+}
+
+const flushMicrotasks = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('engine', () => {
+  it('a burst of changes gives one frame', async () => {
+    const { engine, frames } = start(() => new CounterPage());
+    engine.flush();
+    frames.length = 0;
+    count.value = 10;
+    count.value = 11;
+    count.value = 12;
+    await flushMicrotasks();
+    expect(frames).toHaveLength(1);
+    expect(JSON.stringify(frames[0].page)).toContain('count 12');
+  });
+
+  it('a client tap reaches the handler of the frame it was made on', async () => {
+    const { engine, frames } = start(() => new CounterPage());
+    const f = engine.flush();
+    const button = f.page.children!.find((c) => c.kind === 'button')!;
+    const before = count.value;
+    engine.handleClientMessage({ t: 'event', n: f.n, h: (button.props as { onTap: string }).onTap });
+    await flushMicrotasks();
+    expect(count.value).toBe(before + 1);
+    // an id of no known frame changes nothing
+    engine.handleClientMessage({ t: 'event', n: 9999, h: 'h1' });
+    expect(count.value).toBe(before + 1);
+    expect(frames.at(-1)!.n).toBeGreaterThan(f.n);
+  });
+
+  it('formatters decide what a field keeps', async () => {
+    const { tester } = start(() => new CounterPage());
+    await tester.enterText(by.key('price'), '12');
+    expect(field.text).toBe('12');
+    await tester.enterText(by.key('price'), '12a');
+    expect(field.text).toBe('12');
+    expect((tester.find(by.key('price')).props as { value: string }).value).toBe('12');
+  });
+
+  it('a page whose build throws shows an error box', () => {
+    const { engine } = start(() => new BrokenPage());
+    const f = engine.flush();
+    expect(f.page).toMatchObject({ kind: 'errorBox', props: { message: 'cannot build' } });
+  });
+
+  it('frames carry handler ids, never functions', () => {
+    const { engine } = start(() => new CounterPage());
+    const json = JSON.stringify(engine.flush());
+    expect(JSON.parse(json).page.children[1].props.onTap).toMatch(/^h\d+$/);
+  });
+});

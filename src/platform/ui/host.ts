@@ -1,0 +1,13 @@
+/** What the web server needs of the engine: frames out, client messages in. */
+import type { Frame, ClientMessage } from './node.js';
+
+export interface FrameSource {
+  /** The latest frame (built on demand when none is built yet). */
+  currentFrame(): Frame;
+  /** Subscribes to every new frame; answers the unsubscribe. */
+  onFrame(listener: (frame: Frame) => void): () => void;
+  /** A message from a client (already parsed JSON, not yet validated). */
+  handleClientMessage(message: ClientMessage): void;
+  /** Files the client may fetch under /files/<id> (help PDF): id -> absolute path. */
+  servedFile(id: string): string | undefined;
+}

@@ -1,0 +1,86 @@
+/** Text editing: the controller of a field (text and selection) and input formatters. */
+import { observable } from 'mobx';
+
+export interface TextEditingValue {
+  readonly text: string;
+  readonly selStart: number;
+  readonly selEnd: number;
+}
+
+/** Given the old and the new value of an edit, answers the value to keep. */
+export interface TextInputFormatter {
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue;
+}
+
+let nextId = 1;
+
+export class TextEditingController {
+  readonly id = `tc${nextId++}`;
+  private readonly box = observable.box<TextEditingValue>(
+    { text: '', selStart: 0, selEnd: 0 },
+    { deep: false },
+  );
+
+  constructor(text = '') {
+    this.text = text;
+  }
+
+  get value(): TextEditingValue {
+    return this.box.get();
+  }
+
+  set value(v: TextEditingValue) {
+    const len = v.text.length;
+    const clamp = (n: number): number => Math.max(0, Math.min(len, Number.isInteger(n) ? n : len));
+    this.box.set({ text: v.text, selStart: clamp(v.selStart), selEnd: clamp(v.selEnd) });
+  }
+
+  get text(): string {
+    return this.box.get().text;
+  }
+
+  /** Sets the text with the caret at its end. */
+  set text(t: string) {
+    this.value = { text: t, selStart: t.length, selEnd: t.length };
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  /** An edit from the screen: formatters run in order on (old, new). */
+  applyEdit(
+    e: { text?: unknown; selStart?: unknown; selEnd?: unknown },
+    formatters: readonly TextInputFormatter[],
+    onChanged?: (text: string) => void,
+  ): void {
+    if (typeof e?.text !== 'string') return;
+    const old = this.value;
+    const n = (x: unknown, d: number): number => (typeof x === 'number' && Number.isInteger(x) ? x : d);
+    let next: TextEditingValue = {
+      text: e.text,
+      selStart: n(e.selStart, e.text.length),
+      selEnd: n(e.selEnd, e.text.length),
+    };
+    for (const f of formatters) next = f.formatEditUpdate(old, next);
+    this.value = next;
+    // The client shows what it typed; force a frame when a formatter changed it.
+    if (next.text !== e.text) this.box.set({ ...this.value });
+    if (next.text !== old.text) onChanged?.(next.text);
+  }
+}
+
+/** Keeps only what matches `allow` (tested on the whole new text). */
+export class FilteringFormatter implements TextInputFormatter {
+  constructor(private readonly allow: RegExp) {}
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    return this.allow.test(newValue.text) ? newValue : oldValue;
+  }
+}
+
+export class LengthLimitingFormatter implements TextInputFormatter {
+  constructor(private readonly max: number) {}
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    return newValue.text.length <= this.max ? newValue : oldValue;
+  }
+}

@@ -1,0 +1,205 @@
+/** Builders of the widget set: small functions that return view nodes. */
+import type { Kind, Kinds, UiNode, TextStyle, Handler, EdgeInsets, Color } from './node.js';
+import type { TextEditingController, TextInputFormatter } from './textField.js';
+
+/** A child slot: falsy entries are dropped, so `cond && Text(...)` works. */
+export type Child = UiNode | null | undefined | false;
+
+export function node<K extends Kind>(kind: K, props: Kinds[K], children?: Child[], key?: string): UiNode<K> {
+  const n: UiNode<K> = { kind, props };
+  if (key !== undefined) n.key = key;
+  if (children) n.children = children.filter((c): c is UiNode => !!c);
+  return n;
+}
+
+type Keyed<T> = T & { key?: string };
+const split = <T extends { key?: string }>(p: T): [Omit<T, 'key'>, string | undefined] => {
+  const { key, ...rest } = p;
+  return [rest, key];
+};
+
+export const Text = (text: string, style?: TextStyle, key?: string): UiNode<'text'> =>
+  node('text', style ? { text, style } : { text }, undefined, key);
+
+export const Icon = (name: string, size?: number, color?: Color): UiNode<'icon'> =>
+  node('icon', { name, size, color });
+
+export const Image = (p: Keyed<Kinds['image']>): UiNode<'image'> => node('image', ...withKey(p));
+
+function withKey<T extends { key?: string }>(p: T): [Omit<T, 'key'>, undefined, string | undefined] {
+  const [rest, key] = split(p);
+  return [rest, undefined, key];
+}
+
+export const Column = (children: Child[], p: Keyed<Kinds['column']> = {}): UiNode<'column'> => {
+  const [rest, key] = split(p);
+  return node('column', rest, children, key);
+};
+
+export const Row = (children: Child[], p: Keyed<Kinds['row']> = {}): UiNode<'row'> => {
+  const [rest, key] = split(p);
+  return node('row', rest, children, key);
+};
+
+export const Stack = (children: Child[], key?: string): UiNode<'stack'> => node('stack', {}, children, key);
+
+export const Positioned = (p: Kinds['positioned'], child: UiNode): UiNode<'positioned'> =>
+  node('positioned', p, [child]);
+
+export const Box = (p: Keyed<Kinds['box']>, child?: Child): UiNode<'box'> => {
+  const [rest, key] = split(p);
+  return node('box', rest, [child], key);
+};
+
+export const Padding = (padding: EdgeInsets, child: Child): UiNode<'box'> => Box({ padding }, child);
+export const Center = (child: Child): UiNode<'box'> => Box({ align: 'center', width: 'fill' }, child);
+export const SizedBox = (width?: number, height?: number, child?: Child): UiNode<'box'> =>
+  Box({ width, height }, child);
+
+export const Expanded = (child: Child, flex = 1): UiNode<'expanded'> => node('expanded', { flex }, [child]);
+export const Scroll = (child: Child, horizontal = false): UiNode<'scroll'> =>
+  node('scroll', { horizontal }, [child]);
+export const Divider = (height?: number, color?: Color): UiNode<'divider'> =>
+  node('divider', { height, color });
+export const Spacer = (size?: number): UiNode<'spacer'> => node('spacer', { size });
+export const Card = (child: Child, p: Keyed<Kinds['card']> = {}): UiNode<'card'> => {
+  const [rest, key] = split(p);
+  return node('card', rest, [child], key);
+};
+export const Opacity = (opacity: number, child: Child): UiNode<'opacity'> =>
+  node('opacity', { opacity }, [child]);
+
+export const ListView = (children: Child[], p: Keyed<Kinds['list']> = {}): UiNode<'list'> => {
+  const [rest, key] = split(p);
+  return node('list', rest, children, key);
+};
+
+export interface TileProps extends Keyed<Kinds['tile']> {
+  leading?: Child;
+  title?: Child | string;
+  subtitle?: Child | string;
+  trailing?: Child;
+}
+
+export const ListTile = (p: TileProps): UiNode<'tile'> => {
+  const { leading, title, subtitle, trailing, key, ...rest } = p;
+  const asNode = (c: Child | string | undefined): Child => (typeof c === 'string' ? Text(c) : c);
+  return node(
+    'tile',
+    rest,
+    [
+      leading && node('leading', {}, [leading]),
+      title !== undefined && node('title', {}, [asNode(title)]),
+      subtitle !== undefined && node('subtitle', {}, [asNode(subtitle)]),
+      trailing && node('trailing', {}, [trailing]),
+    ],
+    key,
+  );
+};
+
+export const Button = (p: Keyed<Kinds['button']>, child?: Child): UiNode<'button'> => {
+  const [rest, key] = split(p);
+  return node('button', { variant: 'elevated', ...rest }, child ? [child] : undefined, key);
+};
+export const TextButton = (label: string, onTap?: Handler, key?: string): UiNode<'button'> =>
+  Button({ label, onTap, variant: 'text', key });
+export const ElevatedButton = (label: string, onTap?: Handler, key?: string): UiNode<'button'> =>
+  Button({ label, onTap, variant: 'elevated', key });
+export const IconButton = (icon: string, onTap?: Handler, key?: string, color?: Color): UiNode<'button'> =>
+  Button({ icon, onTap, variant: 'icon', key, color });
+
+export const Gesture = (p: Keyed<Kinds['gesture']>, child: Child): UiNode<'gesture'> => {
+  const [rest, key] = split(p);
+  return node('gesture', rest, [child], key);
+};
+
+export const Checkbox = (p: Keyed<Kinds['checkbox']>): UiNode<'checkbox'> => node('checkbox', ...withKey(p));
+export const Radio = (p: Keyed<Kinds['radio']>): UiNode<'radio'> => node('radio', ...withKey(p));
+export const Switch = (p: Keyed<Kinds['switch']>): UiNode<'switch'> => node('switch', ...withKey(p));
+export const Slider = (p: Keyed<Kinds['slider']>): UiNode<'slider'> => node('slider', ...withKey(p));
+export const Dropdown = (p: Keyed<Kinds['dropdown']>): UiNode<'dropdown'> => node('dropdown', ...withKey(p));
+export const TabBar = (p: Keyed<Kinds['tabBar']>): UiNode<'tabBar'> => node('tabBar', ...withKey(p));
+export const BottomNav = (p: Keyed<Kinds['bottomNav']>): UiNode<'bottomNav'> =>
+  node('bottomNav', ...withKey(p));
+export const Progress = (p: Kinds['progress'] = {}): UiNode<'progress'> => node('progress', p);
+export const Pdf = (p: Keyed<Kinds['pdf']>): UiNode<'pdf'> => node('pdf', ...withKey(p));
+export const Qr = (text: string, size?: number): UiNode<'qr'> => node('qr', { text, size });
+export const ErrorBox = (message: string): UiNode<'errorBox'> => node('errorBox', { message });
+export const DateInput = (p: Keyed<Kinds['dateInput']>): UiNode<'dateInput'> =>
+  node('dateInput', ...withKey(p));
+
+export interface ScaffoldProps {
+  key?: string;
+  appBar?: Child;
+  body: Child;
+  bottom?: Child;
+  fab?: Child;
+  background?: Color;
+}
+
+export const Scaffold = (p: ScaffoldProps): UiNode<'scaffold'> =>
+  node(
+    'scaffold',
+    p.background ? { background: p.background } : {},
+    [
+      p.appBar && node('slot', { name: 'appBar' }, [p.appBar]),
+      node('slot', { name: 'body' }, [p.body]),
+      p.bottom && node('slot', { name: 'bottom' }, [p.bottom]),
+      p.fab && node('slot', { name: 'fab' }, [p.fab]),
+    ],
+    p.key,
+  );
+
+export interface AppBarProps extends Omit<Kinds['appBar'], 'onLeading'> {
+  onLeading?: Handler;
+  actions?: Child[];
+}
+
+export const AppBar = (p: AppBarProps): UiNode<'appBar'> => {
+  const { actions, ...rest } = p;
+  return node('appBar', rest, actions?.length ? [node('slot', { name: 'actions' }, actions)] : undefined);
+};
+
+export interface TextFieldProps {
+  key?: string;
+  controller: TextEditingController;
+  formatters?: TextInputFormatter[];
+  label?: string;
+  hint?: string;
+  obscure?: boolean;
+  keyboard?: Kinds['textField']['keyboard'];
+  readOnly?: boolean;
+  enabled?: boolean;
+  maxLength?: number;
+  autofocus?: boolean;
+  multiline?: boolean;
+  error?: string;
+  prefixIcon?: string;
+  suffixIcon?: string;
+  onSuffixTap?: Handler;
+  onChanged?: (text: string) => void;
+  onTap?: Handler;
+  onSubmit?: (text: string) => void;
+  /** Focus lost. */
+  onBlur?: Handler;
+}
+
+export const TextField = (p: TextFieldProps): UiNode<'textField'> => {
+  const { controller, formatters, onChanged, key, onSubmit, ...rest } = p;
+  const v = controller.value;
+  return node(
+    'textField',
+    {
+      ...rest,
+      controller: controller.id,
+      value: v.text,
+      selStart: v.selStart,
+      selEnd: v.selEnd,
+      onEdit: (e: { text?: unknown; selStart?: unknown; selEnd?: unknown }) =>
+        controller.applyEdit(e, formatters ?? [], onChanged),
+      onSubmit: onSubmit ? () => onSubmit(controller.text) : undefined,
+    },
+    undefined,
+    key,
+  );
+};
