@@ -3,8 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Root of the repository (where assets/ lives). */
-export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Root of the application (where package.json and assets/ live), found upward from this module. */
+export const appRoot = findRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'src'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..', '..');
+  }
+}
 
 export function documentsDirectory(dataDir: string): string {
   const dir = path.join(dataDir, 'documents');
