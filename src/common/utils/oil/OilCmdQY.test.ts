@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FrameErrorCode } from '../Cmd/FrameError.js';
+import { hexToBytes as h } from '../crc/hex.js';
+import { OilCmdQY } from './OilCmdQY.js';
+import { type Diagnostics, captureDiagnostics } from './testDiagnostics.js';
+import { frameErrorCode, slot } from './testFrames.js';
+
+const qy = new OilCmdQY();
+const ascii = (s: string): string => [...s].map((c) => c.charCodeAt(0).toString(16)).join('');
+const HEAD = 'FE5C4B89';
+let diag: Diagnostics;
+beforeEach(() => (diag = captureDiagnostics()));
+afterEach(() => diag.restore());
+
+describe('QY frames', () => {
+  it.each<[string, () => number[], string]>([
+    [
+      'write screen 12.34',
+      () => qy.buildWriteScreen01ByDisplaySet([slot('12.34', 4, 2)]),
+      `${HEAD} 1D000000 65 00000000 0A000000 2950FFFF05 3132 2E 3334 FFFF`,
+    ],
+    [
+      'integer texts as in the cloud set',
+      () => qy.buildWriteScreen01ByDisplaySet([slot('12.34', '4', '2')]),
+      `${HEAD} 1D000000 65 00000000 0A000000 2950FFFF05 3132 2E 3334 FFFF`,
+    ],
+    [
+      'two slots, blanks and a whole number',
+      () => qy.buildWriteScreen01ByDisplaySet([slot('1.5', 4, 1), slot('123', 4, 0, 'YES', 7)]),
+      `${HEAD} 25000000 65 00000000 12000000 2950FFFF05 2020312E35 3050FFFF03 313233 FFFF`,
+    ],
+    ['no slot', () => qy.buildWriteScreen01ByDisplaySet([]), `${HEAD} 13000000 65 00000000 00000000 FFFF`],
+    ['read screen', () => qy.buildReadScreen04(4), `${HEAD} 17000000 65 00000000 04000000 FF04292A FFFF`],
+    [
+      'change brightness',
+      () => qy.buildChangeLedLevel02(5),
+      `${HEAD} 17000000 76 00000000 04000000 02FD05FA FFFF`,
+    ],
+    [
+      'get time',
+      () => qy.buildGetTime06(1),
+      `${HEAD} 1E000000 63 00000000 0B000000 3223000000010100000023 FFFF`,
+    ],
+    [
+      'set time',
+      () => qy.buildSetTime03(2026, 12, 16, 8, 45, 12, 3),
+      `${HEAD} 26000000 63 00000000 13000000 ${ascii('1#20261216030845' + '12#')} FFFF`,
+    ],
+  ])('%s', (_name, build, bytes) => {
+    expect(build()).toEqual(h(bytes));
+  });
+
+  it('tags slots 0..7 as its index list says', () => {
+    expect(OilCmdQY.QY_INDEX_ARRAY).toEqual([0x29, 0x2a, 0x2b, 0x2c, 0x2d, 0x2e, 0x2f, 0x30]);
+  });
+
+  it.each<[string, () => unknown, number]>([
+    [
+      'orderIndex 8',
+      () => qy.buildWriteScreen01ByDisplaySet([slot('1', 1, 0, 'NO', 8)]),
+      FrameErrorCode.NonByteInteger,
+    ],
+    [
+      'orderIndex -1',
+      () => qy.buildWriteScreen01ByDisplaySet([slot('1', 1, 0, 'NO', -1)]),
+      FrameErrorCode.NonByteInteger,
+    ],
+    [
+      'digit count "4.0"',
+      () => qy.buildWriteScreen01ByDisplaySet([slot('1', '4.0', 0)]),
+      FrameErrorCode.SlotNotInteger,
+    ],
+    [
+      'price not a number',
+      () => qy.buildWriteScreen01ByDisplaySet([slot('x', 4, 2)]),
+      FrameErrorCode.PriceNotNumber,
+    ],
+    ['21 places', () => qy.buildWriteScreen01ByDisplaySet([slot('1', 4, 21)]), FrameErrorCode.TooManyPlaces],
+    [
+      'a character past a byte',
+      () => qy.buildWriteScreen01ByDisplaySet([slot('€', 1, 0)]),
+      FrameErrorCode.NonByteInteger,
+    ],
+    ['brightness 256', () => qy.buildChangeLedLevel02(256), FrameErrorCode.NonByteInteger],
+    ['a two-digit year', () => qy.buildSetTime03(26, 12, 16, 8, 45, 12, 3), FrameErrorCode.FieldOutOfRange],
+    [
+      'a month of three digits',
+      () => qy.buildSetTime03(2026, 100, 16, 8, 45, 12, 3),
+      FrameErrorCode.FieldOutOfRange,
+    ],
+  ])('refuses to build: %s', (_name, build, code) => {
+    expect(frameErrorCode(build)).toBe(code);
+  });
+});
+
+describe('QY replies', () => {
+  it.each<[string, string, string, string | undefined]>([
+    [
+      'acknowledgement with two payload bytes',
+      `${HEAD} 15000000 81 00000000 02000000 3100 FFFF`,
+      '3100',
+      undefined,
+    ],
+    ['end bytes are not examined', `${HEAD} 15000000 63 00000000 01000000 31`, '31', undefined],
+    ['command 0x76', `${HEAD} 15000000 76 00000000 02000000 3100 FFFF`, '', ' bytes cmd error'],
+    ['another head', `FE5C4B88 15000000 81 00000000 02000000 3100 FFFF`, '', 'head error'],
+    ['nothing', '', '', ' bytes len == 0'],
+    ['shorter than the header', `${HEAD} 15000000 81 0000`, '', ' bytes len error'],
+    ['shorter than its payload', `${HEAD} 15000000 81 00000000 09000000 3100 FFFF`, '', ' bytes len error'],
+    ['a negative payload length', `${HEAD} 15000000 81 00000000 FFFFFFFF 3100 FFFF`, '', ' bytes len error'],
+  ])('%s', async (_name, bytes, payload, diagnostic) => {
+    expect(await qy.upPack(h(bytes))).toEqual(h(payload));
+    if (diagnostic !== undefined) expect(diag.lines.at(-1)).toBe(diagnostic);
+  });
+
+  it('logs the payload length it read', async () => {
+    await qy.upPack(h(`${HEAD} 15000000 81 00000000 02000000 3100 FFFF`));
+    expect(diag.lines).toEqual(['数据长度 : 2']);
+  });
+});
