@@ -24,7 +24,8 @@ function wall(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env)
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+const pct = (xs: number[], p: number): number =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
 export function startup(): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
@@ -39,22 +40,25 @@ export function startup(): void {
   fs.rmSync(dir, { recursive: true, force: true });
   const b = median(base);
   const a = median(app);
-  console.log(`start-up to first frame: ${a.toFixed(0)} ms; node -e 0: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x (${entry.join(' ')})`);
+  console.log(
+    `start-up to first frame: ${a.toFixed(0)} ms; node -e 0: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x (${entry.join(' ')})`,
+  );
 }
 
 export function eventToFrame(): void {
   const values = Array.from({ length: 50 }, (_, i) => rx(i));
   class Big extends Page {
     build(): UiNode {
-      return Column(
-        values.map((v, i) =>
+      return Column([
+        ...values.map((v, i) =>
           Row([
             Text(`row ${i}`),
             Text(String(v.value)),
             Checkbox({ value: v.value % 2 === 0, onChanged: () => v.value++ }),
           ]),
-        ).concat([Button({ label: 'tap', onTap: () => values[7].value++ })]),
-      );
+        ),
+        Button({ label: 'tap', onTap: () => values[7].value++ }),
+      ]);
     }
   }
   const engine = new Engine(new Registry());
