@@ -1,0 +1,32 @@
+import { value, type Fields, type Row } from './row.js';
+
+/** One score-board address of table "network_setting"; its save builds the column map. */
+export class NetworkSetting {
+  /** Absent or 0 until stored. */
+  id: number | null = 0;
+  /** Position in the list, from 0. */
+  orderIndex = 0;
+  /** IPv4 address; "" for an empty position. */
+  ipAddress = '';
+  /** UDP port as text. */
+  port = '';
+  ext1: string | null = '';
+  ext2: string | null = '';
+  ext3: string | null = '';
+
+  constructor(init: Fields<NetworkSetting> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromMap(row: Row): NetworkSetting {
+    return new NetworkSetting({
+      id: value(row, 'id'),
+      orderIndex: value(row, 'orderIndex'),
+      ipAddress: value(row, 'ipAddress'),
+      port: value(row, 'port'),
+      ext1: value(row, 'ext1'),
+      ext2: value(row, 'ext2'),
+      ext3: value(row, 'ext3'),
+    });
+  }
+}

@@ -1,0 +1,57 @@
+/** Column maps as rows come from the database, and the readers that check a column's kind. */
+
+/** One row: column name to value (integer or real number, text, blob or NULL). */
+export type Row = Readonly<Record<string, unknown>>;
+
+/** A column map to write: column name to value. */
+export type ColumnMap = Record<string, unknown>;
+
+/** A column of the wrong kind where a reader requires an integer or a text. */
+export class ColumnTypeError extends TypeError {
+  constructor(
+    readonly table: string,
+    readonly column: string,
+    readonly value: unknown,
+    expected: 'an integer' | 'a text',
+  ) {
+    super(`${table}.${column}: expected ${expected}, got ${describe(value)}`);
+    this.name = 'ColumnTypeError';
+  }
+}
+
+function describe(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'string') return JSON.stringify(v);
+  return String(v);
+}
+
+export function requireInt(row: Row, table: string, column: string): number {
+  const v = row[column];
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'bigint' && v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER) return Number(v);
+  throw new ColumnTypeError(table, column, v, 'an integer');
+}
+
+export function requireText(row: Row, table: string, column: string): string {
+  const v = row[column];
+  if (typeof v === 'string') return v;
+  throw new ColumnTypeError(table, column, v, 'a text');
+}
+
+/** The column as the database gives it; its users convert as they need. */
+export function value<T>(row: Row, column: string): T {
+  return row[column] as T;
+}
+
+const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+
+/** "yyyy-MM-dd HH:mm:ss" in local time. */
+export function formatDateTime(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** The data fields of a record class (its methods left out), as its constructor takes them. */
+export type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K] };

@@ -1,0 +1,559 @@
+/**
+ * The one access path to "vavavor_common.db". Every operation is asynchronous,
+ * waits for the file to open, and is served in the order issued (see
+ * db/connection.ts). A record whose id is 0 is not stored yet: saving it inserts
+ * a row; any other id updates that row. Failures are never caught here: they
+ * reach the caller as a rejected promise.
+ */
+import path from 'node:path';
+import { debugPrint } from '../../platform/log.js';
+import { settings } from '../../platform/settings.js';
+import { DisplaySetting } from '../db/vavavor/DisplaySetting.js';
+import { Gameinfo } from '../db/vavavor/Gameinfo.js';
+import { NetworkSetting } from '../db/vavavor/NetworkSetting.js';
+import { OilDevice } from '../db/vavavor/OilDevice.js';
+import { OilDisplaySet } from '../db/vavavor/OilDisplaySet.js';
+import { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
+import { OilOtherSet } from '../db/vavavor/OilOtherSet.js';
+import { OilStationInfo } from '../db/vavavor/OilStationInfo.js';
+import { OilTask } from '../db/vavavor/OilTask.js';
+import { OilTaskDevice } from '../db/vavavor/OilTaskDevice.js';
+import { Periodinfo } from '../db/vavavor/Periodinfo.js';
+import type { ColumnMap, Row } from '../db/vavavor/row.js';
+import { checkAgainstStored, hashAdminPassword } from './db/adminPassword.js';
+import { closeConnection, connectionFor, type Connection, type Job } from './db/connection.js';
+import { ADMIN_PASSWORD_KEY, DB_NAME, LAST_CONNECT_BLE_KEY } from './db/schema.js';
+import type { Db, Sql } from './db/sql.js';
+
+export { DatabaseOpenError } from './db/connection.js';
+
+export interface DbManagerOptions {
+  /** Directory of the database file (default: the data directory setting). */
+  readonly dataDir?: string;
+  /** First administrator password (default: the adminPassword setting; "" generates one). */
+  readonly adminPassword?: string;
+  /** Where a generated first password is shown once (default: the terminal). */
+  readonly announcePassword?: (password: string) => void;
+}
+
+/** An "admin_set" row as `queryAdminSetByKey` answers it; empty when there is none. */
+export interface AdminSetRow {
+  id?: number;
+  keyName?: string;
+  keyValue?: string | null;
+}
+
+export interface PasswordCheck {
+  /** Remove blanks at both ends of the typed text before comparing. */
+  readonly trim: boolean;
+  /** Without an "admin_password" row the password is "" (otherwise every text is refused). */
+  readonly missingRowIsEmpty?: boolean;
+}
+
+const requireInteger = (v: unknown, what: string): number => {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  throw new TypeError(`${what} must be an integer, got ${String(v)}`);
+};
+
+const isNew = (id: unknown): boolean => id === 0 || id === null || id === undefined;
+
+function withoutKeys(map: ColumnMap, ...keys: string[]): ColumnMap {
+  const out = { ...map };
+  for (const k of keys) delete out[k];
+  return out;
+}
+
+function toMillis(v: unknown, what: string): number {
+  if (v instanceof Date && !Number.isNaN(v.getTime())) return v.getTime();
+  throw new TypeError(`${what} must be a date-time, got ${String(v)}`);
+}
+
+const defaultAnnounce = (password: string): void => {
+  process.stdout.write(`Administrator password (shown once): ${password}\n`);
+};
+
+// Plain statement helpers: a job calls these directly (never a queued operation).
+
+function saveDevice(sql: Sql, device: OilDevice): boolean {
+  const map = device.toMap();
+  if (isNew(device.id)) {
+    device.id = sql.insert('oil_device', withoutKeys(map, 'id'));
+    return true;
+  }
+  map.lastUpdateTime = Date.now();
+  return sql.update('oil_device', withoutKeys(map, 'id'), ' id = ? ', [device.id]) > 0;
+}
+
+function saveRecord(sql: Sql, table: string, record: { id: number; toMap(): ColumnMap }): boolean {
+  const map = record.toMap();
+  if (isNew(record.id)) {
+    record.id = sql.insert(table, withoutKeys(map, 'id'));
+    return true;
+  }
+  return sql.update(table, withoutKeys(map, 'id'), 'id = ?', [record.id]) > 0;
+}
+
+/** Inserts a record's map (id removed) or updates its row; the new id or the row count. */
+function insertOrUpdate(sql: Sql, table: string, map: ColumnMap): number {
+  const id = requireInteger(map.id, `${table}.id`);
+  if (id !== 0) return sql.update(table, withoutKeys(map, 'id'), 'id = ?', [id]);
+  return sql.insert(table, withoutKeys(map, 'id'));
+}
+
+const first = <T>(rows: Row[], read: (r: Row) => T): T | undefined =>
+  rows.length ? read(rows[0]!) : undefined;
+
+export class DbManager {
+  private file: string | undefined;
+
+  constructor(private readonly options: DbManagerOptions = {}) {}
+
+  private connection(): Connection {
+    this.file ??= path.join(this.options.dataDir ?? settings().dataDir, DB_NAME);
+    return connectionFor(this.file, {
+      adminPassword: this.options.adminPassword ?? settings().adminPassword,
+      announcePassword: this.options.announcePassword ?? defaultAnnounce,
+    });
+  }
+
+  private run<T>(job: Job<T>): Promise<T> {
+    return this.connection().run(job);
+  }
+
+  /** Opens the file (creating its tables when it is new) and answers the shared handle. */
+  init(): Promise<Db> {
+    debugPrint('DbManager.init');
+    return this.connection().open();
+  }
+
+  /** The shared handle, opening the file first when needed. */
+  getDatabase(): Promise<Db> {
+    return this.connection().open();
+  }
+
+  /** Closes this file's shared connection (tests and shutdown); a later operation opens it again. */
+  close(): void {
+    if (this.file) closeConnection(this.file);
+  }
+
+  // Key-value settings ("admin_set")
+
+  queryAdminSetByKey(key: string): Promise<AdminSetRow> {
+    return this.run(
+      (sql) =>
+        (sql.query('admin_set', {
+          columns: ['id', 'keyName', 'keyValue'],
+          where: 'keyName = ?',
+          args: [key],
+        })[0] ?? {}) as AdminSetRow,
+    );
+  }
+
+  /** Sets the value of a key; the administrator password is stored as a hash. Answers the rows changed. */
+  updateAdminSet(key: string, value: string): Promise<number> {
+    if (key !== ADMIN_PASSWORD_KEY) {
+      return this.run((sql) => sql.update('admin_set', { keyValue: value }, 'keyName = ?', [key]));
+    }
+    return this.run(async (sql) => {
+      const hash = await hashAdminPassword(value);
+      return sql.update('admin_set', { keyValue: hash }, 'keyName = ?', [key]);
+    });
+  }
+
+  /** Stores the last connected Bluetooth sign: the row count of the update, or the new row's id. */
+  insertOrUpdateAdminSet(value: string): Promise<number> {
+    return this.run((sql) => {
+      const found = sql.query('admin_set', {
+        columns: ['id'],
+        where: 'keyName = ?',
+        args: [LAST_CONNECT_BLE_KEY],
+      });
+      if (found.length && found[0]!.id !== null && found[0]!.id !== undefined) {
+        return sql.update('admin_set', { keyValue: value }, 'keyName = ?', [LAST_CONNECT_BLE_KEY]);
+      }
+      return sql.insert('admin_set', { keyName: LAST_CONNECT_BLE_KEY, keyValue: value });
+    });
+  }
+
+  /**
+   * Whether `typed` is the administrator password. A plain password left by an
+   * older file is accepted once and replaced by its hash.
+   */
+  verifyAdminPassword(typed: string, check: PasswordCheck): Promise<boolean> {
+    const candidate = check.trim ? typed.trim() : typed;
+    return this.run(async (sql) => {
+      const row = sql.query('admin_set', {
+        columns: ['keyValue'],
+        where: 'keyName = ?',
+        args: [ADMIN_PASSWORD_KEY],
+      });
+      if (!row.length) return check.missingRowIsEmpty === true && candidate === '';
+      const stored = typeof row[0]!.keyValue === 'string' ? row[0]!.keyValue : '';
+      const { matches, rehash } = await checkAgainstStored(candidate, stored);
+      if (rehash) {
+        const hash = await hashAdminPassword(candidate);
+        sql.update('admin_set', { keyValue: hash }, 'keyName = ? and keyValue = ?', [
+          ADMIN_PASSWORD_KEY,
+          stored,
+        ]);
+      }
+      return matches;
+    });
+  }
+
+  // Signs ("oil_device")
+
+  queryOilDeviceList(stationId: number): Promise<OilDevice[]> {
+    return this.run((sql) =>
+      sql
+        .query('oil_device', { where: ' stationId = ? ', args: [stationId], orderBy: ' stationId asc ' })
+        .map(OilDevice.fromMap),
+    );
+  }
+
+  queryOilDevice(id: number): Promise<OilDevice | undefined> {
+    return this.run((sql) =>
+      first(sql.query('oil_device', { where: ' id = ? ', args: [id], limit: 1 }), OilDevice.fromMap),
+    );
+  }
+
+  /** Inserts (writing the new id into the record) or updates the sign; false when no row changed. */
+  saveOrUpdateOilDevice(device: OilDevice): Promise<boolean> {
+    return this.run((sql) => saveDevice(sql, device));
+  }
+
+  deleteOilDevice(device: OilDevice): Promise<boolean> {
+    return this.run((sql) => sql.delete('oil_device', ' id = ?', [device.id]) > 0);
+  }
+
+  // Stations ("oil_station_info")
+
+  /**
+   * Saves a station of the cloud list: a cloud station already stored under the
+   * same cloud id is updated (and its row id answered) instead of added again.
+   * Otherwise the new id after an insert, the row count after an update.
+   */
+  saveOrUpdateStationInfo(station: OilStationInfo): Promise<number> {
+    return this.run((sql) => {
+      const map = station.toMap();
+      const id = requireInteger(map.id, 'oil_station_info.id');
+      const type = requireInteger(map.stationType, 'oil_station_info.stationType');
+      let stored: Row | undefined;
+      if (type === 2) {
+        if (typeof map.stationId !== 'string')
+          throw new TypeError('oil_station_info.stationId must be a text');
+        stored = sql.query('oil_station_info', {
+          columns: ['id'],
+          where: ' stationId = ?',
+          args: [map.stationId],
+        })[0];
+      }
+      if (id !== 0)
+        return sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [id]);
+      if (stored) {
+        const storedId = stored.id as number;
+        sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [storedId]);
+        return storedId;
+      }
+      const values = withoutKeys(map, 'id');
+      if (values.createTime !== null && values.createTime !== undefined && String(values.createTime) !== '') {
+        values.createTime = toMillis(values.createTime, 'oil_station_info.createTime');
+      }
+      return sql.insert('oil_station_info', values);
+    });
+  }
+
+  queryStationInfoById(id: number): Promise<OilStationInfo | undefined> {
+    return this.run((sql) =>
+      first(sql.query('oil_station_info', { where: ' id = ?', args: [id] }), OilStationInfo.fromMap),
+    );
+  }
+
+  /** The most recently inserted local station. */
+  queryLocalStation(): Promise<OilStationInfo | undefined> {
+    return this.run((sql) =>
+      first(
+        sql.query('oil_station_info', { where: ' stationType = ?', args: [1], orderBy: ' id desc' }),
+        OilStationInfo.fromMap,
+      ),
+    );
+  }
+
+  /**
+   * Saves a whole local station in one transaction: the station (new id written
+   * back), its slots numbered from 0, its settings and its signs, all given the
+   * station's id. True only when every write changed its row; a failure rolls
+   * everything back, restores the records' ids and rejects.
+   */
+  saveOrUpdateStation(
+    station: OilStationInfo,
+    slots: readonly OilDisplaySet[],
+    signs: readonly OilDevice[],
+    other: OilOtherSet,
+  ): Promise<boolean> {
+    return this.run((sql) => {
+      const saved = snapshot(station, slots, signs, other);
+      try {
+        return sql.db.transaction(() => {
+          const map = station.toMap();
+          const id = requireInteger(map.id, 'oil_station_info.id');
+          let ok = true;
+          if (id !== 0) {
+            ok = sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [id]) > 0;
+          } else {
+            const values = withoutKeys(map, 'id');
+            values.createTime = toMillis(values.createTime, 'oil_station_info.createTime');
+            station.id = sql.insert('oil_station_info', values);
+          }
+          const stationId = station.id;
+          slots.forEach((slot, i) => {
+            slot.stationId = stationId;
+            slot.orderIndex = i;
+            ok = saveRecord(sql, 'oil_display_set', slot) && ok;
+          });
+          other.stationId = stationId;
+          ok = saveRecord(sql, 'oil_other_set', other) && ok;
+          for (const sign of signs) {
+            sign.stationId = stationId;
+            ok = saveDevice(sql, sign) && ok;
+          }
+          return ok;
+        })();
+      } catch (e) {
+        saved.restore();
+        throw e;
+      }
+    });
+  }
+
+  // Sign settings ("oil_other_set")
+
+  queryOtherSet(stationId: number): Promise<OilOtherSet | undefined> {
+    return this.run((sql) =>
+      first(sql.query('oil_other_set', { where: ' stationId = ?', args: [stationId] }), OilOtherSet.fromMap),
+    );
+  }
+
+  saveOrUpdateOtherSet(other: OilOtherSet): Promise<boolean> {
+    return this.run((sql) => saveRecord(sql, 'oil_other_set', other));
+  }
+
+  // Display slots ("oil_display_set")
+
+  /** The station's slots by position (only those of `state` when given); none for station id 0. */
+  queryDisplaySet(stationId: number, state?: number): Promise<OilDisplaySet[]> {
+    if (stationId === 0) return Promise.resolve([]);
+    const withState = state !== undefined && state !== null;
+    return this.run((sql) =>
+      sql
+        .query('oil_display_set', {
+          where: 'stationId = ?' + (withState ? ' and state = ?' : ''),
+          args: withState ? [stationId, state] : [stationId],
+          orderBy: ' orderIndex asc ',
+        })
+        .map(OilDisplaySet.fromMap),
+    );
+  }
+
+  saveOrUpdateOilDisplaySet(slot: OilDisplaySet): Promise<boolean> {
+    return this.run((sql) => saveRecord(sql, 'oil_display_set', slot));
+  }
+
+  deleteOilDisplaySet(id: number): Promise<void> {
+    if (!(id > 0)) return Promise.resolve();
+    return this.run((sql) => {
+      sql.delete('oil_display_set', ' id = ?', [id]);
+    });
+  }
+
+  // Send log ("oil_task", "oil_task_device")
+
+  /** The new id of an insert (not written into the record), or the row count of an update. */
+  saveOrUpdateOilTask(task: OilTask): Promise<number> {
+    return this.run((sql) => insertOrUpdate(sql, 'oil_task', task.toMap()));
+  }
+
+  /** Inserts one row per record, in order; fails when any insert failed. */
+  async insertTaskDevice(devices: readonly OilTaskDevice[]): Promise<void> {
+    const inserts = devices.map((d) =>
+      this.run((sql) =>
+        sql.insert('oil_task_device', {
+          taskId: d.taskId,
+          remoteTaskId: d.remoteTaskId,
+          taskDeviceId: d.taskDeviceId,
+          deviceId: d.deviceId,
+          remoteDeviceId: d.remoteDeviceId,
+          sendState: d.sendState,
+          remark: d.remark,
+          ext1: d.ext1,
+          ext2: d.ext2,
+          ext3: d.ext3,
+        }),
+      ),
+    );
+    await Promise.all(inserts);
+  }
+
+  queryLocalTaskById(taskId: string): Promise<OilTask | undefined> {
+    return this.run((sql) =>
+      first(sql.query('oil_task', { where: 'taskId = ?', args: [taskId] }), OilTask.fromMap),
+    );
+  }
+
+  /** The task's sign rows, or undefined (not an empty list) when there are none. */
+  queryOilTaskDeviceList(remoteTaskId: string): Promise<OilTaskDevice[] | undefined> {
+    return this.run((sql) => {
+      const rows = sql.query('oil_task_device', { where: 'remoteTaskId = ?', args: [remoteTaskId] });
+      return rows.length ? rows.map(OilTaskDevice.fromMap) : undefined;
+    });
+  }
+
+  // Cloud login ("oil_login_info")
+
+  /** The row count of an update, or the new id of an insert (the caller writes it into the record). */
+  insertOrUpdateLoginInfo(info: OilLoginInfo): Promise<number> {
+    return this.run((sql) => insertOrUpdate(sql, 'oil_login_info', info.toMap()));
+  }
+
+  // Score-board games ("game_info", "period_info")
+
+  /** A page of games, newest first; the name matches anywhere in the game's name. */
+  queryGameInfoPages(name: string, pageNum: number, pageSize: number): Promise<Gameinfo[]> {
+    debugPrint(' gameName : ' + name + ' , pageNum : ' + pageNum + ',  pageSize: ' + pageSize);
+    const offset = pageSize * (pageNum - 1);
+    return this.run((sql) => {
+      const rows = name
+        ? sql.rawQuery(
+            'SELECT * FROM game_info where gameName like ? order by createTime desc LIMIT ? OFFSET ?',
+            ['%' + name + '%', pageSize, offset],
+          )
+        : sql.rawQuery('SELECT * FROM game_info  order by createTime desc LIMIT ? OFFSET ?', [
+            pageSize,
+            offset,
+          ]);
+      return rows.map(Gameinfo.fromMap);
+    });
+  }
+
+  queryGameInfoById(id: number): Promise<Gameinfo | undefined> {
+    return this.run((sql) => first(sql.query('game_info', { where: 'id=?', args: [id] }), Gameinfo.fromMap));
+  }
+
+  /** Removes "id" from the caller's map and inserts the rest; answers the new id. */
+  insertGame(game: ColumnMap): Promise<number> {
+    delete game.id;
+    return this.run((sql) => sql.insert('game_info', game));
+  }
+
+  /** Deletes the game (its periods stay); answers the rows deleted. */
+  deleteGameById(id: number): Promise<number> {
+    return this.run((sql) => sql.delete('game_info', 'id=?', [id]));
+  }
+
+  /** Removes "id" from the caller's map and inserts the rest; answers the new id. */
+  insertPeriod(period: ColumnMap): Promise<number> {
+    delete period.id;
+    return this.run((sql) => sql.insert('period_info', period));
+  }
+
+  updatePeriodinfo(period: Periodinfo): Promise<number> {
+    return this.run((sql) =>
+      sql.update('period_info', withoutKeys(period.toMap(), 'id'), 'id = ?', [period.id]),
+    );
+  }
+
+  queryPeriodInfo(gameId: number, periodIndex: number): Promise<Periodinfo | undefined> {
+    return this.run((sql) =>
+      first(
+        sql.query('period_info', { where: 'gameId = ? and periodIndex = ?', args: [gameId, periodIndex] }),
+        Periodinfo.fromMap,
+      ),
+    );
+  }
+
+  queryPeriodListByGameId(gameId: number): Promise<Periodinfo[]> {
+    return this.run((sql) =>
+      sql
+        .query('period_info', { where: 'gameId=?', args: [gameId], orderBy: ' periodIndex asc ' })
+        .map(Periodinfo.fromMap),
+    );
+  }
+
+  // Score-board addresses and settings ("network_setting", "display_setting")
+
+  queryNetworks(): Promise<NetworkSetting[]> {
+    return this.run((sql) =>
+      sql.query('network_setting', { orderBy: ' orderIndex asc' }).map(NetworkSetting.fromMap),
+    );
+  }
+
+  /** Saves each address in turn: new ones take their list position as orderIndex. A failing write ends the call. */
+  saveOrUpdateNetworks(items: readonly NetworkSetting[]): Promise<void> {
+    debugPrint('save Or Update Networks');
+    return this.run((sql) => {
+      items.forEach((item, i) => {
+        const columns = {
+          ipAddress: item.ipAddress,
+          port: item.port,
+          ext1: item.ext1,
+          ext2: item.ext2,
+          ext3: item.ext3,
+        };
+        if (item.id === null || item.id === undefined || item.id <= 0) {
+          item.orderIndex = i;
+          sql.insert('network_setting', { orderIndex: i, ...columns });
+        } else {
+          sql.update('network_setting', { orderIndex: item.orderIndex, ...columns }, 'id = ?', [item.id]);
+        }
+      });
+    });
+  }
+
+  queryDisplaySetting(): Promise<DisplaySetting | undefined> {
+    return this.run((sql) => first(sql.query('display_setting', { limit: 1 }), DisplaySetting.fromMap));
+  }
+
+  /** Writes every setting of the row, the clock and work mode included; answers the rows changed. */
+  updateDisplaySetting(s: DisplaySetting): Promise<number> {
+    return this.run((sql) =>
+      sql.update(
+        'display_setting',
+        {
+          displayMode: s.displayMode,
+          period: s.period,
+          hour: s.hour,
+          minute: s.minute,
+          seconds: s.seconds,
+          workMode: s.workMode,
+          connectType: s.connectType,
+          ext1: s.ext1,
+          ext2: s.ext2,
+          ext3: s.ext3,
+        },
+        'id = ?',
+        [s.id],
+      ),
+    );
+  }
+}
+
+/** The fields a station save changes, to put back when the save rolls back. */
+function snapshot(
+  station: OilStationInfo,
+  slots: readonly OilDisplaySet[],
+  signs: readonly OilDevice[],
+  other: OilOtherSet,
+): { restore(): void } {
+  const stationId = station.id;
+  const slotFields = slots.map((s) => [s.id, s.stationId, s.orderIndex] as const);
+  const signFields = signs.map((d) => [d.id, d.stationId] as const);
+  const otherFields = [other.id, other.stationId] as const;
+  return {
+    restore() {
+      station.id = stationId;
+      slots.forEach((s, i) => ([s.id, s.stationId, s.orderIndex] = slotFields[i]!));
+      signs.forEach((d, i) => ([d.id, d.stationId] = signFields[i]!));
+      [other.id, other.stationId] = otherFields;
+    },
+  };
+}

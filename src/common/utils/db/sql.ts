@@ -1,0 +1,108 @@
+/**
+ * Statements built from column maps, with every value bound as a parameter.
+ * Table names and where/order texts are the code's own; column names from a
+ * map are checked against the table's columns before they reach the SQL text.
+ */
+import type Database from 'better-sqlite3';
+import { columnNames } from './schema.js';
+import type { ColumnMap, Row } from '../../db/vavavor/row.js';
+
+export type Db = Database.Database;
+
+export interface QueryOptions {
+  columns?: readonly string[];
+  where?: string;
+  args?: readonly unknown[];
+  orderBy?: string;
+  limit?: number;
+}
+
+/**
+ * A whole JS number is bound as an integer (a double 0.0 would read back as the
+ * text "0.0" from a TEXT column); other values go to SQLite as they are.
+ */
+export function toSqlValue(v: unknown): unknown {
+  switch (typeof v) {
+    case 'number':
+      return Number.isSafeInteger(v) ? BigInt(v) : v;
+    case 'string':
+    case 'bigint':
+      return v;
+    case 'boolean':
+      return v ? 1n : 0n;
+    case 'undefined':
+      return null;
+    default:
+      if (v === null || Buffer.isBuffer(v) || v instanceof Uint8Array) return v;
+      throw new TypeError(`Unsupported value for a database column: ${Object.prototype.toString.call(v)}`);
+  }
+}
+
+const bind = (args: readonly unknown[] | undefined): unknown[] => (args ? args.map(toSqlValue) : []);
+
+const CACHE_LIMIT = 256;
+
+export class Sql {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(readonly db: Db) {}
+
+  /** A prepared statement, kept for the next use of the same text. */
+  prepare(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) {
+      if (this.statements.size >= CACHE_LIMIT) this.statements.clear();
+      stmt = this.db.prepare(text);
+      this.statements.set(text, stmt);
+    }
+    return stmt;
+  }
+
+  /** Inserts the map's columns; answers the new row id. */
+  insert(table: string, values: ColumnMap): number {
+    const keys = checkedColumns(table, values);
+    const text = keys.length
+      ? `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
+      : `INSERT INTO ${table} DEFAULT VALUES`;
+    const info = this.prepare(text).run(...bind(keys.map((k) => values[k])));
+    return Number(info.lastInsertRowid);
+  }
+
+  /** Updates the map's columns of the rows that `where` selects; answers the number of rows changed. */
+  update(table: string, values: ColumnMap, where: string, args: readonly unknown[]): number {
+    const keys = checkedColumns(table, values);
+    if (!keys.length) throw new Error(`Empty update of ${table}`);
+    const text = `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE ${where}`;
+    return this.prepare(text).run(...bind(keys.map((k) => values[k])), ...bind(args)).changes;
+  }
+
+  /** Deletes the rows that `where` selects; answers the number of rows deleted. */
+  delete(table: string, where: string, args: readonly unknown[]): number {
+    return this.prepare(`DELETE FROM ${table} WHERE ${where}`).run(...bind(args)).changes;
+  }
+
+  query(table: string, o: QueryOptions = {}): Row[] {
+    let text = `SELECT ${o.columns ? o.columns.join(', ') : '*'} FROM ${table}`;
+    if (o.where) text += ` WHERE ${o.where}`;
+    if (o.orderBy) text += ` ORDER BY ${o.orderBy}`;
+    if (o.limit !== undefined) text += ` LIMIT ${Math.trunc(o.limit)}`;
+    return this.rawQuery(text, o.args);
+  }
+
+  rawQuery(text: string, args?: readonly unknown[]): Row[] {
+    return this.prepare(text).all(...bind(args)) as Row[];
+  }
+
+  execute(text: string, args?: readonly unknown[]): void {
+    this.prepare(text).run(...bind(args));
+  }
+}
+
+function checkedColumns(table: string, values: ColumnMap): string[] {
+  const known = columnNames.get(table);
+  if (!known) throw new Error(`No such table: ${table}`);
+  const keys = Object.keys(values);
+  for (const k of keys)
+    if (!known.has(k)) throw new Error(`Table ${table} has no column named ${JSON.stringify(k)}`);
+  return keys;
+}
