@@ -1,0 +1,19 @@
+/** Whether the system shows three-button navigation, asked over the method channel. */
+import { MethodChannel, type ChannelRegistry } from '../platform/channel.js';
+import { debugPrint } from '../platform/log.js';
+
+export const bottomNavigationChannelName = 'bottom_navigation_detector';
+
+export class BottomNavigationDetector {
+  /** Answers the native side's truth value; false on any failure or a reply of another type. */
+  static async isThreeButtonNavigationEnabled(registry?: ChannelRegistry): Promise<boolean> {
+    const channel = new MethodChannel(bottomNavigationChannelName, registry);
+    try {
+      const reply = await channel.invokeMethod('isThreeButtonNavigationEnabled');
+      return typeof reply === 'boolean' ? reply : false;
+    } catch (e) {
+      debugPrint(`isThreeButtonNavigationEnabled: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+}
