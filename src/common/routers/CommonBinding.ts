@@ -1,14 +1,19 @@
 /** The common binding: lazy factories of the pages' controllers, in their fixed order. */
 import { lazyPut, type Type } from '../../platform/state/index.js';
 import type { Binding } from '../../platform/ui/index.js';
+import { ConfirmDialogController } from '../widgets/ConfirmDialogController.js';
 
-type Factory = readonly [Type<unknown>, () => unknown];
+/** A row: its position in the registration order (1 to 14), the type, the factory. */
+type Factory = readonly [order: number, type: Type<unknown>, make: () => unknown];
 
-/** The controller factories, in registration order. Each controller's module adds its row here. */
-export const controllerFactories: Factory[] = [];
+/** The controller factories; each row carries its position, so rows may be listed in any order. */
+export const controllerFactories: Factory[] = [
+  [11, ConfirmDialogController, () => new ConfirmDialogController()],
+];
 
 export class CommonBinding implements Binding {
   dependencies(): void {
-    for (const [type, make] of controllerFactories) lazyPut(type, make);
+    const rows = [...controllerFactories].sort((a, b) => a[0] - b[0]);
+    for (const [, type, make] of rows) lazyPut(type, make);
   }
 }

@@ -1,0 +1,110 @@
+/**
+ * The administrator password dialog that guards the way into the station set-up.
+ * On the right password it closes and puts "/oil_setup" in place of the page
+ * below it, passing on the opener's arguments.
+ */
+import { find } from '../../platform/state/index.js';
+import { unawaited } from '../../platform/zone.js';
+import {
+  Colors,
+  Column,
+  Row,
+  SizedBox,
+  Text,
+  TextButton,
+  TextField,
+  engine,
+  nav,
+  showDialog,
+  showSnackbar,
+  type Route,
+  type RouteArgs,
+  type UiNode,
+} from '../../platform/ui/index.js';
+import { tr } from '../i18n/Translation.js';
+import { ConfirmDialogController } from './ConfirmDialogController.js';
+
+/** Height of the box that holds the dialog's content. */
+export const confirmDialogHeight = 120;
+
+export class ConfirmDialog {
+  private readonly controller = find(ConfirmDialogController);
+  /** The dialog's route while it is open. */
+  private route: Route | undefined;
+  private checking = false;
+  /** The opener's route arguments, passed on unchanged to "/oil_setup". */
+  readonly arguments: RouteArgs;
+
+  constructor(args: RouteArgs) {
+    this.arguments = args;
+  }
+
+  /** Opens the dialog over the current page; completes when it is closed. */
+  static async show(args: RouteArgs): Promise<void> {
+    const dialog = new ConfirmDialog(args);
+    const closed = showDialog(() => SizedBox(undefined, confirmDialogHeight, dialog.build()));
+    dialog.route = engine().navigator.top;
+    await closed;
+    // Whatever closed it (OK, CANCEL, the barrier, back), no typed text stays for the next person.
+    dialog.controller.passwordController.clear();
+  }
+
+  build(): UiNode {
+    return Column(
+      [
+        Text(tr('tips_title'), { fontSize: 18, bold: true }),
+        TextField({
+          key: 'adminPassword',
+          controller: this.controller.passwordController,
+          label: tr('oil_tips_please_input_admin_password'),
+          obscure: true,
+          keyboard: 'number',
+        }),
+        Row(
+          [
+            TextButton(tr('button_cancel'), () => this.cancel(), 'confirmCancel'),
+            TextButton(tr('button_ok'), () => this.ok(), 'confirmOk'),
+          ],
+          { main: 'end' },
+        ),
+      ],
+      { key: 'confirmDialog', gap: 4 },
+    );
+  }
+
+  private get isOpen(): boolean {
+    return !!this.route && !this.route.removed;
+  }
+
+  private close(): void {
+    if (this.route && engine().navigator.top === this.route) nav.pop();
+  }
+
+  cancel(): void {
+    this.close();
+  }
+
+  async ok(): Promise<void> {
+    // A second tap while the check runs would replace the set-up's opener twice.
+    if (this.checking) return;
+    this.checking = true;
+    let right: boolean;
+    try {
+      right = await this.controller.checkPassword();
+    } finally {
+      this.checking = false;
+    }
+    if (!this.isOpen) return;
+    if (!right) {
+      showSnackbar({
+        title: tr('tips_title'),
+        message: tr('oil_tips_password_incorrect'),
+        background: Colors.yellow,
+      });
+      return;
+    }
+    this.controller.passwordController.clear();
+    this.close();
+    unawaited(nav.replaceNamed('/oil_setup', { ...this.arguments }));
+  }
+}
