@@ -100,8 +100,7 @@ function insertOrUpdate(sql: Sql, table: string, map: ColumnMap): number {
   return sql.insert(table, withoutKeys(map, 'id'));
 }
 
-const first = <T>(rows: Row[], read: (r: Row) => T): T | undefined =>
-  rows.length ? read(rows[0]!) : undefined;
+const first = <T>(row: Row | undefined, read: (r: Row) => T): T | undefined => (row ? read(row) : undefined);
 
 export class DbManager {
   private file: string | undefined;
@@ -141,11 +140,11 @@ export class DbManager {
   queryAdminSetByKey(key: string): Promise<AdminSetRow> {
     return this.run(
       (sql) =>
-        (sql.query('admin_set', {
+        (sql.queryFirst('admin_set', {
           columns: ['id', 'keyName', 'keyValue'],
           where: 'keyName = ?',
           args: [key],
-        })[0] ?? {}) as AdminSetRow,
+        }) ?? {}) as AdminSetRow,
     );
   }
 
@@ -163,12 +162,12 @@ export class DbManager {
   /** Stores the last connected Bluetooth sign: the row count of the update, or the new row's id. */
   insertOrUpdateAdminSet(value: string): Promise<number> {
     return this.run((sql) => {
-      const found = sql.query('admin_set', {
+      const found = sql.queryFirst('admin_set', {
         columns: ['id'],
         where: 'keyName = ?',
         args: [LAST_CONNECT_BLE_KEY],
       });
-      if (found.length && found[0]!.id !== null && found[0]!.id !== undefined) {
+      if (found?.id !== null && found?.id !== undefined) {
         return sql.update('admin_set', { keyValue: value }, 'keyName = ?', [LAST_CONNECT_BLE_KEY]);
       }
       return sql.insert('admin_set', { keyName: LAST_CONNECT_BLE_KEY, keyValue: value });
@@ -182,13 +181,13 @@ export class DbManager {
   verifyAdminPassword(typed: string, check: PasswordCheck): Promise<boolean> {
     const candidate = check.trim ? typed.trim() : typed;
     return this.run(async (sql) => {
-      const row = sql.query('admin_set', {
+      const row = sql.queryFirst('admin_set', {
         columns: ['keyValue'],
         where: 'keyName = ?',
         args: [ADMIN_PASSWORD_KEY],
       });
-      if (!row.length) return check.missingRowIsEmpty === true && candidate === '';
-      const stored = typeof row[0]!.keyValue === 'string' ? row[0]!.keyValue : '';
+      if (!row) return check.missingRowIsEmpty === true && candidate === '';
+      const stored = typeof row.keyValue === 'string' ? row.keyValue : '';
       const { matches, rehash } = await checkAgainstStored(candidate, stored);
       if (rehash) {
         const hash = await hashAdminPassword(candidate);
@@ -213,7 +212,7 @@ export class DbManager {
 
   queryOilDevice(id: number): Promise<OilDevice | undefined> {
     return this.run((sql) =>
-      first(sql.query('oil_device', { where: ' id = ? ', args: [id], limit: 1 }), OilDevice.fromMap),
+      first(sql.queryFirst('oil_device', { where: ' id = ? ', args: [id], limit: 1 }), OilDevice.fromMap),
     );
   }
 
@@ -242,11 +241,11 @@ export class DbManager {
       if (type === 2) {
         if (typeof map.stationId !== 'string')
           throw new TypeError('oil_station_info.stationId must be a text');
-        stored = sql.query('oil_station_info', {
+        stored = sql.queryFirst('oil_station_info', {
           columns: ['id'],
           where: ' stationId = ?',
           args: [map.stationId],
-        })[0];
+        });
       }
       if (id !== 0)
         return sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [id]);
@@ -265,7 +264,7 @@ export class DbManager {
 
   queryStationInfoById(id: number): Promise<OilStationInfo | undefined> {
     return this.run((sql) =>
-      first(sql.query('oil_station_info', { where: ' id = ?', args: [id] }), OilStationInfo.fromMap),
+      first(sql.queryFirst('oil_station_info', { where: ' id = ?', args: [id] }), OilStationInfo.fromMap),
     );
   }
 
@@ -273,7 +272,7 @@ export class DbManager {
   queryLocalStation(): Promise<OilStationInfo | undefined> {
     return this.run((sql) =>
       first(
-        sql.query('oil_station_info', { where: ' stationType = ?', args: [1], orderBy: ' id desc' }),
+        sql.queryFirst('oil_station_info', { where: ' stationType = ?', args: [1], orderBy: ' id desc' }),
         OilStationInfo.fromMap,
       ),
     );
@@ -330,7 +329,10 @@ export class DbManager {
 
   queryOtherSet(stationId: number): Promise<OilOtherSet | undefined> {
     return this.run((sql) =>
-      first(sql.query('oil_other_set', { where: ' stationId = ?', args: [stationId] }), OilOtherSet.fromMap),
+      first(
+        sql.queryFirst('oil_other_set', { where: ' stationId = ?', args: [stationId] }),
+        OilOtherSet.fromMap,
+      ),
     );
   }
 
@@ -396,7 +398,7 @@ export class DbManager {
 
   queryLocalTaskById(taskId: string): Promise<OilTask | undefined> {
     return this.run((sql) =>
-      first(sql.query('oil_task', { where: 'taskId = ?', args: [taskId] }), OilTask.fromMap),
+      first(sql.queryFirst('oil_task', { where: 'taskId = ?', args: [taskId] }), OilTask.fromMap),
     );
   }
 
@@ -436,7 +438,9 @@ export class DbManager {
   }
 
   queryGameInfoById(id: number): Promise<Gameinfo | undefined> {
-    return this.run((sql) => first(sql.query('game_info', { where: 'id=?', args: [id] }), Gameinfo.fromMap));
+    return this.run((sql) =>
+      first(sql.queryFirst('game_info', { where: 'id=?', args: [id] }), Gameinfo.fromMap),
+    );
   }
 
   /** Removes "id" from the caller's map and inserts the rest; answers the new id. */
@@ -465,7 +469,10 @@ export class DbManager {
   queryPeriodInfo(gameId: number, periodIndex: number): Promise<Periodinfo | undefined> {
     return this.run((sql) =>
       first(
-        sql.query('period_info', { where: 'gameId = ? and periodIndex = ?', args: [gameId, periodIndex] }),
+        sql.queryFirst('period_info', {
+          where: 'gameId = ? and periodIndex = ?',
+          args: [gameId, periodIndex],
+        }),
         Periodinfo.fromMap,
       ),
     );
@@ -510,7 +517,7 @@ export class DbManager {
   }
 
   queryDisplaySetting(): Promise<DisplaySetting | undefined> {
-    return this.run((sql) => first(sql.query('display_setting', { limit: 1 }), DisplaySetting.fromMap));
+    return this.run((sql) => first(sql.queryFirst('display_setting', { limit: 1 }), DisplaySetting.fromMap));
   }
 
   /** Writes every setting of the row, the clock and work mode included; answers the rows changed. */

@@ -82,11 +82,12 @@ export class Sql {
   }
 
   query(table: string, o: QueryOptions = {}): Row[] {
-    let text = `SELECT ${o.columns ? o.columns.join(', ') : '*'} FROM ${table}`;
-    if (o.where) text += ` WHERE ${o.where}`;
-    if (o.orderBy) text += ` ORDER BY ${o.orderBy}`;
-    if (o.limit !== undefined) text += ` LIMIT ${Math.trunc(o.limit)}`;
-    return this.rawQuery(text, o.args);
+    return this.rawQuery(selectText(table, o), o.args);
+  }
+
+  /** The first row of the query (the statement stops there), or undefined. */
+  queryFirst(table: string, o: QueryOptions = {}): Row | undefined {
+    return this.prepare(selectText(table, o)).get(...bind(o.args)) as Row | undefined;
   }
 
   rawQuery(text: string, args?: readonly unknown[]): Row[] {
@@ -96,6 +97,14 @@ export class Sql {
   execute(text: string, args?: readonly unknown[]): void {
     this.prepare(text).run(...bind(args));
   }
+}
+
+function selectText(table: string, o: QueryOptions): string {
+  let text = `SELECT ${o.columns ? o.columns.join(', ') : '*'} FROM ${table}`;
+  if (o.where) text += ` WHERE ${o.where}`;
+  if (o.orderBy) text += ` ORDER BY ${o.orderBy}`;
+  if (o.limit !== undefined) text += ` LIMIT ${Math.trunc(o.limit)}`;
+  return text;
 }
 
 function checkedColumns(table: string, values: ColumnMap): string[] {
