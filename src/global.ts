@@ -1,9 +1,14 @@
 /** The start-up work: the services of the process, registered in a fixed order. */
 import { Logger, Level, formatLogLine, debugPrint, type LogRecord } from './platform/log.js';
 import { packageVersion } from './platform/files.js';
-import { Prefs } from './platform/prefs.js';
-import { settings } from './platform/settings.js';
+import { put } from './platform/state/index.js';
+import { unawaited } from './platform/zone.js';
 import { Loading } from './common/utils/Loading.js';
+import { Storage } from './common/utils/Storage.js';
+import { Translation } from './common/i18n/Translation.js';
+import { ConfigService } from './common/services/ConfigService.js';
+import { UserService } from './common/services/UserService.js';
+import { DbManager } from './common/utils/DbManager.js';
 
 /** The application's package information. */
 export const appInfo = { version: '' };
@@ -16,12 +21,17 @@ export function setLinePrinter(p: (line: string) => void): void {
 }
 
 export class Global {
-  static prefs: Prefs | undefined;
-
+  /** The steps of the start-up, in their order; each awaited one completes before the next starts. */
   static async init(): Promise<void> {
-    Global.prefs = await Prefs.open(settings().dataDir);
+    await Storage.init();
+    put(Translation, new Translation());
     Global._initLogging();
     new Loading();
+    put(ConfigService, new ConfigService());
+    put(UserService, new UserService());
+    const db = new DbManager();
+    unawaited(db.init());
+    put(DbManager, db);
     appInfo.version = packageVersion();
     debugPrint('初始化数据库完成...');
   }
