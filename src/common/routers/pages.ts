@@ -1,7 +1,11 @@
 /** Puts every page of the system into the route table. */
 import { definePage } from './RoutePages.js';
 import { OilLocalIndexPage } from '../../pages/oil_index_page/OilLocalIndexPage.js';
+import { QrPage } from '../qrcode/QrPage.js';
+import { PDFScreen } from '../../pages/file/PDFScreen.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
+  definePage('/scan_qrcode', () => new QrPage());
+  definePage('/oil_help', () => new PDFScreen());
 }

@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../../platform/log.js';
+import { registry } from '../../platform/state/index.js';
+import { resetEngine } from '../../platform/ui/app.js';
+import { Page, Text, type Engine, type UiNode } from '../../platform/ui/index.js';
+import { Tester, by } from '../../platform/ui/testing/index.js';
+import { RoutePages } from '../../common/routers/RoutePages.js';
+import { definePages } from '../../common/routers/pages.js';
+import { PDFScreen, helpAssetPath, pdfViewerSettings } from './PDFScreen.js';
+
+interface ViewerNode {
+  src: string;
+  page: number;
+  onRender: (e: unknown) => void;
+  onPageChanged: (e: unknown) => void;
+  onError: (e: unknown) => void;
+  onPageError: (e: unknown) => void;
+  onLinkHandler: (e: unknown) => void;
+  [setting: string]: unknown;
+}
+
+class Landing extends Page {
+  build(): UiNode {
+    return Text('landing');
+  }
+}
+
+let dir: string;
+let engine: Engine;
+let t: Tester;
+let prints: string[];
+let restoreSink: () => void;
+
+async function writePdf(name: string, pages: number): Promise<string> {
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < pages; i++) doc.addPage([200, 200]);
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, await doc.save());
+  return file;
+}
+
+const viewer = (): ViewerNode => t.find(by.kind('pdf')).props as unknown as ViewerNode;
+const goTo = (): string => (t.find(by.key('pdfGoTo')).props as { label: string }).label;
+const busy = (): boolean => t.exists(by.kind('progress'));
+
+/** Plays the web client: fetches the served file and reports what its PDF reader makes of it. */
+async function clientOpensDocument(): Promise<void> {
+  const v = viewer();
+  const file = engine.servedFile(v.src.replace(/^\/files\//, ''));
+  try {
+    const doc = await PDFDocument.load(await fs.promises.readFile(file ?? ''));
+    v.onRender({ pages: doc.getPageCount() });
+  } catch (e) {
+    v.onError({ error: (e as Error).message });
+  }
+  await t.settle();
+}
+
+async function show(screen: PDFScreen): Promise<void> {
+  void engine.navigator.push(screen);
+  await t.settle();
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pdf-screen-'));
+  prints = [];
+  restoreSink = setDebugSink((line) => prints.push(line));
+  engine = resetEngine();
+  engine.navigator.setRoutes([{ name: '/local', page: () => new Landing() }]);
+  engine.navigator.pushNamed('/local');
+  t = new Tester(engine);
+});
+
+afterEach(() => {
+  registry.reset();
+  restoreSink();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('PDFScreen', () => {
+  it('shows a 7-page document: busy and "Go to 0" until rendered, then "Go to 3", which shows the fourth page', async () => {
+    await show(new PDFScreen(await writePdf('seven.pdf', 7)));
+    expect(t.find(by.kind('appBar')).props).toMatchObject({ title: 'Document' });
+    expect(t.exists(by.icon('share'))).toBe(true);
+    expect(busy()).toBe(true);
+    expect(goTo()).toBe('Go to 0');
+
+    await clientOpensDocument();
+    expect(busy()).toBe(false);
+    expect(goTo()).toBe('Go to 3');
+
+    await t.tap(by.key('pdfGoTo'));
+    expect(viewer().page).toBe(3);
+    viewer().onPageChanged({ page: 3, total: 7 });
+    expect(prints).toContain('page change: 3/7');
+
+    await t.back();
+    expect(engine.navigator.currentRoute).toBe('/local');
+  });
+
+  it('gives the viewer its settings and keeps one URL for the file across frames', async () => {
+    const file = await writePdf('two.pdf', 2);
+    await show(new PDFScreen(file));
+    const first = viewer();
+    expect(first).toMatchObject({ ...pdfViewerSettings, defaultPage: 0 });
+    expect(first).not.toHaveProperty('password');
+    expect(first).not.toHaveProperty('backgroundColor');
+    expect(engine.servedFile(first.src.replace('/files/', ''))).toBe(file);
+    await clientOpensDocument();
+    viewer().onPageChanged({ page: 1, total: 2 });
+    await t.settle();
+    expect(viewer().src).toBe(first.src);
+    expect(viewer()).toMatchObject({ page: 1, defaultPage: 1 });
+  });
+
+  it.each([
+    [
+      'a corrupt file',
+      async () => {
+        const file = path.join(dir, 'broken.pdf');
+        fs.writeFileSync(file, 'this is not a PDF');
+        return file;
+      },
+    ],
+    ['a missing file', async () => path.join(dir, 'missing.pdf')],
+  ])("shows the viewer's error for %s in the middle of the page", async (_case, make) => {
+    await show(new PDFScreen(await make()));
+    await clientOpensDocument();
+    const error = t.find(by.key('pdfError')).props as { text: string };
+    expect(error.text.length).toBeGreaterThan(0);
+    expect(prints).toContain(error.text);
+    expect(busy()).toBe(false);
+    expect(goTo()).toBe('Go to 0');
+  });
+
+  it('a later error replaces the rendered document, also a page error', async () => {
+    await show(new PDFScreen(await writePdf('three.pdf', 3)));
+    await clientOpensDocument();
+    viewer().onPageError({ page: 2, error: 'bad page' });
+    await t.settle();
+    expect(t.texts()).toContain('2: bad page');
+    expect(prints).toContain('2: bad page');
+  });
+
+  it('ignores malformed reports and prints link taps', async () => {
+    await show(new PDFScreen(await writePdf('one.pdf', 1)));
+    viewer().onRender({ pages: 'many' });
+    viewer().onRender(null);
+    viewer().onPageChanged({ page: -1, total: 1 });
+    viewer().onLinkHandler({ uri: 'https://example.invalid/x' });
+    await t.settle();
+    expect(busy()).toBe(true);
+    expect(viewer().page).toBe(0);
+    expect(prints).toEqual(['goto uri: https://example.invalid/x']);
+  });
+
+  it('"/oil_help" opens without a path and shows the shipped guide', async () => {
+    definePages();
+    engine.navigator.setRoutes(RoutePages.rebuild());
+    void engine.navigator.pushNamed('/oil_help');
+    await t.settle();
+    expect(engine.servedFile(viewer().src.replace('/files/', ''))).toBe(helpAssetPath);
+    await clientOpensDocument();
+    const pages = (await PDFDocument.load(fs.readFileSync(helpAssetPath))).getPageCount();
+    expect(t.exists(by.key('pdfError'))).toBe(false);
+    expect(goTo()).toBe(`Go to ${Math.trunc(pages / 2)}`);
+  });
+
+  it('completes its viewer controller, which clamps a page past the end', async () => {
+    const screen = new PDFScreen(await writePdf('four.pdf', 4));
+    await show(screen);
+    const controller = await screen.viewController;
+    await clientOpensDocument();
+    controller.setPage(9);
+    expect(controller.getCurrentPage()).toBe(3);
+    expect(controller.getPageCount()).toBe(4);
+  });
+});

@@ -1,0 +1,189 @@
+/**
+ * Shows a PDF file (the operator's guide) in the screen's PDF viewer. The web
+ * client fetches the file from the URL the engine serves it under and reports
+ * back when the document is rendered, when the page changes and when it fails.
+ */
+import path from 'node:path';
+import { appRoot } from '../../platform/files.js';
+import { debugPrint } from '../../platform/log.js';
+import { rx } from '../../platform/state/index.js';
+import {
+  AppBar,
+  Button,
+  Center,
+  IconButton,
+  Page,
+  Pdf,
+  Positioned,
+  Progress,
+  Scaffold,
+  Stack,
+  Text,
+  engine,
+  nav,
+  type Kinds,
+  type UiNode,
+} from '../../platform/ui/index.js';
+
+/** The guide shipped with the console, shown when no file is given. */
+export const helpAssetPath = path.join(appRoot, 'assets', 'pdf', 'help.pdf');
+
+/** The viewer's settings by the names the viewer knows them. */
+export const pdfViewerSettings = Object.freeze({
+  enableSwipe: true,
+  swipeHorizontal: true,
+  nightMode: false,
+  autoSpacing: false,
+  pageFling: true,
+  pageSnap: true,
+  enableAntialiasing: true,
+  useBestQuality: true,
+  enableRenderDuringScale: true,
+  thumbnailRatio: 0.8,
+  fitPolicy: 'FitPolicy.BOTH',
+  preventLinkNavigation: false,
+});
+
+type ViewerProps = Kinds['pdf'] & { key?: string } & typeof pdfViewerSettings & {
+    defaultPage: number;
+    onPageError?: (e: unknown) => void;
+    onLinkHandler?: (e: unknown) => void;
+  };
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const field = (e: unknown, name: string): unknown =>
+  e !== null && typeof e === 'object' ? (e as Record<string, unknown>)[name] : undefined;
+const errorText = (e: unknown): string => {
+  const v = field(e, 'error') ?? e;
+  return typeof v === 'string' ? v : v instanceof Error ? v.message : String(v);
+};
+
+/** Turns the viewer to a page. */
+export class PdfViewController {
+  constructor(private readonly screen: PDFScreen) {}
+
+  /** Pages count from 0; a page past the end goes to the last one. */
+  setPage(page: number): void {
+    this.screen.turnTo(page);
+  }
+
+  getCurrentPage(): number {
+    return this.screen.shownPage.value;
+  }
+
+  getPageCount(): number {
+    return this.screen.pageCount.value;
+  }
+}
+
+export class PDFScreen extends Page {
+  readonly pageCount = rx(0);
+  readonly shownPage = rx(0);
+  readonly rendered = rx(false);
+  readonly errorText = rx('');
+  /** The viewer's controller, once the viewer exists. */
+  readonly controller = rx<PdfViewController | undefined>(undefined);
+  private resolveController!: (c: PdfViewController) => void;
+  /** Completes with the viewer's controller when the viewer is created. */
+  readonly viewController = new Promise<PdfViewController>((r) => (this.resolveController = r));
+  private src = '';
+
+  /** @param path the document's file path; without one the shipped guide is shown */
+  constructor(readonly path?: string) {
+    super();
+  }
+
+  override initState(): void {
+    // Served once: every build must point the client at the same URL.
+    this.src = engine().serveFile(this.path ? this.path : helpAssetPath);
+    // The viewer is part of the first frame, so it exists from now on.
+    const controller = new PdfViewController(this);
+    this.controller.value = controller;
+    this.resolveController(controller);
+  }
+
+  turnTo(page: number): void {
+    if (!Number.isSafeInteger(page)) return;
+    const last = this.pageCount.peek() - 1;
+    this.shownPage.value = Math.max(0, last >= 0 ? Math.min(page, last) : page);
+  }
+
+  onRender(e: unknown): void {
+    const pages = field(e, 'pages');
+    if (!isCount(pages)) return;
+    this.pageCount.value = pages;
+    this.rendered.value = true;
+  }
+
+  onPageChanged(e: unknown): void {
+    const page = field(e, 'page');
+    const total = field(e, 'total');
+    if (!isCount(page)) return;
+    debugPrint(`page change: ${page}/${String(total)}`);
+    this.shownPage.value = page;
+  }
+
+  onError(e: unknown): void {
+    const text = errorText(e);
+    this.errorText.value = text;
+    debugPrint(text);
+  }
+
+  onPageError(e: unknown): void {
+    const text = `${String(field(e, 'page'))}: ${errorText(e)}`;
+    this.errorText.value = text;
+    debugPrint(text);
+  }
+
+  onLinkHandler(e: unknown): void {
+    const uri = field(e, 'uri') ?? e;
+    debugPrint(`goto uri: ${String(uri)}`);
+  }
+
+  private viewer(): UiNode {
+    const props: ViewerProps = {
+      ...pdfViewerSettings,
+      key: 'pdfView',
+      src: this.src,
+      page: this.shownPage.value,
+      defaultPage: this.shownPage.value,
+      onRender: (e: unknown) => this.onRender(e),
+      onPageChanged: (e: unknown) => this.onPageChanged(e),
+      onError: (e: unknown) => this.onError(e),
+      onPageError: (e: unknown) => this.onPageError(e),
+      onLinkHandler: (e: unknown) => this.onLinkHandler(e),
+    };
+    return Pdf(props);
+  }
+
+  private cover(): UiNode | null {
+    const fill = { top: 0, right: 0, bottom: 0, left: 0 };
+    if (this.errorText.value !== '') {
+      return Positioned(fill, Center(Text(this.errorText.value, { align: 'center' }, 'pdfError')));
+    }
+    if (this.rendered.value) return null;
+    return Positioned(fill, Center(Progress({ circular: true })));
+  }
+
+  build(): UiNode {
+    const controller = this.controller.value;
+    const target = Math.trunc(this.pageCount.value / 2);
+    return Scaffold({
+      appBar: AppBar({
+        title: 'Document',
+        leading: 'back',
+        onLeading: () => nav.maybePop(),
+        actions: [IconButton('share', () => {}, 'pdfShare')],
+      }),
+      body: Stack([this.viewer(), this.cover()]),
+      fab:
+        controller &&
+        Button({
+          key: 'pdfGoTo',
+          variant: 'fab',
+          label: `Go to ${target}`,
+          onTap: () => controller.setPage(target),
+        }),
+    });
+  }
+}
