@@ -127,7 +127,8 @@ export class DbManager {
 
   /** The shared handle, opening the file first when needed. */
   getDatabase(): Promise<Db> {
-    return this.connection().open();
+    const c = this.connection();
+    return c.isOpen ? c.open() : this.init();
   }
 
   /** Closes this file's shared connection (tests and shutdown); a later operation opens it again. */
