@@ -23,7 +23,15 @@ import type { ColumnMap, Row } from '../db/vavavor/row.js';
 import { checkAgainstStored, hashAdminPassword } from './db/adminPassword.js';
 import { closeConnection, connectionFor, type Connection, type Job } from './db/connection.js';
 import { ADMIN_PASSWORD_KEY, DB_NAME, LAST_CONNECT_BLE_KEY } from './db/schema.js';
-import type { Db, Sql } from './db/sql.js';
+import type { Db } from './db/sql.js';
+import {
+  insertOrUpdate,
+  saveCloudStation,
+  saveDevice,
+  saveRecord,
+  saveStation,
+  withoutKeys,
+} from './db/writes.js';
 
 export { DatabaseOpenError } from './db/connection.js';
 
@@ -50,55 +58,9 @@ export interface PasswordCheck {
   readonly missingRowIsEmpty?: boolean;
 }
 
-const requireInteger = (v: unknown, what: string): number => {
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  throw new TypeError(`${what} must be an integer, got ${String(v)}`);
-};
-
-const isNew = (id: unknown): boolean => id === 0 || id === null || id === undefined;
-
-function withoutKeys(map: ColumnMap, ...keys: string[]): ColumnMap {
-  const out = { ...map };
-  for (const k of keys) delete out[k];
-  return out;
-}
-
-function toMillis(v: unknown, what: string): number {
-  if (v instanceof Date && !Number.isNaN(v.getTime())) return v.getTime();
-  throw new TypeError(`${what} must be a date-time, got ${String(v)}`);
-}
-
 const defaultAnnounce = (password: string): void => {
   process.stdout.write(`Administrator password (shown once): ${password}\n`);
 };
-
-// Plain statement helpers: a job calls these directly (never a queued operation).
-
-function saveDevice(sql: Sql, device: OilDevice): boolean {
-  const map = device.toMap();
-  if (isNew(device.id)) {
-    device.id = sql.insert('oil_device', withoutKeys(map, 'id'));
-    return true;
-  }
-  map.lastUpdateTime = Date.now();
-  return sql.update('oil_device', withoutKeys(map, 'id'), ' id = ? ', [device.id]) > 0;
-}
-
-function saveRecord(sql: Sql, table: string, record: { id: number; toMap(): ColumnMap }): boolean {
-  const map = record.toMap();
-  if (isNew(record.id)) {
-    record.id = sql.insert(table, withoutKeys(map, 'id'));
-    return true;
-  }
-  return sql.update(table, withoutKeys(map, 'id'), 'id = ?', [record.id]) > 0;
-}
-
-/** Inserts a record's map (id removed) or updates its row; the new id or the row count. */
-function insertOrUpdate(sql: Sql, table: string, map: ColumnMap): number {
-  const id = requireInteger(map.id, `${table}.id`);
-  if (id !== 0) return sql.update(table, withoutKeys(map, 'id'), 'id = ?', [id]);
-  return sql.insert(table, withoutKeys(map, 'id'));
-}
 
 const first = <T>(row: Row | undefined, read: (r: Row) => T): T | undefined => (row ? read(row) : undefined);
 
@@ -234,33 +196,7 @@ export class DbManager {
    * Otherwise the new id after an insert, the row count after an update.
    */
   saveOrUpdateStationInfo(station: OilStationInfo): Promise<number> {
-    return this.run((sql) => {
-      const map = station.toMap();
-      const id = requireInteger(map.id, 'oil_station_info.id');
-      const type = requireInteger(map.stationType, 'oil_station_info.stationType');
-      let stored: Row | undefined;
-      if (type === 2) {
-        if (typeof map.stationId !== 'string')
-          throw new TypeError('oil_station_info.stationId must be a text');
-        stored = sql.queryFirst('oil_station_info', {
-          columns: ['id'],
-          where: ' stationId = ?',
-          args: [map.stationId],
-        });
-      }
-      if (id !== 0)
-        return sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [id]);
-      if (stored) {
-        const storedId = stored.id as number;
-        sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [storedId]);
-        return storedId;
-      }
-      const values = withoutKeys(map, 'id');
-      if (values.createTime !== null && values.createTime !== undefined && String(values.createTime) !== '') {
-        values.createTime = toMillis(values.createTime, 'oil_station_info.createTime');
-      }
-      return sql.insert('oil_station_info', values);
-    });
+    return this.run((sql) => saveCloudStation(sql, station));
   }
 
   queryStationInfoById(id: number): Promise<OilStationInfo | undefined> {
@@ -291,39 +227,7 @@ export class DbManager {
     signs: readonly OilDevice[],
     other: OilOtherSet,
   ): Promise<boolean> {
-    return this.run((sql) => {
-      const saved = snapshot(station, slots, signs, other);
-      try {
-        return sql.db.transaction(() => {
-          const map = station.toMap();
-          const id = requireInteger(map.id, 'oil_station_info.id');
-          let ok = true;
-          if (id !== 0) {
-            ok = sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [id]) > 0;
-          } else {
-            const values = withoutKeys(map, 'id');
-            values.createTime = toMillis(values.createTime, 'oil_station_info.createTime');
-            station.id = sql.insert('oil_station_info', values);
-          }
-          const stationId = station.id;
-          slots.forEach((slot, i) => {
-            slot.stationId = stationId;
-            slot.orderIndex = i;
-            ok = saveRecord(sql, 'oil_display_set', slot) && ok;
-          });
-          other.stationId = stationId;
-          ok = saveRecord(sql, 'oil_other_set', other) && ok;
-          for (const sign of signs) {
-            sign.stationId = stationId;
-            ok = saveDevice(sql, sign) && ok;
-          }
-          return ok;
-        })();
-      } catch (e) {
-        saved.restore();
-        throw e;
-      }
-    });
+    return this.run((sql) => saveStation(sql, station, slots, signs, other));
   }
 
   // Sign settings ("oil_other_set")
@@ -543,25 +447,4 @@ export class DbManager {
       ),
     );
   }
-}
-
-/** The fields a station save changes, to put back when the save rolls back. */
-function snapshot(
-  station: OilStationInfo,
-  slots: readonly OilDisplaySet[],
-  signs: readonly OilDevice[],
-  other: OilOtherSet,
-): { restore(): void } {
-  const stationId = station.id;
-  const slotFields = slots.map((s) => [s.id, s.stationId, s.orderIndex] as const);
-  const signFields = signs.map((d) => [d.id, d.stationId] as const);
-  const otherFields = [other.id, other.stationId] as const;
-  return {
-    restore() {
-      station.id = stationId;
-      slots.forEach((s, i) => ([s.id, s.stationId, s.orderIndex] = slotFields[i]!));
-      signs.forEach((d, i) => ([d.id, d.stationId] = signFields[i]!));
-      [other.id, other.stationId] = otherFields;
-    },
-  };
 }

@@ -1,0 +1,146 @@
+/**
+ * The writes of the saves, as plain functions of a statement runner. A queued
+ * job calls these directly, never a queued DbManager operation.
+ */
+import type { OilDevice } from '../../db/vavavor/OilDevice.js';
+import type { OilDisplaySet } from '../../db/vavavor/OilDisplaySet.js';
+import type { OilOtherSet } from '../../db/vavavor/OilOtherSet.js';
+import type { OilStationInfo } from '../../db/vavavor/OilStationInfo.js';
+import type { ColumnMap, Row } from '../../db/vavavor/row.js';
+import type { Sql } from './sql.js';
+
+const requireInteger = (v: unknown, what: string): number => {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  throw new TypeError(`${what} must be an integer, got ${String(v)}`);
+};
+
+const isNew = (id: unknown): boolean => id === 0 || id === null || id === undefined;
+
+export function withoutKeys(map: ColumnMap, ...keys: string[]): ColumnMap {
+  const out = { ...map };
+  for (const k of keys) delete out[k];
+  return out;
+}
+
+function toMillis(v: unknown, what: string): number {
+  if (v instanceof Date && !Number.isNaN(v.getTime())) return v.getTime();
+  throw new TypeError(`${what} must be a date-time, got ${String(v)}`);
+}
+
+export function saveDevice(sql: Sql, device: OilDevice): boolean {
+  const map = device.toMap();
+  if (isNew(device.id)) {
+    device.id = sql.insert('oil_device', withoutKeys(map, 'id'));
+    return true;
+  }
+  map.lastUpdateTime = Date.now();
+  return sql.update('oil_device', withoutKeys(map, 'id'), ' id = ? ', [device.id]) > 0;
+}
+
+export function saveRecord(sql: Sql, table: string, record: { id: number; toMap(): ColumnMap }): boolean {
+  const map = record.toMap();
+  if (isNew(record.id)) {
+    record.id = sql.insert(table, withoutKeys(map, 'id'));
+    return true;
+  }
+  return sql.update(table, withoutKeys(map, 'id'), 'id = ?', [record.id]) > 0;
+}
+
+/** Inserts a record's map (id removed) or updates its row; the new id or the row count. */
+export function insertOrUpdate(sql: Sql, table: string, map: ColumnMap): number {
+  const id = requireInteger(map.id, `${table}.id`);
+  if (id !== 0) return sql.update(table, withoutKeys(map, 'id'), 'id = ?', [id]);
+  return sql.insert(table, withoutKeys(map, 'id'));
+}
+
+/**
+ * A cloud station of the list: one already stored under the same cloud id is
+ * updated and its row id answered, so that loading the list again adds nothing.
+ */
+export function saveCloudStation(sql: Sql, station: OilStationInfo): number {
+  const map = station.toMap();
+  const id = requireInteger(map.id, 'oil_station_info.id');
+  const type = requireInteger(map.stationType, 'oil_station_info.stationType');
+  let stored: Row | undefined;
+  if (type === 2) {
+    if (typeof map.stationId !== 'string') throw new TypeError('oil_station_info.stationId must be a text');
+    stored = sql.queryFirst('oil_station_info', {
+      columns: ['id'],
+      where: ' stationId = ?',
+      args: [map.stationId],
+    });
+  }
+  if (id !== 0) return sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [id]);
+  if (stored) {
+    const storedId = stored.id as number;
+    sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [storedId]);
+    return storedId;
+  }
+  const values = withoutKeys(map, 'id');
+  if (values.createTime !== null && values.createTime !== undefined && String(values.createTime) !== '') {
+    values.createTime = toMillis(values.createTime, 'oil_station_info.createTime');
+  }
+  return sql.insert('oil_station_info', values);
+}
+
+/** A whole local station in one transaction (see DbManager.saveOrUpdateStation). */
+export function saveStation(
+  sql: Sql,
+  station: OilStationInfo,
+  slots: readonly OilDisplaySet[],
+  signs: readonly OilDevice[],
+  other: OilOtherSet,
+): boolean {
+  const saved = snapshot(station, slots, signs, other);
+  try {
+    return sql.db.transaction(() => {
+      const map = station.toMap();
+      const id = requireInteger(map.id, 'oil_station_info.id');
+      let ok = true;
+      if (id !== 0) {
+        ok = sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [id]) > 0;
+      } else {
+        const values = withoutKeys(map, 'id');
+        values.createTime = toMillis(values.createTime, 'oil_station_info.createTime');
+        station.id = sql.insert('oil_station_info', values);
+      }
+      const stationId = station.id;
+      slots.forEach((slot, i) => {
+        slot.stationId = stationId;
+        slot.orderIndex = i;
+        ok = saveRecord(sql, 'oil_display_set', slot) && ok;
+      });
+      other.stationId = stationId;
+      ok = saveRecord(sql, 'oil_other_set', other) && ok;
+      for (const sign of signs) {
+        sign.stationId = stationId;
+        ok = saveDevice(sql, sign) && ok;
+      }
+      return ok;
+    })();
+  } catch (e) {
+    saved.restore();
+    throw e;
+  }
+}
+
+/** The fields a station save changes, to put back when the save rolls back. */
+function snapshot(
+  station: OilStationInfo,
+  slots: readonly OilDisplaySet[],
+  signs: readonly OilDevice[],
+  other: OilOtherSet,
+): { restore(): void } {
+  const stationId = station.id;
+  const slotFields = slots.map((s) => [s.id, s.stationId, s.orderIndex] as const);
+  const signFields = signs.map((d) => [d.id, d.stationId] as const);
+  const otherFields = [other.id, other.stationId] as const;
+  return {
+    restore() {
+      station.id = stationId;
+      slots.forEach((s, i) => ([s.id, s.stationId, s.orderIndex] = slotFields[i]!));
+      signs.forEach((d, i) => ([d.id, d.stationId] = signFields[i]!));
+      [other.id, other.stationId] = otherFields;
+    },
+  };
+}
