@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { registry } from '../../platform/state/index.js';
+import { resetEngine } from '../../platform/ui/app.js';
+import { Page, Text, type UiNode } from '../../platform/ui/index.js';
+import { Tester, by } from '../../platform/ui/testing/index.js';
+import { ExListWidget, ExWidget } from './ExWidget.js';
+
+afterEach(() => registry.reset());
+
+describe('ExWidget', () => {
+  it.each([
+    [{ right: 10 }, { top: 0, right: 10, bottom: 0, left: 0 }],
+    [{}, { top: 0, right: 0, bottom: 0, left: 0 }],
+    [
+      { left: 3, bottom: 4 },
+      { top: 0, right: 0, bottom: 4, left: 3 },
+    ],
+  ])('padding %j puts %j around the element', (sides, padding) => {
+    expect(ExWidget.padding(Text('x'), sides).props).toEqual({ padding });
+  });
+
+  it('paddingLeft is a padding of 10 on the left only', () => {
+    expect(ExWidget.paddingLeft(Text('x')).props).toEqual({
+      padding: { top: 0, right: 0, bottom: 0, left: 10 },
+    });
+  });
+
+  it('onTap runs its action on a tap on the element', async () => {
+    let taps = 0;
+    class P extends Page {
+      build(): UiNode {
+        return ExListWidget.toRow([ExWidget.onTap(Text('tap me'), () => taps++), Text('other')]);
+      }
+    }
+    const engine = resetEngine();
+    engine.navigator.setRoutes([{ name: '/p', page: () => new P() }]);
+    engine.navigator.pushNamed('/p');
+    await new Tester(engine).tap(by.text('tap me'));
+    expect(taps).toBe(1);
+  });
+});

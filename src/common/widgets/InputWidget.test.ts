@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { registry } from '../../platform/state/index.js';
+import { resetEngine } from '../../platform/ui/app.js';
+import { Icon, Page, TextEditingController, type UiNode } from '../../platform/ui/index.js';
+import { Tester, by } from '../../platform/ui/testing/index.js';
+import { AppColors, appTheme } from '../styles/AppColors.js';
+import { FocusNode, InputWidget, InputWidgetType } from './InputWidget.js';
+
+afterEach(() => registry.reset());
+
+describe('InputWidget.suffixTextFilled', () => {
+  it('is a filled one-line text field that reports changes, submits and focus', async () => {
+    const changed: string[] = [];
+    const submitted: string[] = [];
+    const focusNode = new FocusNode();
+    const controller = new TextEditingController();
+    const widget = InputWidget.suffixTextFilled({
+      key: 'search',
+      controller,
+      focusNode,
+      hintText: 'Search',
+      prefix: Icon('search'),
+      suffix: Icon('close'),
+      onChanged: (t) => changed.push(t),
+      onSubmitted: (t) => submitted.push(t),
+    });
+    expect(widget.type).toBe(InputWidgetType.suffixTextFilled);
+    class P extends Page {
+      build(): UiNode {
+        return widget.build();
+      }
+    }
+    const engine = resetEngine();
+    engine.navigator.setRoutes([{ name: '/p', page: () => new P() }]);
+    engine.navigator.pushNamed('/p');
+    const t = new Tester(engine);
+
+    expect(t.find(by.key('search')).props).toMatchObject({ color: '#f7f7fc', radius: 5 });
+    expect(t.find(by.kind('textField')).props).toMatchObject({ hint: 'Search', keyboard: 'text' });
+    expect(t.exists(by.icon('search')) && t.exists(by.icon('close'))).toBe(true);
+    expect(
+      t
+        .findAll(by.kind('box'))
+        .some((b) => (b.props as { color?: string }).color === AppColors.surfaceVariant),
+    ).toBe(true);
+
+    await t.tap(by.kind('textField'));
+    expect(focusNode.hasFocus.value).toBe(true);
+    await t.enterText(by.kind('textField'), 'ab');
+    await t.submit(by.kind('textField'));
+    expect([changed, submitted, focusNode.hasFocus.value]).toEqual([['ab'], ['ab'], false]);
+  });
+});
+
+describe('AppColors.surfaceVariant', () => {
+  it("is the theme's surface variant, or its surface when it has none", () => {
+    expect(AppColors.surfaceVariant).toBe(appTheme.surfaceVariant);
+    expect(AppColors.surfaceVariantOf({ surface: '#ffffff' })).toBe('#ffffff');
+  });
+});
