@@ -8,6 +8,7 @@ import { unawaited } from '../../platform/zone.js';
 import {
   Colors,
   Column,
+  Padding,
   Row,
   SizedBox,
   Text,
@@ -50,25 +51,28 @@ export class ConfirmDialog {
   }
 
   build(): UiNode {
-    return Column(
-      [
-        Text(tr('tips_title'), { fontSize: 18, bold: true }),
-        TextField({
-          key: 'adminPassword',
-          controller: this.controller.passwordController,
-          label: tr('oil_tips_please_input_admin_password'),
-          obscure: true,
-          keyboard: 'number',
-        }),
-        Row(
-          [
-            TextButton(tr('button_cancel'), () => this.cancel(), 'confirmCancel'),
-            TextButton(tr('button_ok'), () => this.ok(), 'confirmOk'),
-          ],
-          { main: 'end' },
-        ),
-      ],
-      { key: 'confirmDialog', gap: 4 },
+    return Padding(
+      { left: 16, right: 16, top: 8 },
+      Column(
+        [
+          Text(tr('tips_title'), { fontSize: 18, bold: true }),
+          TextField({
+            key: 'adminPassword',
+            controller: this.controller.passwordController,
+            label: tr('oil_tips_please_input_admin_password'),
+            obscure: true,
+            keyboard: 'number',
+          }),
+          Row(
+            [
+              TextButton(tr('button_cancel'), () => this.cancel(), 'confirmCancel'),
+              TextButton(tr('button_ok'), () => this.ok(), 'confirmOk'),
+            ],
+            { main: 'end' },
+          ),
+        ],
+        { key: 'confirmDialog' },
+      ),
     );
   }
 

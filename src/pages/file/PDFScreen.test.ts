@@ -93,10 +93,15 @@ describe('PDFScreen', () => {
     expect(busy()).toBe(false);
     expect(goTo()).toBe('Go to 3');
 
+    // The client counts pages from 1: the fourth page is its page 4.
     await t.tap(by.key('pdfGoTo'));
-    expect(viewer().page).toBe(3);
-    viewer().onPageChanged({ page: 3, total: 7 });
-    expect(prints).toContain('page change: 3/7');
+    expect(viewer().page).toBe(4);
+    viewer().onPageChanged({ page: 6, total: 7 });
+    await t.settle();
+    expect(prints).toContain('page change: 5/7');
+    expect(viewer().page).toBe(6);
+    await t.tap(by.key('pdfGoTo'));
+    expect(viewer().page).toBe(4);
 
     await t.back();
     expect(engine.navigator.currentRoute).toBe('/local');
@@ -106,15 +111,15 @@ describe('PDFScreen', () => {
     const file = await writePdf('two.pdf', 2);
     await show(new PDFScreen(file));
     const first = viewer();
-    expect(first).toMatchObject({ ...pdfViewerSettings, defaultPage: 0 });
+    expect(first).toMatchObject({ ...pdfViewerSettings, page: 1 });
     expect(first).not.toHaveProperty('password');
     expect(first).not.toHaveProperty('backgroundColor');
     expect(engine.servedFile(first.src.replace('/files/', ''))).toBe(file);
     await clientOpensDocument();
-    viewer().onPageChanged({ page: 1, total: 2 });
+    viewer().onPageChanged({ page: 2, total: 2 });
     await t.settle();
     expect(viewer().src).toBe(first.src);
-    expect(viewer()).toMatchObject({ page: 1, defaultPage: 1 });
+    expect(viewer().page).toBe(2);
   });
 
   it.each([
@@ -142,19 +147,19 @@ describe('PDFScreen', () => {
     await clientOpensDocument();
     viewer().onPageError({ page: 2, error: 'bad page' });
     await t.settle();
-    expect(t.texts()).toContain('2: bad page');
-    expect(prints).toContain('2: bad page');
+    expect(t.texts()).toContain('1: bad page');
+    expect(prints).toContain('1: bad page');
   });
 
   it('ignores malformed reports and prints link taps', async () => {
     await show(new PDFScreen(await writePdf('one.pdf', 1)));
     viewer().onRender({ pages: 'many' });
     viewer().onRender(null);
-    viewer().onPageChanged({ page: -1, total: 1 });
+    viewer().onPageChanged({ page: 0, total: 1 });
     viewer().onLinkHandler({ uri: 'https://example.invalid/x' });
     await t.settle();
     expect(busy()).toBe(true);
-    expect(viewer().page).toBe(0);
+    expect(viewer().page).toBe(1);
     expect(prints).toEqual(['goto uri: https://example.invalid/x']);
   });
 

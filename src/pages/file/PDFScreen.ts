@@ -2,6 +2,8 @@
  * Shows a PDF file (the operator's guide) in the screen's PDF viewer. The web
  * client fetches the file from the URL the engine serves it under and reports
  * back when the document is rendered, when the page changes and when it fails.
+ * The screen counts pages from 0; the client counts them from 1, so page
+ * numbers are converted where they cross (the node's `page` and the reports).
  */
 import path from 'node:path';
 import { appRoot } from '../../platform/files.js';
@@ -9,6 +11,7 @@ import { debugPrint } from '../../platform/log.js';
 import { rx } from '../../platform/state/index.js';
 import {
   AppBar,
+  Box,
   Button,
   Center,
   IconButton,
@@ -28,7 +31,7 @@ import {
 /** The guide shipped with the console, shown when no file is given. */
 export const helpAssetPath = path.join(appRoot, 'assets', 'pdf', 'help.pdf');
 
-/** The viewer's settings by the names the viewer knows them. */
+/** The viewer's settings by the names the viewer knows them; the node's `page` is the start page. */
 export const pdfViewerSettings = Object.freeze({
   enableSwipe: true,
   swipeHorizontal: true,
@@ -45,12 +48,12 @@ export const pdfViewerSettings = Object.freeze({
 });
 
 type ViewerProps = Kinds['pdf'] & { key?: string } & typeof pdfViewerSettings & {
-    defaultPage: number;
-    onPageError?: (e: unknown) => void;
     onLinkHandler?: (e: unknown) => void;
   };
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+/** A page number of the client (from 1) as the screen counts it (from 0). */
+const fromClient = (v: unknown): number | undefined => (isCount(v) && v >= 1 ? v - 1 : undefined);
 const field = (e: unknown, name: string): unknown =>
   e !== null && typeof e === 'object' ? (e as Record<string, unknown>)[name] : undefined;
 const errorText = (e: unknown): string => {
@@ -116,9 +119,9 @@ export class PDFScreen extends Page {
   }
 
   onPageChanged(e: unknown): void {
-    const page = field(e, 'page');
+    const page = fromClient(field(e, 'page'));
     const total = field(e, 'total');
-    if (!isCount(page)) return;
+    if (page === undefined) return;
     debugPrint(`page change: ${page}/${String(total)}`);
     this.shownPage.value = page;
   }
@@ -130,7 +133,7 @@ export class PDFScreen extends Page {
   }
 
   onPageError(e: unknown): void {
-    const text = `${String(field(e, 'page'))}: ${errorText(e)}`;
+    const text = `${fromClient(field(e, 'page')) ?? '?'}: ${errorText(e)}`;
     this.errorText.value = text;
     debugPrint(text);
   }
@@ -145,8 +148,7 @@ export class PDFScreen extends Page {
       ...pdfViewerSettings,
       key: 'pdfView',
       src: this.src,
-      page: this.shownPage.value,
-      defaultPage: this.shownPage.value,
+      page: this.shownPage.value + 1,
       onRender: (e: unknown) => this.onRender(e),
       onPageChanged: (e: unknown) => this.onPageChanged(e),
       onError: (e: unknown) => this.onError(e),
@@ -175,7 +177,10 @@ export class PDFScreen extends Page {
         onLeading: () => nav.maybePop(),
         actions: [IconButton('share', () => {}, 'pdfShare')],
       }),
-      body: Stack([this.viewer(), this.cover()]),
+      body: Box(
+        { width: 'fill', height: 'fill' },
+        Stack([Box({ width: 'fill', height: 'fill' }, this.viewer()), this.cover()]),
+      ),
       fab:
         controller &&
         Button({
