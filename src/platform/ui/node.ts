@@ -96,9 +96,11 @@ export interface Kinds {
     onTap?: Handler | string;
     onDoubleTap?: Handler | string;
     onLongPress?: Handler | string;
-    /** Called with { dx, dy } when a drag ends. */
+    /** Called with { x, y } (client coordinates of the press) when a drag starts. */
+    onDragStart?: Handler | string;
+    /** Called with { dx, dy } when a drag ends: the whole movement since the press. */
     onDragEnd?: Handler | string;
-    /** Called with { dx, dy } while dragging. */
+    /** Called with { dx, dy } while dragging: the movement since the previous update. */
     onDragUpdate?: Handler | string;
   };
   textField: {
@@ -164,6 +166,7 @@ export interface Kinds {
   /** A PDF document: `src` is a URL the client may fetch from the console. */
   pdf: {
     src: string;
+    /** The page shown, counted from 1 (onPageChanged counts the same way). */
     page: number;
     nightMode?: boolean;
     swipeHorizontal?: boolean;
@@ -174,6 +177,8 @@ export interface Kinds {
     onPageChanged?: Handler | string;
     /** Called with { error } when the document cannot be opened. */
     onError?: Handler | string;
+    /** Called with { page, error } when one page cannot be drawn (onError when absent). */
+    onPageError?: Handler | string;
   };
   /** Shown in place of a subtree whose build threw. */
   errorBox: { message: string };
@@ -216,6 +221,8 @@ export interface FrameSnackbar {
   background?: Color;
   textColor?: Color;
   durationMs: number;
+  /** Where it shows (top when absent). */
+  position?: 'top' | 'bottom';
 }
 
 export interface FrameToast {

@@ -1,0 +1,301 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Frame } from './node.js';
+import { Text } from './widgets.js';
+import { setDebugSink } from '../log.js';
+import { FakeFrameSource } from './serverFake.js';
+import { isLoopbackHost, startWebServer, TOKEN_COOKIE, type WebServer } from './server.js';
+
+let dir: string;
+let logs: string[];
+let restoreSink: () => void;
+const open: { close(): unknown }[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-server-'));
+  fs.mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>console</title>');
+  fs.writeFileSync(path.join(dir, 'dist', 'client.js'), 'export {};');
+  fs.writeFileSync(path.join(dir, 'dist', 'assets', 'font-ABC.woff2'), 'font');
+  fs.writeFileSync(path.join(dir, 'help.pdf'), '%PDF-1.4 help');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'not for clients');
+  logs = [];
+  restoreSink = setDebugSink((line) => logs.push(line));
+});
+
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
+  restoreSink();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function serve(source = new FakeFrameSource(Text('hello')), token?: string): Promise<WebServer> {
+  const s = await startWebServer({ port: 0, source, token, staticDir: path.join(dir, 'dist') });
+  open.push(s);
+  return s;
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(
+  port: number,
+  urlPath: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: urlPath, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A ws client that queues what it receives; `next()` waits for the next frame. */
+class Client {
+  readonly frames: Frame[] = [];
+  private waiting: ((f: Frame) => void) | undefined;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const f = JSON.parse(String(d)) as Frame;
+      if (this.waiting) {
+        const w = this.waiting;
+        this.waiting = undefined;
+        w(f);
+      } else this.frames.push(f);
+    });
+    ws.on('error', () => undefined);
+  }
+
+  static connect(url: string, headers: Record<string, string> = {}): Promise<Client> {
+    const ws = new WebSocket(url, { headers });
+    open.push({ close: () => ws.terminate() });
+    return new Promise((resolve, reject) => {
+      const c = new Client(ws);
+      ws.once('open', () => resolve(c));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  next(ms = 3000): Promise<Frame> {
+    const queued = this.frames.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('no frame')), ms);
+      this.waiting = (f) => {
+        clearTimeout(t);
+        resolve(f);
+      };
+    });
+  }
+
+  send(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+}
+
+const wsUrl = (s: WebServer, query = ''): string => `ws://127.0.0.1:${s.port}/ws${query}`;
+
+describe('startWebServer', () => {
+  it.each(['0.0.0.0', '::', '192.168.1.5', 'example.com'])(
+    'refuses to listen on %s without a token',
+    async (host) => {
+      const source = new FakeFrameSource(Text('x'));
+      await expect(startWebServer({ host, port: 0, source, staticDir: dir })).rejects.toThrow(/access token/);
+      expect(source.listenerCount).toBe(0);
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.0.2', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['10.0.0.1', false],
+    ['127.0.0.1.example.com', false],
+    ['localhost.example.com', false],
+  ])('isLoopbackHost(%s) is %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('serves the page, the client files and nothing outside them', async () => {
+    const s = await serve();
+    expect(s.url).toBe(`http://127.0.0.1:${s.port}/`);
+    const page = await get(s.port, '/');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.body).toContain('<title>console</title>');
+    expect((await get(s.port, '/client.js')).headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const font = await get(s.port, '/assets/font-ABC.woff2');
+    expect([font.status, font.headers['content-type'], font.headers['cache-control']]).toEqual([
+      200,
+      'font/woff2',
+      'public, max-age=31536000, immutable',
+    ]);
+    for (const p of [
+      '/../secret.txt',
+      '/..%2Fsecret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2F..%2Fsecret.txt',
+      '/nope.js',
+      '/assets',
+    ]) {
+      expect([p, (await get(s.port, p)).status]).toEqual([p, 404]);
+    }
+    expect((await get(s.port, '/', {}, 'POST')).status).toBe(405);
+    expect((await get(s.port, '/ws')).status).toBe(426);
+  });
+
+  it('serves /files/<id> only for the ids the source registered', async () => {
+    const source = new FakeFrameSource(Text('x'));
+    source.files.set('help1', path.join(dir, 'help.pdf'));
+    source.files.set('gone', path.join(dir, 'missing.pdf'));
+    const asked: string[] = [];
+    const servedFile = source.servedFile.bind(source);
+    source.servedFile = (id) => {
+      asked.push(id);
+      return servedFile(id);
+    };
+    const s = await serve(source);
+    const pdf = await get(s.port, '/files/help1');
+    expect([pdf.status, pdf.headers['content-type'], pdf.body]).toEqual([
+      200,
+      'application/pdf',
+      '%PDF-1.4 help',
+    ]);
+    for (const p of ['/files/help2', '/files/gone', '/files/..%2Fsecret.txt', '/files/%E0%A4%A', '/files/']) {
+      expect([p, (await get(s.port, p)).status]).toEqual([p, 404]);
+    }
+    // The id is only ever looked up, never used as a path.
+    expect(asked).toEqual(['help1', 'help2', 'gone', '../secret.txt', '']);
+  });
+
+  it('answers only requests that name a loopback host when it has no token', async () => {
+    const s = await serve();
+    expect((await get(s.port, '/', { Host: `localhost:${s.port}` })).status).toBe(200);
+    expect((await get(s.port, '/', { Host: `evil.example:${s.port}` })).status).toBe(403);
+    await expect(
+      Client.connect(wsUrl(s), { Host: `evil.example:${s.port}`, Origin: `http://evil.example:${s.port}` }),
+    ).rejects.toThrow('refused: 403');
+  });
+
+  it('requires the token on every request once one is set, and takes it from the query or the cookie', async () => {
+    const s = await serve(undefined, 's3cret');
+    expect((await get(s.port, '/')).status).toBe(401);
+    expect((await get(s.port, '/?token=wrong')).status).toBe(401);
+    expect((await get(s.port, '/client.js')).status).toBe(401);
+    const page = await get(s.port, '/?token=s3cret');
+    expect(page.status).toBe(200);
+    const setCookie = String(page.headers['set-cookie']);
+    expect(setCookie).toContain(`${TOKEN_COOKIE}=s3cret`);
+    expect(setCookie).toContain('HttpOnly');
+    expect(setCookie).toContain('SameSite=Strict');
+    const cookie = `${TOKEN_COOKIE}=s3cret`;
+    expect((await get(s.port, '/client.js', { Cookie: cookie })).status).toBe(200);
+    expect((await get(s.port, '/client.js', { Cookie: `${TOKEN_COOKIE}=s3cre` })).status).toBe(401);
+    await expect(Client.connect(wsUrl(s))).rejects.toThrow('refused: 401');
+    await expect(Client.connect(wsUrl(s, '?token=nope'))).rejects.toThrow('refused: 401');
+    expect((await (await Client.connect(wsUrl(s, '?token=s3cret'))).next()).t).toBe('frame');
+    expect((await (await Client.connect(wsUrl(s), { Cookie: cookie })).next()).t).toBe('frame');
+    expect(logs.join('\n')).not.toContain('s3cret');
+  });
+
+  it.each([
+    ['another origin', 'http://evil.example', false],
+    ['the same host on another port', 'http://127.0.0.1:1', false],
+    ['https of the same host', 'https://127.0.0.1:PORT', false],
+    ['a null origin', 'null', false],
+    ['its own origin', 'http://127.0.0.1:PORT', true],
+  ])('a websocket from %s (%s) is accepted: %s', async (_what, origin, accepted) => {
+    const s = await serve();
+    const connecting = Client.connect(wsUrl(s), { Origin: origin.replace('PORT', String(s.port)) });
+    if (accepted) expect((await (await connecting).next()).n).toBe(1);
+    else await expect(connecting).rejects.toThrow('refused: 403');
+  });
+
+  it('accepts a websocket without an Origin header (not a browser)', async () => {
+    const s = await serve();
+    expect((await (await Client.connect(wsUrl(s))).next()).n).toBe(1);
+  });
+
+  it('ignores malformed messages with a log line that holds none of their content, and goes on', async () => {
+    const source = new FakeFrameSource(Text('x'));
+    let throwNext = true;
+    source.onMessage = () => {
+      if (throwNext) {
+        throwNext = false;
+        throw new Error('handler failed');
+      }
+    };
+    const s = await serve(source);
+    const c = await Client.connect(wsUrl(s));
+    await c.next();
+    for (const bad of [
+      'not json',
+      '[]',
+      '{"t":"nope"}',
+      '{"t":"event","n":"1","h":"h1"}',
+      '{"t":"event","h":"h1","v":{"text":"hunter2"}}',
+      '{"t":"barrier","id":5}',
+    ]) {
+      c.send(bad);
+    }
+    c.send(Buffer.from([1, 2, 3]));
+    c.send('{"t":"event","n":1,"h":"h1","v":{"text":"ok"}}');
+    c.send('{"t":"back"}');
+    await source.nextMessage((m) => m.t === 'back');
+    expect(source.received).toEqual([{ t: 'event', n: 1, h: 'h1', v: { text: 'ok' } }, { t: 'back' }]);
+    expect(logs.filter((l) => l.includes('ignored'))).toHaveLength(7);
+    expect(logs.some((l) => l.includes('handler failed'))).toBe(true);
+    expect(logs.join('\n')).not.toContain('hunter2');
+    expect((await get(s.port, '/')).status).toBe(200);
+  });
+
+  it('sends the current frame on connect and every new frame to every client', async () => {
+    const source = new FakeFrameSource(Text('one'));
+    const s = await serve(source);
+    const a = await Client.connect(wsUrl(s));
+    const b = await Client.connect(wsUrl(s));
+    expect([(await a.next()).n, (await b.next()).n]).toEqual([1, 1]);
+    source.publish(Text('two'));
+    expect([(await a.next()).page, (await b.next()).page]).toEqual([Text('two'), Text('two')]);
+    // A client that vanishes mid-stream changes nothing for the others.
+    a.ws.terminate();
+    source.publish(Text('three'));
+    source.publish(Text('four'));
+    const seen = [await b.next()];
+    while (seen[seen.length - 1].n < 4) seen.push(await b.next());
+    expect(seen.map((f) => f.page)).toEqual([Text('three'), Text('four')]);
+    const c = await Client.connect(wsUrl(s));
+    expect((await c.next()).n).toBe(4);
+  });
+
+  it('stops listening and leaves the source on close', async () => {
+    const source = new FakeFrameSource(Text('x'));
+    const s = await serve(source);
+    const c = await Client.connect(wsUrl(s));
+    await c.next();
+    const closed = new Promise((r) => c.ws.once('close', r));
+    await s.close();
+    await closed;
+    expect(source.listenerCount).toBe(0);
+    await expect(get(s.port, '/')).rejects.toThrow();
+    await s.close();
+  });
+});

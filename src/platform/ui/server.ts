@@ -1,0 +1,293 @@
+/**
+ * The console's web server: the page and its files over HTTP, frames and the
+ * operator's actions over a WebSocket at /ws.
+ *
+ * 1. It listens on loopback unless an access token is set; with a token every
+ *    request needs it (?token= on the page and ws URLs, or the cookie the page
+ *    request sets). Without a token the Host header must name a loopback host,
+ *    so that a page of another site cannot reach the console by DNS rebinding.
+ * 2. A WebSocket upgrade whose Origin is present and is not the console's own is refused.
+ * 3. Every client gets the current frame on connect, then every new frame;
+ *    a client that lags gets only the newest frame once it has taken the last one.
+ * 4. Client messages are checked by `parseClientMessage`; anything else is
+ *    logged and ignored.
+ */
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Duplex } from 'node:stream';
+import type { Frame } from './node.js';
+import type { FrameSource } from './host.js';
+import { parseClientMessage } from './serverMessage.js';
+import { sendStatic, sendFile, sendText } from './serverFiles.js';
+import { debugPrint } from '../log.js';
+
+export interface WebServerOptions {
+  /** Address to listen on (127.0.0.1 when absent). */
+  host?: string;
+  /** Port to listen on; 0 takes a free one. */
+  port: number;
+  /** Access token; required for a host that is not loopback. */
+  token?: string;
+  source: FrameSource;
+  /** The built client (web/dist when absent). */
+  staticDir?: string;
+}
+
+export interface WebServer {
+  /** The console's address (without the token). */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export const TOKEN_COOKIE = 'signconsole_token';
+const PING_MS = 30_000;
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export const defaultStaticDir = (): string => fileURLToPath(new URL('../../../web/dist', import.meta.url));
+
+/** Loopback names and addresses: localhost, 127.0.0.0/8, ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** The host name of a Host header ("127.0.0.1:8090" -> "127.0.0.1", "[::1]:80" -> "::1"). */
+function hostName(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const m = /^(\[[^\]]+\]|[^:]+)(:\d+)?$/.exec(header.trim());
+  return m ? m[1] : undefined;
+}
+
+const digest = (s: string): Buffer => crypto.createHash('sha256').update(s).digest();
+
+function cookie(req: http.IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) {
+      try {
+        return decodeURIComponent(part.slice(i + 1).trim());
+      } catch {
+        return undefined;
+      }
+    }
+  }
+  return undefined;
+}
+
+interface Client {
+  ws: WebSocket;
+  alive: boolean;
+  sending: boolean;
+  pending: string | undefined;
+}
+
+export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
+  const host = o.host ?? '127.0.0.1';
+  const token = o.token ?? '';
+  if (!isLoopbackHost(host) && token === '') {
+    throw new Error(`web: refusing to listen on ${host} without an access token (SIGNCONSOLE_WEB_TOKEN)`);
+  }
+  const staticDir = path.resolve(o.staticDir ?? defaultStaticDir());
+  const source = o.source;
+  const tokenDigest = digest(token);
+  const clients = new Set<Client>();
+
+  const tokenMatches = (t: string | null | undefined): boolean =>
+    typeof t === 'string' && crypto.timingSafeEqual(digest(t), tokenDigest);
+
+  /** 0 when the request may go on, else the HTTP status that refuses it. */
+  const refusal = (req: http.IncomingMessage, url: URL): number => {
+    if (token === '') {
+      const name = hostName(req.headers.host);
+      return name && isLoopbackHost(name) ? 0 : 403;
+    }
+    return tokenMatches(url.searchParams.get('token')) || tokenMatches(cookie(req, TOKEN_COOKIE)) ? 0 : 401;
+  };
+
+  const parseUrl = (req: http.IncomingMessage): URL | undefined => {
+    try {
+      return new URL(req.url ?? '/', 'http://console.invalid');
+    } catch {
+      return undefined;
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    req.on('error', (e) => debugPrint(`web: request error: ${e.message}`));
+    res.on('error', (e) => debugPrint(`web: response error: ${e.message}`));
+    const url = parseUrl(req);
+    if (!url) return sendText(res, 400, 'Bad request');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+    const refused = refusal(req, url);
+    if (refused === 401)
+      return sendText(res, 401, 'The console needs its access token: open it with ?token=<token>.');
+    if (refused) return sendText(res, refused, 'Forbidden');
+    if (token !== '' && tokenMatches(url.searchParams.get('token'))) {
+      res.setHeader(
+        'Set-Cookie',
+        `${TOKEN_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`,
+      );
+    }
+    const p = url.pathname;
+    if (p === '/ws') return sendText(res, 426, 'Upgrade required');
+    if (p.startsWith('/files/')) {
+      let id: string;
+      try {
+        id = decodeURIComponent(p.slice('/files/'.length));
+      } catch {
+        return sendText(res, 404, 'Not found');
+      }
+      let file: string | undefined;
+      try {
+        file = source.servedFile(id);
+      } catch (e) {
+        debugPrint(`web: looking up a served file failed: ${String(e)}`);
+      }
+      return file ? sendFile(req, res, file, false) : sendText(res, 404, 'Not found');
+    }
+    sendStatic(req, res, staticDir, p === '/' ? '/index.html' : p);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  wss.on('error', (e) => debugPrint(`web: websocket server error: ${e.message}`));
+
+  const reject = (socket: Duplex, status: number, text: string): void => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', (e) => debugPrint(`web: upgrade socket error: ${e.message}`));
+    const url = parseUrl(req);
+    if (!url || url.pathname !== '/ws') return reject(socket, 404, 'Not Found');
+    const refused = refusal(req, url);
+    if (refused) return reject(socket, refused, refused === 401 ? 'Unauthorized' : 'Forbidden');
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin.toLowerCase() !== `http://${String(req.headers.host).toLowerCase()}`) {
+      debugPrint('web: refused a websocket from another origin');
+      return reject(socket, 403, 'Forbidden');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => welcome(ws));
+  });
+
+  server.on('clientError', (e: Error, socket: Duplex) => {
+    debugPrint(`web: client error: ${e.message}`);
+    socket.destroy();
+  });
+
+  /** At most one frame in flight per client; a newer one replaces a waiting one. */
+  const push = (c: Client, data: string): void => {
+    if (c.ws.readyState !== WebSocket.OPEN) return;
+    if (c.sending) {
+      c.pending = data;
+      return;
+    }
+    c.sending = true;
+    c.ws.send(data, (err) => {
+      c.sending = false;
+      if (err) return;
+      const next = c.pending;
+      c.pending = undefined;
+      if (next !== undefined) push(c, next);
+    });
+  };
+
+  const encode = (frame: Frame): string | undefined => {
+    try {
+      return JSON.stringify(frame);
+    } catch (e) {
+      debugPrint(`web: a frame could not be encoded: ${String(e)}`);
+      return undefined;
+    }
+  };
+
+  const welcome = (ws: WebSocket): void => {
+    const c: Client = { ws, alive: true, sending: false, pending: undefined };
+    clients.add(c);
+    ws.on('error', (e) => debugPrint(`web: client socket error: ${e.message}`));
+    ws.on('close', () => clients.delete(c));
+    ws.on('pong', () => (c.alive = true));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return debugPrint('web: a binary client message was ignored');
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const m = parseClientMessage(text, (why) => debugPrint(`web: a client message was ignored (${why})`));
+      if (!m) return;
+      try {
+        source.handleClientMessage(m);
+      } catch (e) {
+        debugPrint(
+          `web: handling a client message failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        );
+      }
+    });
+    let first: string | undefined;
+    try {
+      first = encode(source.currentFrame());
+    } catch (e) {
+      debugPrint(`web: building the current frame failed: ${String(e)}`);
+    }
+    if (first !== undefined) push(c, first);
+  };
+
+  const unsubscribe = source.onFrame((frame) => {
+    if (clients.size === 0) return;
+    const data = encode(frame);
+    if (data === undefined) return;
+    for (const c of clients) push(c, data);
+  });
+
+  const pinger = setInterval(() => {
+    for (const c of clients) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }, PING_MS);
+  pinger.unref();
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(o.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    unsubscribe();
+    clearInterval(pinger);
+    throw e;
+  }
+  server.on('error', (e) => debugPrint(`web: server error: ${e.message}`));
+  server.on('connection', (s: Socket) =>
+    s.on('error', (e) => debugPrint(`web: connection error: ${e.message}`)),
+  );
+
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
+    port,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        unsubscribe();
+        clearInterval(pinger);
+        for (const c of clients) c.ws.terminate();
+        clients.clear();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,89 @@
+/** A frame source for tests of the web server and the client: frames by hand, messages recorded. */
+import type { ClientMessage, Frame, UiNode } from './node.js';
+import type { FrameSource } from './host.js';
+
+export class FakeFrameSource implements FrameSource {
+  frame: Frame;
+  readonly received: ClientMessage[] = [];
+  readonly files = new Map<string, string>();
+  /** Runs on every message after it is recorded (tests answer with new frames). */
+  onMessage: ((m: ClientMessage) => void) | undefined;
+  private readonly listeners = new Set<(f: Frame) => void>();
+  private readonly waiters: { match: (m: ClientMessage) => boolean; resolve: (m: ClientMessage) => void }[] =
+    [];
+
+  constructor(page: UiNode, extra: Partial<Frame> = {}) {
+    this.frame = {
+      t: 'frame',
+      n: 1,
+      route: '/',
+      page,
+      overlays: [],
+      snackbar: null,
+      toast: null,
+      busy: null,
+      ...extra,
+    };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Sends a new frame (numbered on from the last) to every listener. */
+  publish(page: UiNode, extra: Partial<Frame> = {}): Frame {
+    this.frame = {
+      ...this.frame,
+      overlays: [],
+      snackbar: null,
+      toast: null,
+      busy: null,
+      ...extra,
+      page,
+      n: this.frame.n + 1,
+    };
+    for (const l of [...this.listeners]) l(this.frame);
+    return this.frame;
+  }
+
+  currentFrame(): Frame {
+    return this.frame;
+  }
+
+  onFrame(listener: (frame: Frame) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  handleClientMessage(message: ClientMessage): void {
+    this.received.push(message);
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      if (this.waiters[i].match(message)) this.waiters.splice(i, 1)[0].resolve(message);
+    }
+    this.onMessage?.(message);
+  }
+
+  servedFile(id: string): string | undefined {
+    return this.files.get(id);
+  }
+
+  /** The first message (already received or still to come) that matches, within `ms`. */
+  nextMessage(match: (m: ClientMessage) => boolean, ms = 5000): Promise<ClientMessage> {
+    const seen = this.received.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const w = {
+        match,
+        resolve: (m: ClientMessage) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        reject(new Error(`no matching client message within ${ms} ms; got ${JSON.stringify(this.received)}`));
+      }, ms);
+      this.waiters.push(w);
+    });
+  }
+}

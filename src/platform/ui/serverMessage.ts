@@ -1,0 +1,45 @@
+/** Checks what a web client sends: only well-formed messages reach the engine. */
+import type { ClientMessage } from './node.js';
+
+const MAX_ID = 128;
+
+const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID;
+const isSize = (v: unknown): boolean =>
+  v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
+
+/** The message of a text frame, or undefined (with the reason in `why`) when it is not one. */
+export function parseClientMessage(text: string, why?: (reason: string) => void): ClientMessage | undefined {
+  const no = (reason: string): undefined => {
+    why?.(reason);
+    return undefined;
+  };
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return no('not JSON');
+  }
+  if (!m || typeof m !== 'object' || Array.isArray(m)) return no('not an object');
+  const o = m as Record<string, unknown>;
+  switch (o.t) {
+    case 'event':
+      if (!Number.isSafeInteger(o.n) || (o.n as number) < 0) return no('event without a frame number');
+      if (!isId(o.h)) return no('event without a handler id');
+      return 'v' in o
+        ? { t: 'event', n: o.n as number, h: o.h, v: o.v }
+        : { t: 'event', n: o.n as number, h: o.h };
+    case 'back':
+      return { t: 'back' };
+    case 'barrier':
+      return isId(o.id) ? { t: 'barrier', id: o.id } : no('barrier without an overlay id');
+    case 'hello': {
+      if (!isSize(o.w) || !isSize(o.h)) return no('hello with a bad size');
+      const out: ClientMessage = { t: 'hello' };
+      if (o.w !== undefined) out.w = o.w as number;
+      if (o.h !== undefined) out.h = o.h as number;
+      return out;
+    }
+    default:
+      return no(typeof o.t === 'string' ? 'unknown message type' : 'no message type');
+  }
+}

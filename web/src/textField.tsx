@@ -1,0 +1,173 @@
+/**
+ * A controlled text field. The DOM holds what the operator types; every input
+ * event goes to the server as { text, selStart, selEnd }, and the frame's value
+ * is authoritative:
+ * 1. A frame value that echoes an edit still in flight leaves the DOM alone
+ *    (the operator may have typed on since).
+ * 2. A frame value the client never sent (a formatter refused the edit, or the
+ *    page set the text) replaces the DOM value and selection.
+ * 3. Nothing is written while an input method is composing.
+ */
+import type { VNode } from 'preact';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { Kinds } from '../../src/platform/ui/node.js';
+import { Icon } from './controls.js';
+import { emit } from './wire.js';
+
+const INPUT_MODE: Record<string, string> = {
+  text: 'text',
+  number: 'numeric',
+  decimal: 'decimal',
+  phone: 'tel',
+  email: 'email',
+  url: 'url',
+};
+
+/** Edits not yet answered by a frame are forgotten after this long. */
+const PENDING_MS = 3000;
+
+interface Sent {
+  text: string;
+  at: number;
+}
+
+export interface FieldSync {
+  pending: Sent[];
+  last: { value: string; selStart: number; selEnd: number } | undefined;
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+/** Decides what a frame does to the DOM of a field (rules 1 and 2 above); answers whether to write. */
+export function frameWrites(
+  sync: FieldSync,
+  dom: string,
+  value: string,
+  selStart: number,
+  selEnd: number,
+  now: number,
+): boolean {
+  const changed =
+    !sync.last || sync.last.value !== value || sync.last.selStart !== selStart || sync.last.selEnd !== selEnd;
+  sync.last = { value, selStart, selEnd };
+  sync.pending = sync.pending.filter((s) => now - s.at < PENDING_MS);
+  const echo = sync.pending.findIndex((s) => s.text === value);
+  if (echo >= 0) {
+    sync.pending.splice(0, echo + 1);
+    return sync.pending.length === 0 && dom !== value;
+  }
+  if (sync.pending.length) {
+    sync.pending = [];
+    return true;
+  }
+  return changed;
+}
+
+export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
+  const ref = useRef<Field>(null);
+  const counter = useRef<HTMLSpanElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const sync = useRef<FieldSync>({ pending: [], last: undefined });
+  const composing = useRef(false);
+  const value = String(p.value ?? '');
+  const max = typeof p.maxLength === 'number' && p.maxLength > 0 ? p.maxLength : undefined;
+
+  const decorate = (el: Field): void => {
+    box.current?.classList.toggle('filled', el.value !== '');
+    if (counter.current && max) counter.current.textContent = `${el.value.length}/${max}`;
+  };
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || composing.current) return;
+    const selStart = Math.min(value.length, Math.max(0, Number(p.selStart) || 0));
+    const selEnd = Math.min(value.length, Math.max(selStart, Number(p.selEnd) || 0));
+    if (frameWrites(sync.current, el.value, value, selStart, selEnd, performance.now())) {
+      if (el.value !== value) el.value = value;
+      if (document.activeElement === el) el.setSelectionRange(selStart, selEnd);
+    }
+    decorate(el);
+  });
+
+  useEffect(() => {
+    if (p.autofocus && ref.current && document.activeElement !== ref.current) ref.current.focus();
+  }, []);
+
+  const send = (el: Field): void => {
+    sync.current.pending.push({ text: el.value, at: performance.now() });
+    emit(p.onEdit, {
+      text: el.value,
+      selStart: el.selectionStart ?? el.value.length,
+      selEnd: el.selectionEnd ?? el.value.length,
+    });
+    decorate(el);
+  };
+
+  const disabled = p.enabled === false;
+  const readOnly = p.readOnly === true;
+  const common = {
+    ref: ref as never,
+    class: 'tf-input',
+    'data-controller': String(p.controller),
+    disabled,
+    readOnly,
+    maxLength: max,
+    placeholder: p.hint ?? undefined,
+    'aria-label': p.label ?? p.hint ?? undefined,
+    'aria-invalid': p.error ? true : undefined,
+    autoComplete: p.obscure ? 'current-password' : 'off',
+    spellcheck: false,
+    onInput: (e: Event) => {
+      if ((e as InputEvent).isComposing || composing.current) return;
+      send(e.currentTarget as Field);
+    },
+    onCompositionStart: () => (composing.current = true),
+    onCompositionEnd: (e: Event) => {
+      composing.current = false;
+      send(e.currentTarget as Field);
+    },
+    onClick: () => emit(p.onTap),
+    onBlur: () => emit(p.onBlur),
+  };
+  const cls = `tf${p.error ? ' error' : ''}${disabled ? ' disabled' : ''}${p.label ? ' labelled' : ''}${p.prefixIcon ? ' prefixed' : ''}`;
+  return (
+    <div class={cls} ref={box}>
+      {p.label && <label class="tf-label">{String(p.label)}</label>}
+      <div class="tf-row">
+        {p.prefixIcon && <Icon name={p.prefixIcon} />}
+        {p.multiline ? (
+          <textarea {...common} rows={3} />
+        ) : (
+          <input
+            {...common}
+            type={(p.obscure ? 'password' : p.keyboard === 'email' ? 'email' : 'text') as 'text'}
+            inputMode={INPUT_MODE[p.keyboard ?? 'text'] as never}
+            enterKeyHint="done"
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || e.isComposing) return;
+              e.preventDefault();
+              emit(p.onSubmit, (e.currentTarget as HTMLInputElement).value);
+              (e.currentTarget as HTMLInputElement).blur();
+            }}
+          />
+        )}
+        {p.suffixIcon && (
+          <button
+            type="button"
+            class="ibtn small"
+            tabIndex={-1}
+            aria-label={p.suffixIcon}
+            onClick={() => emit(p.onSuffixTap)}
+            disabled={!p.onSuffixTap}
+          >
+            <Icon name={p.suffixIcon} />
+          </button>
+        )}
+      </div>
+      <div class="tf-foot">
+        {p.error ? <span class="tf-error">{String(p.error)}</span> : <span />}
+        {max && <span class="tf-count" ref={counter} />}
+      </div>
+    </div>
+  );
+}

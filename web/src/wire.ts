@@ -1,0 +1,88 @@
+/**
+ * The client's end of the WebSocket: one connection at a time, reconnecting by
+ * itself with a growing delay; events name the frame that is on the screen.
+ */
+import type { ClientMessage, Frame } from '../../src/platform/ui/node.js';
+
+export interface WireOptions {
+  url: string;
+  onFrame(frame: Frame): void;
+  onStatus(connected: boolean): void;
+}
+
+const MIN_DELAY_MS = 250;
+const MAX_DELAY_MS = 5000;
+
+let socket: WebSocket | undefined;
+let shownFrame = 0;
+
+/** The frame whose handler ids the screen shows. */
+export function setShownFrame(n: number): void {
+  shownFrame = n;
+}
+
+export function send(m: ClientMessage): boolean {
+  if (!socket || socket.readyState !== WebSocket.OPEN) return false;
+  socket.send(JSON.stringify(m));
+  return true;
+}
+
+/** Sends an event to a handler id of the shown frame; nodes without the handler send nothing. */
+export function emit(handler: unknown, v?: unknown): void {
+  if (typeof handler !== 'string' || handler === '') return;
+  send(
+    v === undefined
+      ? { t: 'event', n: shownFrame, h: handler }
+      : { t: 'event', n: shownFrame, h: handler, v },
+  );
+}
+
+export function hello(): void {
+  send({ t: 'hello', w: Math.round(window.innerWidth), h: Math.round(window.innerHeight) });
+}
+
+export function connect(o: WireOptions): void {
+  let delay = MIN_DELAY_MS;
+  const open = (): void => {
+    const ws = new WebSocket(o.url);
+    socket = ws;
+    ws.onopen = () => {
+      delay = MIN_DELAY_MS;
+      o.onStatus(true);
+      hello();
+    };
+    ws.onmessage = (e) => {
+      if (typeof e.data !== 'string') return;
+      let m: unknown;
+      try {
+        m = JSON.parse(e.data);
+      } catch {
+        return;
+      }
+      if (isFrame(m)) o.onFrame(m);
+    };
+    ws.onerror = () => {
+      // onclose follows and schedules the next attempt
+    };
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = undefined;
+      o.onStatus(false);
+      setTimeout(open, delay);
+      delay = Math.min(MAX_DELAY_MS, delay * 2);
+    };
+  };
+  open();
+}
+
+function isFrame(m: unknown): m is Frame {
+  const f = m as Frame;
+  return (
+    !!f &&
+    f.t === 'frame' &&
+    typeof f.n === 'number' &&
+    !!f.page &&
+    typeof f.page.kind === 'string' &&
+    Array.isArray(f.overlays)
+  );
+}
