@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../platform/log.js';
 import { ChannelRegistry, PlatformException, channels, type MethodCall } from '../platform/channel.js';
 import { BottomNavigationDetector, bottomNavigationChannelName } from './BottomNavigationDetector.js';
 
 const removers: (() => void)[] = [];
+beforeEach(() => {
+  removers.push(setDebugSink(() => {}));
+});
 afterEach(() => removers.splice(0).forEach((r) => r()));
 
 describe('BottomNavigationDetector.isThreeButtonNavigationEnabled', () => {
