@@ -5,7 +5,9 @@
  * - querying a task by its task id in a table of 100,000 tasks;
  * - a page of 10 games out of 10,000;
  * - a sign by its row id (the smallest statement: the queue's own cost shows most).
- * Rounds alternate between the two so that drift hits both alike.
+ * Rounds alternate between the two so that drift hits both alike. The files live
+ * on /dev/shm when there is one, so that the disk's flush times (which dwarf
+ * and blur the layer's cost) stay out of the ratio.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -129,7 +131,9 @@ function fill(db: Database.Database): void {
 
 export async function run(): Promise<void> {
   const restore = setDebugSink(() => {});
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-db-'));
+  const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+  const root = fs.mkdtempSync(path.join(base, 'bench-db-'));
+  console.log(`files under ${base}`);
   const managedDir = path.join(root, 'managed');
   const directDir = path.join(root, 'direct');
   try {

@@ -24,14 +24,7 @@ import { checkAgainstStored, hashAdminPassword } from './db/adminPassword.js';
 import { closeConnection, connectionFor, type Connection, type Job } from './db/connection.js';
 import { ADMIN_PASSWORD_KEY, DB_NAME, LAST_CONNECT_BLE_KEY } from './db/schema.js';
 import type { Db } from './db/sql.js';
-import {
-  insertOrUpdate,
-  saveCloudStation,
-  saveDevice,
-  saveRecord,
-  saveStation,
-  withoutKeys,
-} from './db/writes.js';
+import { insertOrUpdate, saveCloudStation, saveDevice, saveRecord, saveStation } from './db/writes.js';
 
 export { DatabaseOpenError } from './db/connection.js';
 
@@ -366,9 +359,7 @@ export class DbManager {
   }
 
   updatePeriodinfo(period: Periodinfo): Promise<number> {
-    return this.run((sql) =>
-      sql.update('period_info', withoutKeys(period.toMap(), 'id'), 'id = ?', [period.id]),
-    );
+    return this.run((sql) => sql.update('period_info', period.toMap(), 'id = ?', [period.id], ['id']));
   }
 
   queryPeriodInfo(gameId: number, periodIndex: number): Promise<Periodinfo | undefined> {

@@ -40,12 +40,39 @@ export function toSqlValue(v: unknown): unknown {
 
 const bind = (args: readonly unknown[] | undefined): unknown[] => (args ? args.map(toSqlValue) : []);
 
+function bindColumns(columns: readonly string[], values: ColumnMap): unknown[] {
+  const out = new Array<unknown>(columns.length);
+  for (let i = 0; i < columns.length; i++) out[i] = toSqlValue(values[columns[i]!]);
+  return out;
+}
+
 const CACHE_LIMIT = 256;
+const SHAPES_PER_STATEMENT = 16;
+
+/** A prepared insert or update for one set of columns, in order. */
+interface Shape {
+  readonly columns: readonly string[];
+  readonly stmt: Database.Statement;
+}
+
+/** Whether the map's keys, less `omit`, are `columns` in this order. */
+function sameColumns(columns: readonly string[], values: ColumnMap, omit: readonly string[]): boolean {
+  let i = 0;
+  for (const k in values) {
+    if (omit.includes(k)) continue;
+    if (columns[i++] !== k) return false;
+  }
+  return i === columns.length;
+}
 
 export class Sql {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly shapes = new Map<string, Shape[]>();
+  private readonly inTransaction: (fn: () => unknown) => unknown;
 
-  constructor(readonly db: Db) {}
+  constructor(readonly db: Db) {
+    this.inTransaction = db.transaction((fn: () => unknown) => fn());
+  }
 
   /** A prepared statement, kept for the next use of the same text. */
   prepare(text: string): Database.Statement {
@@ -58,22 +85,54 @@ export class Sql {
     return stmt;
   }
 
-  /** Inserts the map's columns; answers the new row id. */
-  insert(table: string, values: ColumnMap): number {
-    const keys = checkedColumns(table, values);
-    const text = keys.length
-      ? `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
-      : `INSERT INTO ${table} DEFAULT VALUES`;
-    const info = this.prepare(text).run(...bind(keys.map((k) => values[k])));
-    return Number(info.lastInsertRowid);
+  /** Runs `fn` in one transaction: all its writes, or (when it throws) none. */
+  transaction<T>(fn: () => T): T {
+    return this.inTransaction(fn) as T;
   }
 
-  /** Updates the map's columns of the rows that `where` selects; answers the number of rows changed. */
-  update(table: string, values: ColumnMap, where: string, args: readonly unknown[]): number {
-    const keys = checkedColumns(table, values);
-    if (!keys.length) throw new Error(`Empty update of ${table}`);
-    const text = `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE ${where}`;
-    return this.prepare(text).run(...bind(keys.map((k) => values[k])), ...bind(args)).changes;
+  /** Inserts the map's columns (less `omit`); answers the new row id. */
+  insert(table: string, values: ColumnMap, omit: readonly string[] = []): number {
+    const shape = this.shape('INSERT ' + table, table, values, omit, (columns) =>
+      columns.length
+        ? `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+        : `INSERT INTO ${table} DEFAULT VALUES`,
+    );
+    return Number(shape.stmt.run(...bindColumns(shape.columns, values)).lastInsertRowid);
+  }
+
+  /** Updates the map's columns (less `omit`) of the rows that `where` selects; answers the rows changed. */
+  update(
+    table: string,
+    values: ColumnMap,
+    where: string,
+    args: readonly unknown[],
+    omit: readonly string[] = [],
+  ): number {
+    const shape = this.shape('UPDATE ' + table + ' ' + where, table, values, omit, (columns) => {
+      if (!columns.length) throw new Error(`Empty update of ${table}`);
+      return `UPDATE ${table} SET ${columns.map((k) => `${k} = ?`).join(', ')} WHERE ${where}`;
+    });
+    const bound = bindColumns(shape.columns, values);
+    for (const a of args) bound.push(toSqlValue(a));
+    return shape.stmt.run(...bound).changes;
+  }
+
+  /** The statement for these columns, prepared on first use; the columns are checked then. */
+  private shape(
+    id: string,
+    table: string,
+    values: ColumnMap,
+    omit: readonly string[],
+    text: (columns: string[]) => string,
+  ): Shape {
+    let list = this.shapes.get(id);
+    const found = list?.find((s) => sameColumns(s.columns, values, omit));
+    if (found) return found;
+    const columns = checkedColumns(table, values).filter((k) => !omit.includes(k));
+    const shape = { columns, stmt: this.db.prepare(text(columns)) };
+    if (!list || list.length >= SHAPES_PER_STATEMENT) this.shapes.set(id, (list = []));
+    list.push(shape);
+    return shape;
   }
 
   /** Deletes the rows that `where` selects; answers the number of rows deleted. */

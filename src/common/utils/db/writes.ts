@@ -14,13 +14,10 @@ const requireInteger = (v: unknown, what: string): number => {
   throw new TypeError(`${what} must be an integer, got ${String(v)}`);
 };
 
-const isNew = (id: unknown): boolean => id === 0 || id === null || id === undefined;
+const ID = ['id'];
+const ID_AND_TIME = ['id', 'createTime'];
 
-export function withoutKeys(map: ColumnMap, ...keys: string[]): ColumnMap {
-  const out = { ...map };
-  for (const k of keys) delete out[k];
-  return out;
-}
+const isNew = (id: unknown): boolean => id === 0 || id === null || id === undefined;
 
 function toMillis(v: unknown, what: string): number {
   if (v instanceof Date && !Number.isNaN(v.getTime())) return v.getTime();
@@ -30,27 +27,27 @@ function toMillis(v: unknown, what: string): number {
 export function saveDevice(sql: Sql, device: OilDevice): boolean {
   const map = device.toMap();
   if (isNew(device.id)) {
-    device.id = sql.insert('oil_device', withoutKeys(map, 'id'));
+    device.id = sql.insert('oil_device', map, ID);
     return true;
   }
   map.lastUpdateTime = Date.now();
-  return sql.update('oil_device', withoutKeys(map, 'id'), ' id = ? ', [device.id]) > 0;
+  return sql.update('oil_device', map, ' id = ? ', [device.id], ID) > 0;
 }
 
 export function saveRecord(sql: Sql, table: string, record: { id: number; toMap(): ColumnMap }): boolean {
   const map = record.toMap();
   if (isNew(record.id)) {
-    record.id = sql.insert(table, withoutKeys(map, 'id'));
+    record.id = sql.insert(table, map, ID);
     return true;
   }
-  return sql.update(table, withoutKeys(map, 'id'), 'id = ?', [record.id]) > 0;
+  return sql.update(table, map, 'id = ?', [record.id], ID) > 0;
 }
 
 /** Inserts a record's map (id removed) or updates its row; the new id or the row count. */
 export function insertOrUpdate(sql: Sql, table: string, map: ColumnMap): number {
   const id = requireInteger(map.id, `${table}.id`);
-  if (id !== 0) return sql.update(table, withoutKeys(map, 'id'), 'id = ?', [id]);
-  return sql.insert(table, withoutKeys(map, 'id'));
+  if (id !== 0) return sql.update(table, map, 'id = ?', [id], ID);
+  return sql.insert(table, map, ID);
 }
 
 /**
@@ -70,17 +67,16 @@ export function saveCloudStation(sql: Sql, station: OilStationInfo): number {
       args: [map.stationId],
     });
   }
-  if (id !== 0) return sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [id]);
+  if (id !== 0) return sql.update('oil_station_info', map, ' id = ?', [id], ID_AND_TIME);
   if (stored) {
     const storedId = stored.id as number;
-    sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [storedId]);
+    sql.update('oil_station_info', map, ' id = ?', [storedId], ID_AND_TIME);
     return storedId;
   }
-  const values = withoutKeys(map, 'id');
-  if (values.createTime !== null && values.createTime !== undefined && String(values.createTime) !== '') {
-    values.createTime = toMillis(values.createTime, 'oil_station_info.createTime');
+  if (map.createTime !== null && map.createTime !== undefined && String(map.createTime) !== '') {
+    map.createTime = toMillis(map.createTime, 'oil_station_info.createTime');
   }
-  return sql.insert('oil_station_info', values);
+  return sql.insert('oil_station_info', map, ID);
 }
 
 /** A whole local station in one transaction (see DbManager.saveOrUpdateStation). */
@@ -93,16 +89,15 @@ export function saveStation(
 ): boolean {
   const saved = snapshot(station, slots, signs, other);
   try {
-    return sql.db.transaction(() => {
+    return sql.transaction(() => {
       const map = station.toMap();
       const id = requireInteger(map.id, 'oil_station_info.id');
       let ok = true;
       if (id !== 0) {
-        ok = sql.update('oil_station_info', withoutKeys(map, 'id', 'createTime'), ' id = ?', [id]) > 0;
+        ok = sql.update('oil_station_info', map, ' id = ?', [id], ID_AND_TIME) > 0;
       } else {
-        const values = withoutKeys(map, 'id');
-        values.createTime = toMillis(values.createTime, 'oil_station_info.createTime');
-        station.id = sql.insert('oil_station_info', values);
+        map.createTime = toMillis(map.createTime, 'oil_station_info.createTime');
+        station.id = sql.insert('oil_station_info', map, ID);
       }
       const stationId = station.id;
       slots.forEach((slot, i) => {
@@ -117,7 +112,7 @@ export function saveStation(
         ok = saveDevice(sql, sign) && ok;
       }
       return ok;
-    })();
+    });
   } catch (e) {
     saved.restore();
     throw e;
