@@ -11,6 +11,11 @@ import { RoutePages } from './common/routers/RoutePages.js';
 import { RouteObservers } from './common/routers/RouteObservers.js';
 import { CommonBinding } from './common/routers/CommonBinding.js';
 import { definePages } from './common/routers/pages.js';
+import { Screen } from './common/utils/Screen.js';
+import { startWebServer, type WebServer } from './platform/ui/server.js';
+import { settings } from './platform/settings.js';
+import { appRoot } from './platform/files.js';
+import path from 'node:path';
 
 export function onCrashed(error: unknown, stackTrace?: string): void {
   Logger.root.log(Level.SHOUT, 'App crached.', error, stackTrace, 'root');
@@ -38,7 +43,22 @@ export function attachRoot(initialRoute: string): void {
   e.navigator.setRoutes(RoutePages.rebuild());
   e.navigator.observers.push(new RouteObservers(RoutePages.history));
   new CommonBinding().dependencies();
+  e.onViewport = (size) => Screen.update(size);
   e.navigator.pushNamed(initialRoute);
+}
+
+/** Serves the screen; the first frame is sent only once the root is attached. */
+export async function serveScreen(): Promise<WebServer> {
+  const s = settings();
+  const server = await startWebServer({
+    host: s.webHost,
+    port: s.webPort,
+    token: s.webToken,
+    source: engine(),
+    staticDir: path.join(appRoot, 'web', 'dist'),
+  });
+  process.stdout.write(`Console ready on ${server.url}\n`);
+  return server;
 }
 
 export async function onStartUp(): Promise<void> {
@@ -52,6 +72,7 @@ export async function main(): Promise<void> {
   installGuardedZone();
   try {
     await onStartUp();
+    await serveScreen();
   } catch (e) {
     onCrashed(e, e instanceof Error ? e.stack : undefined);
   }

@@ -33,6 +33,8 @@ export class Engine implements FrameSource {
   readonly navigator: Navigator;
   readonly overlay = new Overlay();
   keepScreenOn = false;
+  /** Called with the viewport a client reports when it connects. */
+  onViewport: (size: { width: number; height: number }) => void = () => {};
   orientation: Frame['orientation'] = 'portrait';
   private frameNo = 0;
   private built: BuiltFrame | undefined;
@@ -111,6 +113,8 @@ export class Engine implements FrameSource {
         this.navigator.barrierTap(m.id);
         return;
       case 'hello':
+        if (typeof m.w === 'number' && typeof m.h === 'number')
+          guarded(() => this.onViewport({ width: m.w!, height: m.h! }));
         this.schedule();
         return;
     }
