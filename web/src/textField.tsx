@@ -29,6 +29,8 @@ const PENDING_MS = 3000;
 interface Sent {
   text: string;
   at: number;
+  /** The field before this edit: where the caret goes back to when the edit is refused. */
+  before: { text: string; selStart: number; selEnd: number };
 }
 
 export interface FieldSync {
@@ -38,15 +40,18 @@ export interface FieldSync {
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
-/** Decides what a frame does to the DOM of a field (rules 1 and 2 above); answers whether to write. */
-export function frameWrites(
+/**
+ * Decides what a frame does to the DOM of a field (rules 1 and 2 above): undefined
+ * to leave it, or the selection to set with the frame's value.
+ */
+export function frameWrite(
   sync: FieldSync,
   dom: string,
   value: string,
   selStart: number,
   selEnd: number,
   now: number,
-): boolean {
+): { selStart: number; selEnd: number } | undefined {
   const changed =
     !sync.last || sync.last.value !== value || sync.last.selStart !== selStart || sync.last.selEnd !== selEnd;
   sync.last = { value, selStart, selEnd };
@@ -54,13 +59,15 @@ export function frameWrites(
   const echo = sync.pending.findIndex((s) => s.text === value);
   if (echo >= 0) {
     sync.pending.splice(0, echo + 1);
-    return sync.pending.length === 0 && dom !== value;
+    return sync.pending.length === 0 && dom !== value ? { selStart, selEnd } : undefined;
   }
   if (sync.pending.length) {
+    // Refused: the server kept the text from before the edit, and knows nothing of caret moves.
+    const first = sync.pending[0].before;
     sync.pending = [];
-    return true;
+    return first.text === value ? { selStart: first.selStart, selEnd: first.selEnd } : { selStart, selEnd };
   }
-  return changed;
+  return changed ? { selStart, selEnd } : undefined;
 }
 
 export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
@@ -69,6 +76,7 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
   const box = useRef<HTMLDivElement>(null);
   const sync = useRef<FieldSync>({ pending: [], last: undefined });
   const composing = useRef(false);
+  const before = useRef({ text: '', selStart: 0, selEnd: 0 });
   const value = String(p.value ?? '');
   const max = typeof p.maxLength === 'number' && p.maxLength > 0 ? p.maxLength : undefined;
 
@@ -82,9 +90,10 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
     if (!el || composing.current) return;
     const selStart = Math.min(value.length, Math.max(0, Number(p.selStart) || 0));
     const selEnd = Math.min(value.length, Math.max(selStart, Number(p.selEnd) || 0));
-    if (frameWrites(sync.current, el.value, value, selStart, selEnd, performance.now())) {
+    const sel = frameWrite(sync.current, el.value, value, selStart, selEnd, performance.now());
+    if (sel) {
       if (el.value !== value) el.value = value;
-      if (document.activeElement === el) el.setSelectionRange(selStart, selEnd);
+      if (document.activeElement === el) el.setSelectionRange(sel.selStart, sel.selEnd);
     }
     decorate(el);
   });
@@ -94,7 +103,7 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
   }, []);
 
   const send = (el: Field): void => {
-    sync.current.pending.push({ text: el.value, at: performance.now() });
+    sync.current.pending.push({ text: el.value, at: performance.now(), before: before.current });
     emit(p.onEdit, {
       text: el.value,
       selStart: el.selectionStart ?? el.value.length,
@@ -117,11 +126,20 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
     'aria-invalid': p.error ? true : undefined,
     autoComplete: p.obscure ? 'current-password' : 'off',
     spellcheck: false,
+    onBeforeInput: (e: Event) => {
+      if (composing.current) return;
+      const el = e.currentTarget as Field;
+      before.current = { text: el.value, selStart: el.selectionStart ?? 0, selEnd: el.selectionEnd ?? 0 };
+    },
+    onCompositionStart: (e: Event) => {
+      composing.current = true;
+      const el = e.currentTarget as Field;
+      before.current = { text: el.value, selStart: el.selectionStart ?? 0, selEnd: el.selectionEnd ?? 0 };
+    },
     onInput: (e: Event) => {
       if ((e as InputEvent).isComposing || composing.current) return;
       send(e.currentTarget as Field);
     },
-    onCompositionStart: () => (composing.current = true),
     onCompositionEnd: (e: Event) => {
       composing.current = false;
       send(e.currentTarget as Field);

@@ -1,0 +1,166 @@
+/**
+ * The real web client in headless chromium against the real web server, fed by
+ * a hand-made frame source: taps, typing, back, barrier taps and render time.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientMessage } from '../src/platform/ui/node.js';
+import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
+import { FakeFrameSource } from '../src/platform/ui/serverFake.js';
+import { setDebugSink } from '../src/platform/log.js';
+import { settings } from '../src/platform/settings.js';
+import { counterPage, manyWidgetsPage, sampleDialog } from './frames.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function findChromium(): string | undefined {
+  const configured = settings().chromiumPath;
+  if (configured) return fs.existsSync(configured) ? configured : undefined;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    if (dir && fs.existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+const executable = findChromium();
+if (!executable) {
+  console.warn(
+    'e2e/console.test.ts skipped: chromium not found (install chromium or set the chromiumPath setting)',
+  );
+}
+
+describe.runIf(!executable && process.env.CI === 'true')('browser tests in CI', () => {
+  it('need chromium', () => {
+    throw new Error(
+      'chromium not found: install it (apt-get install chromium) or set the chromiumPath setting',
+    );
+  });
+});
+
+describe.skipIf(!executable)('the console in a browser', () => {
+  let tmp: string;
+  let server: WebServer;
+  let browser: Browser;
+  let page: Page;
+  let source: FakeFrameSource;
+  let count = 0;
+  let text = '';
+  let restoreSink: () => void;
+
+  const isEvent = (h: string) => (m: ClientMessage) => m.t === 'event' && m.h === h;
+
+  beforeAll(async () => {
+    restoreSink = setDebugSink(() => undefined);
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'console-e2e-'));
+    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
+    source = new FakeFrameSource(counterPage(count, text));
+    source.onMessage = (m) => {
+      if (m.t !== 'event') return;
+      if (m.h === 'add') source.publish(counterPage(++count, text));
+      const v = m.v as { text?: unknown } | undefined;
+      if (m.h !== 'edit:name' || typeof v?.text !== 'string') return;
+      // Like an input formatter: an edit with an "x" is refused and the old text stays.
+      if (!v.text.includes('x')) text = v.text;
+      source.publish(counterPage(count, text));
+    };
+    server = await startWebServer({ port: 0, source, staticDir: path.join(tmp, 'dist') });
+    browser = await chromium.launch({
+      executablePath: executable,
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    page = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    await page.goto(server.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    restoreSink?.();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('says hello, shows the frame and sends a tap that changes it', async () => {
+    const hello = await source.nextMessage((m) => m.t === 'hello');
+    expect(hello).toEqual({ t: 'hello', w: 414, h: 896 });
+    await expect.poll(() => page.textContent('.appbar-title')).toBe('Counter');
+    expect(await page.textContent('body')).toContain('Count: 0');
+    await page.getByRole('button', { name: 'Add' }).click();
+    expect(await source.nextMessage(isEvent('add'))).toEqual({ t: 'event', n: 1, h: 'add' });
+    await page.getByText('Count: 1').waitFor();
+  });
+
+  it('sends every edit with its selection and keeps the field focused across frames', async () => {
+    const input = page.locator('[data-controller="name"]');
+    await input.click();
+    await input.pressSequentially('abc');
+    const edit = await source.nextMessage(
+      (m) => m.t === 'event' && m.h === 'edit:name' && (m.v as { text: string }).text === 'abc',
+    );
+    expect((edit as { v: unknown }).v).toEqual({ text: 'abc', selStart: 3, selEnd: 3 });
+    await page.getByText('Server has: abc').waitFor();
+    expect(await input.inputValue()).toBe('abc');
+    expect(
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.controller),
+    ).toBe('name');
+    // A refused edit puts the old text back, with the caret where it was before the edit.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('x');
+    await expect.poll(() => input.inputValue()).toBe('abc');
+    expect(await input.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([2, 2]);
+    // A value the client did not type (the page replaced it) wins over the DOM.
+    source.publish(counterPage(count, (text = 'X')));
+    await expect.poll(() => input.inputValue()).toBe('X');
+  });
+
+  it('maps the browser back to a back message and a barrier tap to its overlay', async () => {
+    await page.evaluate(() => history.back());
+    await source.nextMessage((m) => m.t === 'back');
+    source.publish(counterPage(count, text), { overlays: [sampleDialog] });
+    await page.getByText('Administrator password').waitFor();
+    await page.mouse.click(20, 880);
+    expect(await source.nextMessage((m) => m.t === 'barrier')).toEqual({ t: 'barrier', id: sampleDialog.id });
+  });
+
+  it('reconnects by itself when the server comes back, and shows the current frame', async () => {
+    const port = server.port;
+    await server.close();
+    await page.getByText('Connection lost, reconnecting…').waitFor();
+    const hellos = source.received.filter((m) => m.t === 'hello').length;
+    source.publish(counterPage(count, 'after restart'));
+    server = await startWebServer({ port, source, staticDir: path.join(tmp, 'dist') });
+    await page.getByText('Server has: after restart').waitFor();
+    await expect.poll(() => source.received.filter((m) => m.t === 'hello').length).toBe(hellos + 1);
+    expect(await page.getByText('Connection lost, reconnecting…').count()).toBe(0);
+  });
+
+  it('draws a frame of 200 widgets in a few milliseconds', async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      source.publish(manyWidgetsPage(200, i));
+      await page.waitForFunction(
+        (t) => document.querySelector('.appbar-title')?.textContent === t,
+        `Widgets ${i}`,
+      );
+      times.push(await page.evaluate(() => performance.getEntriesByName('frame')[0].duration));
+    }
+    const median = [...times].sort((a, b) => a - b)[times.length >> 1];
+    console.log(
+      `200-widget frame: median ${median.toFixed(1)} ms, all ${times.map((t) => t.toFixed(1)).join(' ')}`,
+    );
+    expect(median).toBeLessThan(20);
+  });
+});
