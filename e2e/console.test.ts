@@ -16,6 +16,9 @@ import { setDebugSink } from '../src/platform/log.js';
 import { settings } from '../src/platform/settings.js';
 import { counterPage, manyWidgetsPage, sampleDialog } from './frames.js';
 
+/** The selection of an input, as the page sees it. */
+type Field = { selectionStart: number | null; selectionEnd: number | null };
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function findChromium(): string | undefined {
@@ -113,21 +116,21 @@ describe.skipIf(!executable)('the console in a browser', () => {
     expect((edit as { v: unknown }).v).toEqual({ text: 'abc', selStart: 3, selEnd: 3 });
     await page.getByText('Server has: abc').waitFor();
     expect(await input.inputValue()).toBe('abc');
-    expect(
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.controller),
-    ).toBe('name');
+    expect(await page.evaluate('document.activeElement?.dataset.controller')).toBe('name');
     // A refused edit puts the old text back, with the caret where it was before the edit.
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.type('x');
     await expect.poll(() => input.inputValue()).toBe('abc');
-    expect(await input.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([2, 2]);
+    expect(await input.evaluate((e) => [(e as Field).selectionStart, (e as Field).selectionEnd])).toEqual([
+      2, 2,
+    ]);
     // A value the client did not type (the page replaced it) wins over the DOM.
     source.publish(counterPage(count, (text = 'X')));
     await expect.poll(() => input.inputValue()).toBe('X');
   });
 
   it('maps the browser back to a back message and a barrier tap to its overlay', async () => {
-    await page.evaluate(() => history.back());
+    await page.evaluate('history.back()');
     await source.nextMessage((m) => m.t === 'back');
     source.publish(counterPage(count, text), { overlays: [sampleDialog] });
     await page.getByText('Administrator password').waitFor();
@@ -151,10 +154,7 @@ describe.skipIf(!executable)('the console in a browser', () => {
     const times: number[] = [];
     for (let i = 0; i < 20; i++) {
       source.publish(manyWidgetsPage(200, i));
-      await page.waitForFunction(
-        (t) => document.querySelector('.appbar-title')?.textContent === t,
-        `Widgets ${i}`,
-      );
+      await page.locator('.appbar-title', { hasText: new RegExp(`^Widgets ${i}$`) }).waitFor();
       times.push(await page.evaluate(() => performance.getEntriesByName('frame')[0].duration));
     }
     const median = [...times].sort((a, b) => a - b)[times.length >> 1];
