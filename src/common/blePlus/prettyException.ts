@@ -1,0 +1,23 @@
+/** The text of a Bluetooth failure notice. */
+import { BleError } from '../../platform/ble/index.js';
+import { PlatformException } from '../../platform/channel.js';
+
+/**
+ * A failure of the central: the prefix, a blank and its description; of the
+ * platform channel: the prefix, a blank and its message; anything else: the
+ * prefix followed directly by the error's text.
+ */
+export function prettyException(prefix: string, error: unknown): string {
+  if (error instanceof BleError) return `${prefix} ${error.description}`;
+  if (error instanceof PlatformException) return `${prefix} ${error.message}`;
+  return `${prefix}${errorText(error)}`;
+}
+
+/** An error's text form, as notices show it. */
+export function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}

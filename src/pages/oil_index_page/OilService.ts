@@ -1,0 +1,279 @@
+/**
+ * The link service: the current station (record, display slots, sign
+ * settings, cloud login, chosen signs), the state the pages share (work mode,
+ * cloud station list, kept route arguments, picker results, the station edit
+ * form) and the three sign links (serial, UDP, Bluetooth LE). The pages read
+ * and write its fields directly and write frames through its link objects.
+ */
+import {
+  BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleService,
+  type Subscription,
+} from '../../platform/ble/index.js';
+import { debugPrint } from '../../platform/log.js';
+import type { SerialLine, SerialReader, SerialSubscription } from '../../platform/serial.js';
+import { Service, find, isRegistered, rx, rxList, rxMap, type Type } from '../../platform/state/index.js';
+import {
+  Box,
+  Center,
+  Column,
+  Row,
+  Text,
+  TextButton,
+  TextEditingController,
+  engine,
+  nav,
+  showDialog,
+  type Route,
+  type RouteArgs,
+} from '../../platform/ui/index.js';
+import type { UdpSocket } from '../../platform/udp.js';
+import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
+import { OilLoginInfo } from '../../common/db/vavavor/OilLoginInfo.js';
+import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
+import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
+import { errorText } from '../../common/blePlus/prettyException.js';
+import { tr } from '../../common/i18n/Translation.js';
+import { DbManager } from '../../common/utils/DbManager.js';
+import * as ble from './bleLink.js';
+import { loadCloudStations, type StationListApi } from './cloudStations.js';
+import * as serial from './serialLink.js';
+import * as udp from './udpLink.js';
+
+export type { StationListApi } from './cloudStations.js';
+
+/** A person row of the person picker. */
+export interface PersonRow {
+  userId: string;
+  userName: string;
+  nickName: string;
+}
+
+/** A client row of the client picker. */
+export interface ClientRow {
+  id: string;
+  label: string;
+}
+
+/** A sign row of the cloud device picker. */
+export interface DeviceRow {
+  id: string;
+  deviceName: string;
+  deviceMac: string;
+}
+
+export interface OilServiceLinks {
+  /** Registered type whose instance answers the cloud's station list. */
+  stationApi?: Type<StationListApi>;
+}
+
+export class OilService
+  extends Service
+  implements serial.SerialLinkState, udp.UdpLinkState, ble.BleLinkState
+{
+  /** Set at start-up by the module that provides the cloud client. */
+  static readonly links: OilServiceLinks = {};
+
+  static get to(): OilService {
+    return find(OilService);
+  }
+
+  readonly appVersion = rx('');
+  /** Raw cloud display-configuration items by configuration index. */
+  readonly configMap = rxMap<string, Record<string, unknown>[]>();
+  readonly selectedPersons = rxList<PersonRow>();
+  readonly selectedClients = rxList<ClientRow>();
+  readonly selectedDevices = rxList<DeviceRow>();
+  readonly pageNum = rx(1);
+  readonly pageSize = rx(10);
+  readonly editStationId = rx('');
+  readonly displaySetList = rxList<OilDisplaySet>();
+  readonly previousConnectType = rx('');
+  /** Route arguments kept per page key ("StationSinglePage", "StationDevicesResultPage"). */
+  readonly pageArguments = rxMap<string, RouteArgs>();
+  readonly stationInfo = rx(
+    new OilStationInfo({ id: -1, stationType: -1, state: -1, createTime: new Date() }),
+  );
+  readonly stationList = rxList<OilStationInfo>();
+  readonly loginInfo = rx(new OilLoginInfo());
+  readonly deviceList = rxList<OilDevice>();
+  readonly otherSet = rx(new OilOtherSet({ ledNight: 4 }));
+  pageSubscription: Subscription | undefined;
+  bleStateSubscription: Subscription | undefined;
+  /** 0 until a mode is entered, 1 local, 2 network. */
+  readonly workMode = rx(0);
+
+  // Serial link
+  devicePort: SerialLine | undefined;
+  readonly portOpen = rx(false);
+  readonly serialReady = rx(false);
+  devicePortReader: SerialReader | undefined;
+  serialSubscription: SerialSubscription | undefined;
+
+  // UDP link
+  deviceSocket: UdpSocket | undefined;
+  readonly socketReady = rx(false);
+  socketSubscription: udp.UdpSubscription | undefined;
+
+  // Bluetooth LE link
+  readonly bleReady = rx(false);
+  bleDevice: BleDevice | undefined;
+  bleService: BleService | undefined;
+  notifyCharacteristic: BleCharacteristic | undefined;
+  notifySubscription: Subscription | undefined;
+  writeCharacteristic: BleCharacteristic | undefined;
+  bleServices: BleService[] = [];
+
+  // Serial reassembly
+  serialBuffer: number[] = [];
+  /** Every serial write of the console sets this to false first, abandoning an incomplete frame. */
+  readonly serialWaiting = rx(false);
+  readonly serialComplete = rx(true);
+
+  // Station edit form
+  readonly stationNameController = new TextEditingController();
+  readonly clientNameController = new TextEditingController();
+  readonly adminNameController = new TextEditingController();
+  readonly phoneController = new TextEditingController();
+  readonly remarkController = new TextEditingController();
+  readonly adminId = rx('');
+  readonly clientId = rx('');
+  readonly selectedDeviceId = rx('');
+
+  /**
+   * Local (true): the newest local station with its slots of state 1 and its
+   * settings; completes with true when there is none. Cloud (false): the next
+   * page of the user's stations; completes with true when the reply refused.
+   */
+  async loadStation(local: boolean): Promise<boolean> {
+    const db = find(DbManager);
+    if (!local) {
+      const type = OilService.links.stationApi;
+      const api = type && isRegistered(type) ? find(type) : undefined;
+      return loadCloudStations(this.stationList, this.pageNum.peek(), api, db);
+    }
+    const station = await db.queryLocalStation();
+    if (!station) return true;
+    this.stationInfo.value = station;
+    const slots = await db.queryDisplaySet(station.id, 1);
+    if (slots.length) this.displaySetList.replace(slots);
+    const other = await db.queryOtherSet(station.id);
+    if (other) this.otherSet.value = other;
+    return false;
+  }
+
+  /** "" when every price holds at most one point; otherwise the message for the first that does not. */
+  async validFormat2(): Promise<string> {
+    for (const slot of this.displaySetList) {
+      const value =
+        slot.displayValue === null || slot.displayValue === undefined ? '' : String(slot.displayValue);
+      if (value.split('.').length > 2) {
+        return ` ${Number(slot.orderIndex) + 1} : ${slot.displayName} , ${tr('oil_tips_value_format_is_incorrect')}`;
+      }
+    }
+    return '';
+  }
+
+  async setOtherSet(other: OilOtherSet): Promise<void> {
+    this.otherSet.value = other;
+  }
+
+  setStationInfo(station: OilStationInfo): void {
+    this.stationInfo.value = station;
+  }
+
+  setDisplaySetList(list: readonly OilDisplaySet[]): void {
+    this.displaySetList.replace([...list]);
+  }
+
+  clearDisplaySetList(): void {
+    this.displaySetList.clear();
+  }
+
+  /** A modal message titled "tips_title" with one OK button; returns before it is closed. */
+  showSingleMsg(message: string, color: string): void {
+    const opened: { route?: Route } = {};
+    const close = (): void => {
+      const route = opened.route;
+      if (route && !route.removed && engine().navigator.top === route) nav.pop();
+    };
+    void showDialog(() =>
+      Column(
+        [
+          Text(tr('tips_title'), { fontSize: 18, bold: true }),
+          Box(
+            { height: 100, margin: { left: 3, right: 3, top: 5, bottom: 5 } },
+            Center(Text(message, { color, fontSize: 22, align: 'center' }, 'singleMsgText')),
+          ),
+          Row([TextButton(tr('button_ok'), close, 'singleMsgOk')], { main: 'end' }),
+        ],
+        { key: 'singleMsg' },
+      ),
+    );
+    opened.route = engine().navigator.top;
+  }
+
+  // Serial link
+
+  initSerialPortDefault(): Promise<void> {
+    return serial.initSerialPort(this, this.otherSet.peek().serialPortName);
+  }
+
+  initSerialPort(name: string): Promise<void> {
+    return serial.initSerialPort(this, name);
+  }
+
+  resetSerial(): Promise<void> {
+    return serial.resetSerial(this);
+  }
+
+  // UDP link
+
+  initSocket(): Promise<void> {
+    return udp.initSocket(this);
+  }
+
+  resetSocket(): Promise<void> {
+    return udp.resetSocket(this);
+  }
+
+  async resetNetwork(): Promise<void> {
+    this.deviceList.clear();
+    await udp.resetSocket(this);
+  }
+
+  // Bluetooth LE link
+
+  initBluetooth(): Promise<void> {
+    return ble.initBluetooth(this, find(BleCentral));
+  }
+
+  /** Remembers the device (without waiting for the write); "" forgets it. */
+  async saveLastConnectBLE(remoteId: string): Promise<void> {
+    find(DbManager)
+      .insertOrUpdateAdminSet(remoteId)
+      .catch((e: unknown) => debugPrint('last_connect_ble not saved: ' + errorText(e)));
+  }
+
+  resetBLE(): Promise<void> {
+    return ble.resetBLE(this);
+  }
+
+  /** Writes one frame with response to the sign, without waiting; a failure is only logged. */
+  writeBluetooth(frame: readonly number[]): void {
+    const c = this.writeCharacteristic;
+    if (!c) return;
+    c.write(frame).catch((e: unknown) => debugPrint('bluetooth write failed: ' + errorText(e)));
+  }
+
+  override onClose(): void {
+    this.serialSubscription?.cancel();
+    this.socketSubscription?.cancel();
+    this.notifySubscription?.cancel();
+    void this.deviceSocket?.close();
+    void this.devicePort?.close();
+  }
+}

@@ -1,0 +1,90 @@
+/**
+ * One page of the cloud station list: each record is stored as a cloud
+ * station (type 2) and appended to the list; a `RefreshEvent` then tells the
+ * list page. A reply that does not have the expected shape ends the load with
+ * an error that names what was wrong.
+ */
+import { debugPrint } from '../../platform/log.js';
+import type { RxList } from '../../platform/state/index.js';
+import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
+import { tr } from '../../common/i18n/Translation.js';
+import type { DbManager } from '../../common/utils/DbManager.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { RefreshEvent } from '../../common/utils/events.js';
+import { notice } from './notice.js';
+
+/** What the station-list load needs of the cloud client. */
+export interface StationListApi {
+  /** The reply record of GET "/group/mylist" (undefined: no reply). */
+  getMyStationList(): Promise<unknown>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Ids arrive as numbers or texts; the records hold texts. */
+const idText = (v: unknown): string => (typeof v === 'number' || typeof v === 'string' ? String(v) : '');
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** "yyyy-MM-dd HH:mm:ss" as local time; anything else is an error. */
+export function parseLocalDateTime(text: unknown): Date {
+  const m = typeof text === 'string' ? DATE_TIME.exec(text) : null;
+  const d = m && new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!);
+  if (!m || !d || d.getMonth() !== +m[2]! - 1 || d.getDate() !== +m[3]! || d.getHours() !== +m[4]!) {
+    throw new Error(`createTime is not "yyyy-MM-dd HH:mm:ss": ${JSON.stringify(text)}`);
+  }
+  return d;
+}
+
+export async function loadCloudStations(
+  list: RxList<OilStationInfo>,
+  pageNum: number,
+  api: StationListApi | undefined,
+  db: DbManager,
+): Promise<boolean> {
+  if (pageNum === 1) list.clear();
+  let reply: unknown;
+  try {
+    reply = api ? await api.getMyStationList() : undefined;
+  } catch (e) {
+    // A failed request stores nothing; the request layer has told the operator.
+    debugPrint('station list request failed: ' + String(e));
+    return false;
+  }
+  if (reply === undefined || reply === null) {
+    notice(tr('tips_request_fail'));
+    return false;
+  }
+  if (!isRecord(reply) || typeof reply.code !== 'number' || !Number.isInteger(reply.code)) {
+    throw new Error('station list: the reply has no whole-number "code"');
+  }
+  const data = reply.data;
+  if (reply.code !== 200 || data === undefined || data === null) {
+    notice(reply.msg === undefined || reply.msg === null ? '' : String(reply.msg));
+    return true;
+  }
+  const rows = isRecord(data) ? data.list : undefined;
+  if (!Array.isArray(rows)) throw new Error('station list: "data"."list" is not a list');
+  for (const row of rows) {
+    if (!isRecord(row)) throw new Error('station list: a record is not an object');
+    const station = new OilStationInfo({
+      id: 0,
+      stationId: idText(row.id),
+      stationName: typeof row.groupName === 'string' ? row.groupName : idText(row.groupName),
+      stationAddress: '',
+      clientId: idText(row.clientId),
+      belongClientId: idText(row.belongClientId),
+      userId: idText(row.userId),
+      stationType: 2,
+      state: typeof row.state === 'number' || typeof row.state === 'string' ? row.state : 0,
+      createTime:
+        row.createTime === undefined || row.createTime === null ? '' : parseLocalDateTime(row.createTime),
+    });
+    station.id = await db.saveOrUpdateStationInfo(station);
+    list.push(station);
+  }
+  const hasNext = isRecord(data) && data.hasNextPage === true;
+  EventBusUtils.getInstance().fire(new RefreshEvent(true, hasNext ? 'true' : 'false'));
+  return false;
+}

@@ -1,0 +1,7 @@
+/** The notices of the link service: snackbars titled with the text of "tips_title". */
+import { showSnackbar } from '../../platform/ui/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+
+export function notice(message: string, background?: string, textColor?: string): void {
+  showSnackbar({ title: tr('tips_title'), message, background, textColor });
+}

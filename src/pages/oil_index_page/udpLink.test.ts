@@ -1,0 +1,146 @@
+import dgram from 'node:dgram';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../../platform/log.js';
+import { loadSettings, useSettings } from '../../platform/settings.js';
+import { DataEvent } from '../../common/utils/events.js';
+import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import { signFrame, xmodemBytes } from '../../common/utils/oil/signFrame.js';
+import { SIGN_GET_TIME } from '../../common/utils/oil/SignCmd.js';
+import { createSign } from '../../../tools/sim/simulator.js';
+import { listenUdp, type UdpEndpoint } from '../../../tools/sim/udp.js';
+import { EventProbe } from './eventProbe.js';
+import { OilService } from './OilService.js';
+
+const getTime = (): number[] => {
+  const f = signFrame(SIGN_GET_TIME, []);
+  return [...f, ...xmodemBytes(f)];
+};
+
+let service: OilService;
+let probe: EventProbe<DataEvent>;
+const closers: (() => Promise<unknown> | unknown)[] = [];
+
+async function signAt(address: string): Promise<UdpEndpoint> {
+  const udp = await listenUdp(createSign('P2'), { address, port: 0 });
+  closers.push(() => udp.close());
+  return udp;
+}
+
+beforeEach(() => {
+  closers.push(setDebugSink(() => {}));
+  useSettings(loadSettings({}, { signBindAddress: '127.0.0.1', signBindPort: 0 }));
+  service = new OilService();
+  probe = new EventProbe(DataEvent);
+  closers.push(
+    () => probe.cancel(),
+    () => service.resetSocket(),
+  );
+});
+
+afterEach(async () => {
+  for (const c of closers.splice(0).reverse()) await c();
+});
+
+describe('UDP link', () => {
+  it('sends to simulated signs on 127.0.0.2 and 127.0.0.3 and publishes each reply with its sender', async () => {
+    const [a, b] = [await signAt('127.0.0.2'), await signAt('127.0.0.3')];
+    await service.initSocket();
+    expect(service.socketReady.peek()).toBe(true);
+    expect(service.deviceSocket!.send(getTime(), a.address, a.port)).toBe(7);
+    const first = await probe.next();
+    service.deviceSocket!.send(getTime(), b.address, b.port);
+    const second = await probe.next();
+    expect([first.source, first.address, second.source, second.address]).toEqual([
+      'network',
+      '127.0.0.2',
+      'network',
+      '127.0.0.3',
+    ]);
+    expect(first.data.slice(0, 4)).toEqual([0xfe, 13, 0x01, SIGN_GET_TIME]);
+    expect(first.uuid).not.toBe(second.uuid);
+  });
+
+  it('binds once for calls in a row and for calls made together', async () => {
+    await service.initSocket();
+    const socket = service.deviceSocket;
+    await service.initSocket();
+    expect(service.deviceSocket).toBe(socket);
+    await service.resetSocket();
+    await Promise.all([service.initSocket(), service.initSocket()]);
+    const again = service.deviceSocket!;
+    expect(again).not.toBe(socket);
+    await service.initSocket();
+    expect(service.deviceSocket).toBe(again);
+  });
+
+  it.each([
+    ['resetSocket', (s: OilService) => s.resetSocket()],
+    ['resetNetwork', (s: OilService) => s.resetNetwork()],
+  ])('%s, then initSocket binds a new socket that receives again', async (_name, reset) => {
+    const sign = await signAt('127.0.0.2');
+    service.deviceList.push(new OilDevice({ id: 1, deviceIp: '127.0.0.2' }));
+    await service.initSocket();
+    const before = service.deviceSocket!;
+    await reset(service);
+    expect([service.deviceSocket, service.socketReady.peek(), service.socketSubscription]).toEqual([
+      undefined,
+      false,
+      undefined,
+    ]);
+    expect(before.isClosed).toBe(true);
+    await service.initSocket();
+    service.deviceSocket!.send(getTime(), sign.address, sign.port);
+    expect((await probe.next()).address).toBe('127.0.0.2');
+    if (_name === 'resetNetwork') expect(service.deviceList.length).toBe(0);
+  });
+
+  it('binds to the configured port with address reuse', async () => {
+    const probeSocket = dgram.createSocket('udp4');
+    await new Promise<void>((r) => probeSocket.bind(0, '127.0.0.1', r));
+    const port = probeSocket.address().port;
+    await new Promise<void>((r) => probeSocket.close(() => r()));
+    useSettings(loadSettings({}, { signBindAddress: '127.0.0.1', signBindPort: port }));
+    await service.initSocket();
+    expect(service.deviceSocket!.local).toEqual({ address: '127.0.0.1', port });
+    // Another socket with address reuse may share the port (the score pages do the same).
+    const other = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((r) => other.bind(port, '127.0.0.1', r));
+    closers.push(() => new Promise<void>((r) => other.close(() => r())));
+  });
+
+  it('publishes an empty datagram as an event with no bytes, and any bytes as they came', async () => {
+    await service.initSocket();
+    const { port } = service.deviceSocket!.local;
+    const peer = dgram.createSocket('udp4');
+    await new Promise<void>((r) => peer.bind(0, '127.0.0.2', r));
+    closers.push(() => new Promise<void>((r) => peer.close(() => r())));
+    peer.send(Buffer.alloc(0), port, '127.0.0.1');
+    expect(await probe.next()).toMatchObject({ data: [], source: 'network', address: '127.0.0.2' });
+    const junk = Buffer.from([0xff, 0x00, 0xfe, 0xfe, 0x5c]);
+    peer.send(junk, port, '127.0.0.1');
+    expect((await probe.next()).data).toEqual([...junk]);
+  });
+
+  it('a socket closed under the link is forgotten, and the next initSocket binds again', async () => {
+    await service.initSocket();
+    await service.deviceSocket!.close();
+    expect([service.deviceSocket, service.socketReady.peek(), service.socketSubscription]).toEqual([
+      undefined,
+      false,
+      undefined,
+    ]);
+    await service.initSocket();
+    expect(service.socketReady.peek()).toBe(true);
+  });
+
+  it('a failed bind ends initSocket with its error and changes nothing', async () => {
+    await service.initSocket();
+    const socket = service.deviceSocket;
+    await service.deviceSocket!.close();
+    // An address this machine does not have: the bind fails before anything is sent.
+    useSettings(loadSettings({}, { signBindAddress: '192.0.2.1', signBindPort: 0 }));
+    await expect(service.initSocket()).rejects.toThrow(/EADDRNOTAVAIL|bind/);
+    expect(service.deviceSocket).toBeUndefined();
+    expect(socket!.isClosed).toBe(true);
+  });
+});

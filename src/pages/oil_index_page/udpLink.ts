@@ -1,0 +1,96 @@
+/**
+ * The UDP link of the link service: one socket for the "NETWORK" and
+ * "WIFI-AP" links, bound to the sign bind address and port of the settings
+ * (address reuse, time-to-live 5); every datagram is published as a
+ * `DataEvent` "network" with the sender's address.
+ */
+import { debugPrint } from '../../platform/log.js';
+import { settings } from '../../platform/settings.js';
+import type { Rx } from '../../platform/state/index.js';
+import { UdpSocket, type Datagram } from '../../platform/udp.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { DataEvent } from '../../common/utils/events.js';
+import { bytesToHex } from '../../common/utils/crc/hex.js';
+
+export const SIGN_SOCKET_TTL = 5;
+
+export interface UdpSubscription {
+  cancel(): void;
+}
+
+/** The fields of the link service that the UDP link uses. */
+export interface UdpLinkState {
+  deviceSocket: UdpSocket | undefined;
+  readonly socketReady: Rx<boolean>;
+  socketSubscription: UdpSubscription | undefined;
+}
+
+const binding = new WeakMap<UdpLinkState, Promise<void>>();
+
+/** Binds and listens unless a bound socket is in use; calls made meanwhile wait for the same bind. */
+export function initSocket(s: UdpLinkState): Promise<void> {
+  if (s.deviceSocket && s.socketReady.peek()) {
+    debugPrint('socket已连接初始化');
+    return Promise.resolve();
+  }
+  let pending = binding.get(s);
+  if (!pending) {
+    pending = bind(s).finally(() => binding.delete(s));
+    binding.set(s, pending);
+  }
+  return pending;
+}
+
+async function bind(s: UdpLinkState): Promise<void> {
+  const { signBindAddress, signBindPort } = settings();
+  const socket = await UdpSocket.bind({
+    address: signBindAddress,
+    port: signBindPort,
+    reuseAddress: true,
+    ttl: SIGN_SOCKET_TTL,
+    name: 'sign socket',
+  });
+  // A socket left over from before (not ready) is given up, not leaked.
+  const old = s.deviceSocket;
+  s.socketSubscription?.cancel();
+  s.socketSubscription = undefined;
+  if (old && old !== socket) void old.close();
+  s.deviceSocket = socket;
+  s.socketReady.value = true;
+  debugPrint('监听 socket回复数据');
+  s.socketSubscription = listen(s, socket);
+}
+
+function listen(s: UdpLinkState, socket: UdpSocket): UdpSubscription {
+  const subs = [
+    socket.onDatagram((d) => onDatagram(d)),
+    socket.onError((e) => debugPrint(`sign socket: ${e.message}`)),
+    socket.onClose(() => {
+      debugPrint('socket 事件 closed ');
+      if (s.deviceSocket !== socket) return;
+      s.socketReady.value = false;
+      s.socketSubscription = undefined;
+      s.deviceSocket = undefined;
+    }),
+  ];
+  return { cancel: () => subs.forEach((x) => x.cancel()) };
+}
+
+function onDatagram(d: Datagram): void {
+  try {
+    debugPrint('收到数据 ' + d.address + ' :  ' + bytesToHex(d.data));
+    EventBusUtils.getInstance().fire(DataEvent.of(Array.from(d.data), 'network', d.address));
+  } catch (e) {
+    debugPrint(`sign socket: a datagram could not be published: ${String(e)}`);
+  }
+}
+
+export async function resetSocket(s: UdpLinkState): Promise<void> {
+  await binding.get(s)?.catch(() => undefined);
+  s.socketSubscription?.cancel();
+  s.socketSubscription = undefined;
+  s.socketReady.value = false;
+  const socket = s.deviceSocket;
+  s.deviceSocket = undefined;
+  if (socket) await socket.close();
+}

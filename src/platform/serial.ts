@@ -1,0 +1,200 @@
+/**
+ * The serial port on `serialport`: open a named device with a line set-up,
+ * non-blocking and time-limited writes, and a stream of received chunks (the
+ * library reads on its own thread and hands each batch to the loop).
+ *
+ * A device that refuses a modem-line request (a pseudo-terminal has no RTS or
+ * DTR) is still usable: the refusal is reported to `onWarning` and the open goes on.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { SerialPort } from 'serialport';
+import { debugPrint } from './log.js';
+
+export interface SerialLineSettings {
+  readonly baudRate: number;
+  readonly dataBits: 5 | 6 | 7 | 8;
+  readonly parity: 'none' | 'even' | 'odd';
+  readonly stopBits: 1 | 2;
+  readonly xonXoff: boolean;
+  /** Follow CTS for flow control (false: ignored). */
+  readonly cts: boolean;
+  /** Follow DSR (false: ignored; the library never follows it). */
+  readonly dsr: boolean;
+  readonly rts: boolean;
+  readonly dtr: boolean;
+}
+
+export interface SerialSubscription {
+  cancel(): void;
+}
+
+/** Device names a serial port may have once links are resolved. */
+const SERIAL_NAME = /^\/dev\/(tty[A-Za-z0-9._-]*|pts\/\d+|rfcomm\d+|cu\.[A-Za-z0-9._-]+)$/;
+
+/**
+ * Whether `name` names a serial device: an absolute path that resolves to a
+ * character device called like a terminal line (/dev/ttyS0, /dev/ttyUSB0,
+ * /dev/pts/3, a /dev/serial/by-id link to one). Any other text (a relative
+ * path, a file, a block device) is refused before anything opens it.
+ */
+export function isSerialDevice(name: unknown): name is string {
+  if (typeof name !== 'string' || name === '' || name.includes('\0')) return false;
+  if (process.platform === 'win32') return /^COM\d{1,3}$/i.test(name);
+  if (!path.isAbsolute(name) || !name.startsWith('/dev/')) return false;
+  try {
+    const real = fs.realpathSync(name);
+    return SERIAL_NAME.test(real) && fs.statSync(real).isCharacterDevice();
+  } catch {
+    return false;
+  }
+}
+
+type Listener<T> = (v: T) => void;
+
+export class SerialLine {
+  private readonly dataListeners = new Set<Listener<Uint8Array>>();
+  private readonly errorListeners = new Set<Listener<Error>>();
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly port: SerialPort,
+    readonly path: string,
+  ) {
+    port.on('data', (chunk: Buffer) => {
+      const bytes = new Uint8Array(chunk);
+      for (const l of [...this.dataListeners]) l(bytes);
+    });
+    port.on('error', (e: Error) => {
+      if (this.errorListeners.size === 0) debugPrint(`serial ${path}: ${e.message}`);
+      for (const l of [...this.errorListeners]) l(e);
+    });
+  }
+
+  /**
+   * Opens `name` with the line settings. Fails with the library's error (its
+   * text is the "last error"); a refused modem-line request only warns.
+   */
+  static async open(
+    name: string,
+    s: SerialLineSettings,
+    onWarning: (text: string) => void = (t) => debugPrint(t),
+  ): Promise<SerialLine> {
+    const port = new SerialPort({
+      path: name,
+      baudRate: s.baudRate,
+      dataBits: s.dataBits,
+      parity: s.parity,
+      stopBits: s.stopBits,
+      rtscts: s.cts,
+      xon: s.xonXoff,
+      xoff: s.xonXoff,
+      xany: false,
+      hupcl: true,
+      autoOpen: false,
+    });
+    // Errors before the wrapper exists (a failed open) are reported by the callback.
+    const early = (e: Error): void => debugPrint(`serial ${name}: ${e.message}`);
+    port.on('error', early);
+    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
+    port.off('error', early);
+    const line = new SerialLine(port, name);
+    try {
+      await new Promise<void>((resolve, reject) =>
+        port.set({ rts: s.rts, dtr: s.dtr }, (e) => (e ? reject(e) : resolve())),
+      );
+    } catch (e) {
+      onWarning(`serial ${name}: modem lines not set: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return line;
+  }
+
+  get isOpen(): boolean {
+    return this.port.isOpen && !this.closing;
+  }
+
+  /** Hands the bytes to the port without waiting; answers how many were handed over. */
+  write(bytes: ArrayLike<number>): number {
+    if (!this.isOpen) return 0;
+    const buf = Buffer.from(Uint8Array.from(bytes));
+    this.port.write(buf, (e) => {
+      if (e) debugPrint(`serial ${this.path}: write failed: ${e.message}`);
+    });
+    return buf.length;
+  }
+
+  /** Writes and waits until the bytes are out, at most `timeoutMs`; answers the bytes written (0 on time-out). */
+  writeBlocking(bytes: ArrayLike<number>, timeoutMs: number): Promise<number> {
+    if (!this.isOpen) return Promise.resolve(0);
+    const buf = Buffer.from(Uint8Array.from(bytes));
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(0), timeoutMs);
+      this.port.write(buf, (e) => {
+        if (e) {
+          clearTimeout(timer);
+          debugPrint(`serial ${this.path}: write failed: ${e.message}`);
+          resolve(0);
+          return;
+        }
+        this.port.drain(() => {
+          clearTimeout(timer);
+          resolve(buf.length);
+        });
+      });
+    });
+  }
+
+  onData(fn: Listener<Uint8Array>): SerialSubscription {
+    this.dataListeners.add(fn);
+    return { cancel: () => void this.dataListeners.delete(fn) };
+  }
+
+  /** A reader of the received chunks; closing it ends its listeners. */
+  reader(): SerialReader {
+    return new SerialReader((fn) => this.onData(fn));
+  }
+
+  onError(fn: Listener<Error>): SerialSubscription {
+    this.errorListeners.add(fn);
+    return { cancel: () => void this.errorListeners.delete(fn) };
+  }
+
+  /** Closes the port; completes when it is closed (a second call waits for the same close). */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.dataListeners.clear();
+      if (!this.port.isOpen) return resolve();
+      this.port.close((e) => {
+        if (e) debugPrint(`serial ${this.path}: close failed: ${e.message}`);
+        resolve();
+      });
+    });
+    return this.closing;
+  }
+}
+
+/** The stream of chunks received on a line. */
+export class SerialReader {
+  private readonly subs = new Set<SerialSubscription>();
+  private closed = false;
+
+  constructor(private readonly subscribe: (fn: Listener<Uint8Array>) => SerialSubscription) {}
+
+  listen(fn: Listener<Uint8Array>): SerialSubscription {
+    if (this.closed) return { cancel: () => {} };
+    const inner = this.subscribe(fn);
+    const sub: SerialSubscription = {
+      cancel: () => {
+        inner.cancel();
+        this.subs.delete(sub);
+      },
+    };
+    this.subs.add(sub);
+    return sub;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const s of [...this.subs]) s.cancel();
+  }
+}

@@ -1,0 +1,168 @@
+/**
+ * Datagram sockets on node:dgram: bind with address reuse and a time-to-live,
+ * broadcast, multicast membership, and a stream of received datagrams.
+ *
+ * `send` hands one datagram to the socket and answers the number of bytes
+ * handed over at once; a failure of the send itself is reported to the error
+ * listeners (it never throws into the sender).
+ */
+import dgram from 'node:dgram';
+import { debugPrint } from './log.js';
+
+export interface UdpBindOptions {
+  /** Local IPv4 address ("0.0.0.0": every address of the device). */
+  readonly address: string;
+  /** Local port; 0 lets the system choose. */
+  readonly port: number;
+  readonly reuseAddress?: boolean;
+  /** Time-to-live of sent unicast (and multicast) datagrams. */
+  readonly ttl?: number;
+  readonly broadcast?: boolean;
+  /** Name used in the diagnostics of this socket. */
+  readonly name?: string;
+}
+
+export interface Datagram {
+  readonly data: Uint8Array;
+  /** Sender's IPv4 address, dotted. */
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface UdpSubscription {
+  cancel(): void;
+}
+
+type Listener<T> = (value: T) => void;
+
+export class UdpSocket {
+  private readonly datagramListeners = new Set<Listener<Datagram>>();
+  private readonly closeListeners = new Set<Listener<void>>();
+  private readonly errorListeners = new Set<Listener<Error>>();
+  private closed = false;
+
+  private constructor(
+    private readonly socket: dgram.Socket,
+    readonly name: string,
+  ) {
+    socket.on('message', (msg, rinfo) => {
+      const d: Datagram = { data: new Uint8Array(msg), address: rinfo.address, port: rinfo.port };
+      for (const l of [...this.datagramListeners]) l(d);
+    });
+    socket.on('error', (e) => this.reportError(e));
+    socket.on('close', () => {
+      this.closed = true;
+      for (const l of [...this.closeListeners]) l();
+    });
+  }
+
+  /** Binds a new IPv4 socket; fails with the bind's error (and leaves nothing open). */
+  static bind(o: UdpBindOptions): Promise<UdpSocket> {
+    const raw = dgram.createSocket({ type: 'udp4', reuseAddr: o.reuseAddress ?? false });
+    const socket = new UdpSocket(raw, o.name ?? 'udp');
+    return new Promise((resolve, reject) => {
+      const fail = (e: Error): void => {
+        raw.removeListener('listening', ok);
+        try {
+          raw.close();
+        } catch {
+          // never bound: nothing to close
+        }
+        reject(e);
+      };
+      const ok = (): void => {
+        raw.removeListener('error', fail);
+        try {
+          if (o.ttl !== undefined) raw.setTTL(o.ttl);
+          if (o.broadcast) raw.setBroadcast(true);
+        } catch (e) {
+          socket.reportError(e as Error);
+        }
+        resolve(socket);
+      };
+      raw.once('error', fail);
+      raw.once('listening', ok);
+      raw.bind({ address: o.address, port: o.port, exclusive: false });
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The bound local address and port. */
+  get local(): { address: string; port: number } {
+    const a = this.socket.address();
+    return { address: a.address, port: a.port };
+  }
+
+  /** Sends one datagram; answers the number of bytes handed to the socket (0 when closed). */
+  send(bytes: ArrayLike<number>, address: string, port: number): number {
+    if (this.closed) return 0;
+    const buf = Buffer.from(Uint8Array.from(bytes));
+    try {
+      this.socket.send(buf, port, address, (e) => {
+        if (e) this.reportError(e);
+      });
+    } catch (e) {
+      this.reportError(e as Error);
+      return 0;
+    }
+    return buf.length;
+  }
+
+  /** Sends one datagram and completes when the system has taken it. */
+  sendAsync(bytes: ArrayLike<number>, address: string, port: number): Promise<number> {
+    const buf = Buffer.from(Uint8Array.from(bytes));
+    return new Promise((resolve, reject) =>
+      this.socket.send(buf, port, address, (e, n) => (e ? reject(e) : resolve(n))),
+    );
+  }
+
+  joinMulticast(group: string, interfaceAddress?: string): void {
+    this.socket.addMembership(group, interfaceAddress || undefined);
+  }
+
+  setBroadcast(on: boolean): void {
+    this.socket.setBroadcast(on);
+  }
+
+  onDatagram(fn: Listener<Datagram>): UdpSubscription {
+    return this.subscribe(this.datagramListeners, fn);
+  }
+
+  /** The socket was closed (by `close` or by the system). */
+  onClose(fn: () => void): UdpSubscription {
+    return this.subscribe(this.closeListeners, fn);
+  }
+
+  /** Errors of the socket; without a listener they are printed. */
+  onError(fn: Listener<Error>): UdpSubscription {
+    return this.subscribe(this.errorListeners, fn);
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      try {
+        this.socket.close();
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  private subscribe<T>(set: Set<Listener<T>>, fn: Listener<T>): UdpSubscription {
+    set.add(fn);
+    return { cancel: () => void set.delete(fn) };
+  }
+
+  private reportError(e: Error): void {
+    if (this.errorListeners.size === 0) {
+      debugPrint(`${this.name}: socket error: ${e.message}`);
+      return;
+    }
+    for (const l of [...this.errorListeners]) l(e);
+  }
+}
