@@ -58,7 +58,13 @@ function draw(): void {
   }
   const was = focusedField();
   setShownFrame(frame.n);
-  render(<App f={frame} online={connected} />, root);
+  try {
+    render(<App f={frame} online={connected} />, root);
+  } catch (e) {
+    // A frame the client cannot draw: say so and wait for the next one.
+    render(<div class="console errbox">{`The screen could not be drawn: ${String(e)}`}</div>, root);
+    return;
+  }
   refocus(was);
   performance.clearMeasures('frame');
   performance.measure('frame', { start: t0, end: performance.now() });

@@ -45,8 +45,9 @@ export function PdfView({ p }: { p: PdfProps }): VNode {
     pdfjs()
       .then((m) => {
         if (dead) return undefined;
+        if (!src) throw new Error('No document to show');
         const t = m.getDocument({
-          url: new URL(src || 'about:blank', document.baseURI).href,
+          url: new URL(src, document.baseURI).href,
           standardFontDataUrl: new URL('standard_fonts/', document.baseURI).href,
           isEvalSupported: false,
         });

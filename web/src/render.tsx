@@ -5,7 +5,7 @@
  * Every text from the server goes in as a text node, never as markup.
  */
 import type { VNode } from 'preact';
-import type { Kinds, UiNode } from '../../src/platform/ui/node.js';
+import type { Kind, Kinds, UiNode } from '../../src/platform/ui/node.js';
 import { color, crossAxis, insets, mainAxis, px, shadow, textStyle, type Style } from './css.js';
 import { isTappable, keyTap, pressProps } from './press.js';
 import { emit } from './wire.js';
@@ -33,6 +33,7 @@ type Render = (n: UiNode, key: string | number, axis: Axis) => VNode;
 const P = <K extends keyof Kinds>(n: UiNode, _k: K): Kinds[K] => (n.props ?? {}) as Kinds[K];
 
 function keyOf(c: UiNode, i: number): string | number {
+  if (!c || typeof c !== 'object') return i;
   if (typeof c.key === 'string') return `k:${c.key}`;
   if (c.kind === 'textField') return `c:${String((c.props as Kinds['textField']).controller)}`;
   return i;
@@ -47,7 +48,7 @@ export function kids(n: UiNode | undefined, axis: Axis): VNode[] {
 }
 
 export function renderNode(n: UiNode, key: string | number, axis: Axis): VNode {
-  const r = n && typeof n === 'object' ? RENDER[n.kind] : undefined;
+  const r = n && typeof n === 'object' && Object.hasOwn(RENDER, n.kind) ? RENDER[n.kind] : undefined;
   if (!r) return <div key={key} class="errbox">{`Unknown widget: ${String(n?.kind)}`}</div>;
   return r(n, key, axis);
 }
@@ -386,7 +387,8 @@ const opacity: Render = (n, key) => {
   return pass({ opacity: typeof o === 'number' ? Math.max(0, Math.min(1, o)) : undefined })(n, key, 'col');
 };
 
-const RENDER: Record<string, Render> = {
+// Typed by `Kind`: a kind added to the contract without a renderer fails the type check.
+const RENDER: Record<Kind, Render> = {
   text,
   icon: (n, key) => {
     const p = P(n, 'icon');
