@@ -3,7 +3,8 @@
  * - start-up to the first frame of the first route, as a ratio to `node -e 0`;
  * - a tap that changes one observable on a page of 200 widgets, to the serialized frame.
  */
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { WebSocket } from 'ws';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,22 +28,67 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const pct = (xs: number[], p: number): number =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
-export function startup(): void {
+/** Starts the bundled console; resolves when it prints its ready line. */
+function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ms: number; url: string }> {
+  const t = performance.now();
+  const child = spawn(process.execPath, ['dist/console.mjs'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`console exited with ${code}: ${out}`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Console ready on (\S+)/.exec(out);
+      if (m) resolve({ child, ms: performance.now() - t, url: m[1] });
+    });
+  });
+}
+
+function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+export async function startup(): Promise<void> {
+  execFileSync(process.execPath, ['build.mjs'], { cwd: root });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
-  const env = { ...process.env, SIGNCONSOLE_DATA_DIR: dir, SIGNCONSOLE_ADMIN_PASSWORD: '123456' };
+  const env = {
+    ...process.env,
+    SIGNCONSOLE_DATA_DIR: dir,
+    SIGNCONSOLE_ADMIN_PASSWORD: '123456',
+    SIGNCONSOLE_WEB_PORT: '0',
+  };
   const base: number[] = [];
   const app: number[] = [];
-  const entry = ['--import', 'tsx', 'bench/fixtures/first-frame.ts'];
-  for (let i = 0; i < 5; i++) {
-    base.push(wall(process.execPath, ['-e', '0']));
-    app.push(wall(process.execPath, entry, env));
+  let rss = 0;
+  try {
+    for (let i = 0; i < 5; i++) {
+      base.push(wall(process.execPath, ['-e', '0']));
+      const { child, ms, url } = await launch(env);
+      app.push(ms);
+      if (i === 4) {
+        const ws = new WebSocket(url.replace(/^http/, 'ws') + 'ws');
+        await new Promise((r) => ws.once('message', r));
+        await new Promise((r) => setTimeout(r, 1000));
+        rss = rssOf(child.pid!);
+        ws.close();
+      }
+      child.removeAllListeners('exit');
+      child.kill();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  fs.rmSync(dir, { recursive: true, force: true });
   const b = median(base);
   const a = median(app);
   console.log(
-    `start-up to first frame: ${a.toFixed(0)} ms; node -e 0: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x (${entry.join(' ')})`,
+    `start-up to first frame ready: ${a.toFixed(0)} ms; node -e 0: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x`,
   );
+  console.log(`idle RSS with one connected client: ${rss.toFixed(1)} MiB`);
 }
 
 export function eventToFrame(): void {
@@ -85,7 +131,7 @@ export function eventToFrame(): void {
 
 export async function run(): Promise<void> {
   eventToFrame();
-  startup();
+  await startup();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
