@@ -3,9 +3,11 @@ import { definePage } from './RoutePages.js';
 import { OilLocalIndexPage } from '../../pages/oil_index_page/OilLocalIndexPage.js';
 import { QrPage } from '../qrcode/QrPage.js';
 import { PDFScreen } from '../../pages/file/PDFScreen.js';
+import { BleListPage } from '../../pages/ble/BleListPage.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
   definePage('/scan_qrcode', () => new QrPage());
   definePage('/oil_help', () => new PDFScreen());
+  definePage('/bluetoothList', () => new BleListPage());
 }

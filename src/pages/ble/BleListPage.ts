@@ -1,0 +1,117 @@
+/**
+ * The Bluetooth list of route "/bluetoothList": the scan list while the
+ * adapter is on, the adapter-off screen otherwise. Its arguments are accepted
+ * and not used; it always leaves to the console, and a system back does the
+ * same instead of popping. "oil_station_config" opens the administrator
+ * password dialog on the way to the station set-up.
+ */
+import { BleCentral, type AdapterState, type Subscription } from '../../platform/ble/index.js';
+import { debugPrint } from '../../platform/log.js';
+import { find, isRegistered, rx, type Type } from '../../platform/state/index.js';
+import {
+  AppBar,
+  Button,
+  Page,
+  Scaffold,
+  Text,
+  nav,
+  type RouteArgs,
+  type UiNode,
+} from '../../platform/ui/index.js';
+import { unawaited } from '../../platform/zone.js';
+import { tr } from '../../common/i18n/Translation.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { DisposeEvent } from '../../common/utils/events.js';
+import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
+import { BluetoothOffScreen } from './BluetoothOffScreen.js';
+import { CONSOLE_ROUTE, ScanScreen } from './ScanScreen.js';
+import type { View } from './View.js';
+
+export const BLE_LIST_ROUTE = '/bluetoothList';
+
+export interface BleListPageLinks {
+  /** The score-board link controller, looked up once when the page starts (nothing of it is used). */
+  scoreBoardController?: Type<unknown>;
+}
+
+/** The way into the station set-up: the administrator password dialog with these arguments. */
+export function openSetupGuard(args: RouteArgs): Promise<void> {
+  return ConfirmDialog.show(args);
+}
+
+export class BleListPage extends Page {
+  static readonly links: BleListPageLinks = {};
+
+  readonly adapterState = rx<AdapterState>('unknown');
+  private adapterSubscription: Subscription | undefined;
+  private disposeSubscription: Subscription | undefined;
+  private screen: View | undefined;
+
+  override initState(): void {
+    const scoreBoard = BleListPage.links.scoreBoardController;
+    if (scoreBoard && isRegistered(scoreBoard)) find(scoreBoard);
+    this.adapterSubscription = find(BleCentral).adapterState.listen((state) => {
+      this.adapterState.value = state;
+      this.showScreen();
+    });
+    this.disposeSubscription = EventBusUtils.getInstance()
+      .on(DisposeEvent)
+      .listen(() => this.stopFollowing());
+    this.showScreen();
+  }
+
+  /** The scan list while the adapter is on, the adapter-off screen otherwise. */
+  private showScreen(): void {
+    const on = this.adapterState.peek() === 'on';
+    if (on ? this.screen instanceof ScanScreen : this.screen instanceof BluetoothOffScreen) return;
+    this.screen?.dispose();
+    this.screen = on ? new ScanScreen() : new BluetoothOffScreen(() => this.adapterState.value);
+    this.screen.initState();
+  }
+
+  /** The page's own disposal: it no longer follows the adapter state nor the set-up. */
+  private stopFollowing(): void {
+    this.adapterSubscription?.cancel();
+    this.adapterSubscription = undefined;
+    this.disposeSubscription?.cancel();
+    this.disposeSubscription = undefined;
+  }
+
+  override dispose(): void {
+    this.stopFollowing();
+    this.screen?.dispose();
+    this.screen = undefined;
+  }
+
+  override willPop(): boolean {
+    debugPrint('BleListPage: back refused, leaving to the console');
+    this.leave();
+    return false;
+  }
+
+  leave(): void {
+    unawaited(nav.replaceNamed(CONSOLE_ROUTE));
+  }
+
+  openConfig(): void {
+    unawaited(openSetupGuard({ operation: 'send', from: 'bluetooth' }));
+  }
+
+  build(): UiNode {
+    const _shown = this.adapterState.value; // rebuilt when the adapter state changes
+    return Scaffold({
+      appBar: AppBar({
+        title: tr('tips_ble_list'),
+        leading: 'back',
+        onLeading: () => this.leave(),
+        actions: [
+          Button(
+            { key: 'config', variant: 'text', onTap: () => this.openConfig() },
+            Text(tr('oil_station_config'), { fontSize: 18 }),
+          ),
+        ],
+      }),
+      body: this.screen ? this.screen.build() : Text(''),
+    });
+  }
+}

@@ -1,0 +1,65 @@
+/** Shown instead of the scan list while the adapter is not on; holds notice slot a. */
+import { BleCentral, type AdapterState } from '../../platform/ble/index.js';
+import { find } from '../../platform/state/index.js';
+import {
+  Box,
+  Colors,
+  Column,
+  ElevatedButton,
+  Icon,
+  Stack,
+  Positioned,
+  Text,
+  withOpacity,
+  type UiNode,
+} from '../../platform/ui/index.js';
+import { prettyException } from '../../common/blePlus/prettyException.js';
+import { ABC, Snackbar } from './Snackbar.js';
+import type { View } from './View.js';
+
+export const LIGHT_BLUE = '#03a9f4';
+
+export class BluetoothOffScreen implements View {
+  private release: (() => void) | undefined;
+
+  /** `adapterState` reads the state to show (observable). */
+  constructor(private readonly adapterState: () => AdapterState) {}
+
+  initState(): void {
+    this.release = Snackbar.hold(ABC.a);
+  }
+
+  dispose(): void {
+    this.release?.();
+  }
+
+  async onTurnOn(): Promise<void> {
+    try {
+      await find(BleCentral).turnOn();
+    } catch (e) {
+      Snackbar.show(ABC.a, prettyException('Error Turning On:', e), false);
+    }
+  }
+
+  build(): UiNode {
+    // The last part of the state's name: "off", "unauthorized", "turningOn", ...
+    const name = this.adapterState().split('.').pop();
+    return Box(
+      { color: LIGHT_BLUE, width: 'fill', height: 'fill', key: 'bluetoothOff' },
+      Stack([
+        Column(
+          [
+            Icon('bluetooth_disabled', 200, withOpacity(Colors.white, 0.54)),
+            Text(`Bluetooth Adapter is ${name}`, { color: Colors.white, fontSize: 20 }, 'adapterTitle'),
+            Box(
+              { margin: 20 },
+              ElevatedButton('TURN ON', () => this.onTurnOn(), 'turnOn'),
+            ),
+          ],
+          { main: 'center', cross: 'center' },
+        ),
+        Snackbar.area(ABC.a) && Positioned({ bottom: 0, left: 0, right: 0 }, Snackbar.area(ABC.a)!),
+      ]),
+    );
+  }
+}
