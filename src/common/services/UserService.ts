@@ -3,7 +3,7 @@
  * logout. The cloud client and the MQTT task channel are reached through the
  * registry, under the types named in `UserService.links`, when registered.
  */
-import { Logger } from '../../platform/log.js';
+import { debugPrint } from '../../platform/log.js';
 import { find, registry, rx, Service, type Type } from '../../platform/state/index.js';
 import { nav } from '../../platform/ui/app.js';
 import type { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
@@ -29,7 +29,6 @@ export interface UserServiceLinks {
 
 export const LOGIN_ROUTE = '/login';
 
-const log = Logger.named('UserService');
 
 export class UserService extends Service {
   /** Set at start-up by the modules that provide them. */
@@ -68,7 +67,7 @@ export class UserService extends Service {
         await find(cloud).logout();
       } catch (e) {
         // The local logout goes on whatever the cloud answered.
-        log.warning('cloud logout failed', e);
+        debugPrint(`cloud logout failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
     if (taskChannel && registry.isRegistered(taskChannel)) await find(taskChannel).disconnect();
