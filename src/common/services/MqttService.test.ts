@@ -1,0 +1,377 @@
+import net from 'node:net';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import fc from 'fast-check';
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../platform/log.js';
+import type { MqttMessage } from '../../platform/mqtt.js';
+import { loadSettings, useSettings } from '../../platform/settings.js';
+import { find, isRegistered, registry } from '../../platform/state/index.js';
+import { Page, Text, resetEngine, type Engine, type UiNode } from '../../platform/ui/index.js';
+import { EventBusUtils } from '../utils/EventBusUtils.js';
+import { Loading } from '../utils/Loading.js';
+import { TaskEvent } from '../utils/events.js';
+import { Heartbeat } from './heartbeat.js';
+import { MqttService } from './MqttService.js';
+
+const PASSWORD = 'pw-7f3a91';
+const USER = 'vavavor';
+const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+interface Broker {
+  readonly aedes: Aedes;
+  readonly port: number;
+  /** Client ids and user names as the authenticate hook saw them. */
+  readonly logins: { clientId: string; username?: string; password?: string }[];
+  readonly subscriptions: { topic: string; qos: number }[];
+  readonly acks: number[];
+  close(): Promise<void>;
+}
+
+/** The answer to the n-th login of the console (other clients are accepted). */
+type Decide = (n: number) => number | 'hold';
+
+async function startBroker(decide: Decide = () => 0): Promise<Broker & { release(): void }> {
+  const logins: Broker['logins'] = [];
+  const held: (() => void)[] = [];
+  const aedes = await Aedes.createBroker({
+    authenticate: (client, username, password, done) => {
+      if (username !== USER) return done(null, true);
+      logins.push({ clientId: client.id, username, password: password?.toString() });
+      const answer = (rc: number): void => {
+        if (rc === 0) return done(null, true);
+        const e = new Error(`refused ${rc}`) as AuthenticateError;
+        e.returnCode = rc;
+        done(e, null);
+      };
+      const rc = decide(logins.length);
+      if (rc === 'hold') held.push(() => answer(0));
+      else answer(rc);
+    },
+  });
+  const subscriptions: Broker['subscriptions'] = [];
+  const acks: number[] = [];
+  aedes.on('subscribe', (subs) => subscriptions.push(...subs.map((s) => ({ topic: s.topic, qos: s.qos }))));
+  aedes.on('ack', (packet, client) => {
+    if (client && packet && 'messageId' in packet) acks.push(packet.messageId ?? 0);
+  });
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    aedes.handle(s);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    aedes,
+    port,
+    logins,
+    subscriptions,
+    acks,
+    release: () => held.splice(0).forEach((f) => f()),
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => aedes.close(() => r()));
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** Waits for `cond` on the real clock (the fake timers are not used for waiting). */
+async function until(cond: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+class Stub extends Page {
+  build(): UiNode {
+    return Text('page');
+  }
+}
+
+let service: MqttService;
+let engine: Engine;
+let logs: string[];
+let toasts: string[];
+let tasks: TaskEvent[];
+const closers: (() => unknown)[] = [];
+
+function configure(o: { password?: string; retryDelayMs?: number } = {}): void {
+  useSettings(
+    loadSettings(
+      {},
+      {
+        mqttHost: '127.0.0.1',
+        mqttUser: USER,
+        mqttPassword: o.password ?? PASSWORD,
+        mqttRetryDelayMs: o.retryDelayMs ?? 1000,
+      },
+    ),
+  );
+}
+
+async function connectTo(broker: Broker): Promise<void> {
+  service.initServer('u1', String(broker.port));
+  service.setTopic(27);
+  await service.startConnect();
+}
+
+function watcher(port: number): Promise<MqttClient> {
+  const c = mqtt.connect({
+    host: '127.0.0.1',
+    port,
+    protocolVersion: 4,
+    clientId: `watch-${Math.random()}`,
+    reconnectPeriod: 0,
+  });
+  c.on('error', () => {});
+  closers.push(() => c.end(true));
+  return new Promise((r) => c.once('connect', () => r(c)));
+}
+
+beforeEach(() => {
+  logs = [];
+  toasts = [];
+  tasks = [];
+  closers.push(setDebugSink((l) => logs.push(l)));
+  const spy = vi.spyOn(Loading, 'toast').mockImplementation((t: string) => void toasts.push(t));
+  closers.push(() => spy.mockRestore());
+  configure();
+  engine = resetEngine();
+  engine.navigator.setRoutes(
+    ['/oil_device_result', '/oil_station_single', '/oil_station'].map((name) => ({
+      name,
+      page: () => new Stub(),
+    })),
+  );
+  service = new MqttService();
+  const sub = EventBusUtils.getInstance()
+    .on(TaskEvent)
+    .listen((e) => tasks.push(e));
+  closers.push(
+    () => sub.cancel(),
+    () => service.onClose(),
+  );
+});
+
+afterEach(async () => {
+  for (const c of closers.splice(0).reverse()) await c();
+  vi.useRealTimers();
+  registry.reset();
+});
+
+describe('MQTT task channel', () => {
+  it('connects with a v1 client id and the settings, subscribes at QoS 1, and never logs the credentials', async () => {
+    const broker = await startBroker();
+    closers.push(() => broker.close());
+    await connectTo(broker);
+    await until(() => service.connected.peek() && broker.subscriptions.length > 0, 'subscription');
+    expect(broker.logins).toEqual([
+      { clientId: expect.stringMatching(UUID_V1), username: USER, password: PASSWORD },
+    ]);
+    expect(broker.subscriptions).toEqual([{ topic: '27/app/sub/#', qos: 1 }]);
+    expect(service.clientCreated).toBe(true);
+    expect(isRegistered(Heartbeat) && find(Heartbeat).timer).toBeTruthy();
+    expect(logs).toContain('mqtt环境: 127.0.0.1, 端口: ' + broker.port);
+    expect(logs.some((l) => l.includes(PASSWORD) || l.includes(USER))).toBe(false);
+  });
+
+  it('registers the retained QoS 1 will, and the client comes back by itself after a drop', async () => {
+    configure({ retryDelayMs: 50 });
+    const broker = await startBroker();
+    closers.push(() => broker.close());
+    await connectTo(broker);
+    await until(() => service.connected.peek(), 'connection');
+    const consoleClient = [
+      ...Object.values((broker.aedes as unknown as { clients: Record<string, Client> }).clients),
+    ][0]!;
+    consoleClient.conn.destroy();
+    await until(() => broker.logins.length === 2 && service.connected.peek(), 'automatic reconnection');
+    expect(broker.logins[1]!.clientId).toBe(broker.logins[0]!.clientId);
+    const w = await watcher(broker.port);
+    const will = new Promise<{ payload: string; qos: number; retain: boolean }>((r) =>
+      w.on('message', (_t, payload, packet) =>
+        r({ payload: payload.toString(), qos: packet.qos, retain: packet.retain }),
+      ),
+    );
+    w.subscribe('/app/lastwill', { qos: 1 });
+    expect(await will).toEqual({ payload: '{"subject":"disconnect"}', qos: 1, retain: true });
+  });
+
+  const task = (taskId: unknown = 'T1', list: unknown = [{ '9': 'fe0701010001ff1234' }]) =>
+    JSON.stringify({ taskType: 'TASK', code: 0, taskId, taskDeviceMap: list });
+
+  it.each([
+    ['a task message on the result page', '/oil_device_result', task(), 1],
+    ['a task message on the single-station page', '/oil_station_single', task(), 1],
+    ['a task message on another page', '/oil_station', task(), 0],
+    ['an empty message', '/oil_device_result', '', 0],
+    ['a text that is no JSON', '/oil_device_result', 'hello {', 0],
+    ['a JSON list', '/oil_device_result', '[1,2]', 0],
+    ['an empty object', '/oil_device_result', '{}', 0],
+    ['another task type', '/oil_device_result', '{"taskType":"NOTE","taskId":"T1","taskDeviceMap":[]}', 0],
+    ['no task type', '/oil_device_result', '{"taskId":"T1","taskDeviceMap":[]}', 0],
+    ['a task id that is no text', '/oil_device_result', task(5), 0],
+    ['a sign list that is no list', '/oil_device_result', task('T1', { '9': 'x' }), 0],
+  ])('acknowledges %s', async (_what, route, payload, events) => {
+    const broker = await startBroker();
+    closers.push(() => broker.close());
+    void engine.navigator.replaceAllNamed(route);
+    await connectTo(broker);
+    await until(() => broker.subscriptions.length > 0, 'subscription');
+    broker.aedes.publish(
+      {
+        cmd: 'publish',
+        topic: '27/app/sub/task',
+        payload: Buffer.from(payload),
+        qos: 1,
+        retain: false,
+        dup: false,
+      },
+      () => {},
+    );
+    await until(() => broker.acks.length === 1, 'acknowledgement');
+    await new Promise((r) => setImmediate(r));
+    expect(tasks).toHaveLength(events);
+    if (events) expect(tasks[0]).toEqual(new TaskEvent('T1', [{ '9': 'fe0701010001ff1234' }]));
+    if (payload === '') expect(logs).toContain('空的message');
+  });
+
+  it('refused credentials give one notice and no new attempt; the next login builds a new client', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const broker = await startBroker(() => 4);
+    closers.push(() => broker.close());
+    await connectTo(broker);
+    await until(() => toasts.length > 0, 'the notice');
+    const first = service.mqttClient;
+    await vi.advanceTimersByTimeAsync(10000);
+    await watcher(broker.port);
+    expect(toasts).toEqual(['连接失败, 账号/密码错误']);
+    expect(broker.logins).toHaveLength(1);
+    expect(service.clientCreated).toBe(false);
+    await service.startConnect();
+    await until(() => broker.logins.length === 2, 'the second login');
+    expect(service.mqttClient).not.toBe(first);
+    expect(broker.logins[1]!.clientId).not.toBe(broker.logins[0]!.clientId);
+  });
+
+  it.each([
+    ['not authorized', 5],
+    ['server unavailable', 3],
+  ])('a refusal as %s is a notice and a new client after the retry delay', async (_what, rc) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const broker = await startBroker((n) => (n === 1 ? rc : 0));
+    closers.push(() => broker.close());
+    await connectTo(broker);
+    await until(() => toasts.length > 0, 'the notice');
+    expect(toasts).toEqual(['连接失败']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(broker.logins).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => service.connected.peek(), 'the second attempt');
+    expect(broker.logins[1]!.clientId).not.toBe(broker.logins[0]!.clientId);
+  });
+
+  it('a broker that is not there: the error is caught, a notice, and a new attempt after the delay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => probe.close(() => r()));
+    service.initServer('u1', String(port));
+    await service.startConnect();
+    await until(() => toasts.length === 1, 'the notice');
+    const first = service.mqttClient;
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => toasts.length === 2, 'the second notice');
+    expect(service.mqttClient).not.toBe(first);
+    service.disconnect();
+  });
+
+  it('an empty password builds no client', async () => {
+    configure({ password: '' });
+    service.initServer('u1', '1883');
+    await service.startConnect();
+    expect(toasts).toEqual(['mqtt账号密码为空']);
+    expect(service.mqttClient).toBeUndefined();
+  });
+
+  it('a port that is no number fails before a client is built', async () => {
+    service.initServer('u1', '18x3');
+    await expect(service.startConnect()).rejects.toThrow(/port/);
+    expect(service.mqttClient).toBeUndefined();
+  });
+
+  it('a second startConnect while connecting does nothing', async () => {
+    const broker = await startBroker(() => 'hold');
+    closers.push(() => broker.close());
+    await connectTo(broker);
+    await until(() => broker.logins.length === 1, 'the login');
+    const client = service.mqttClient;
+    await service.startConnect();
+    broker.release();
+    await until(() => service.connected.peek(), 'connection');
+    expect(service.mqttClient).toBe(client);
+    expect(broker.logins).toHaveLength(1);
+  });
+
+  it('after a logout the next login reconnects the same client, without subscribing again', async () => {
+    const broker = await startBroker();
+    closers.push(() => broker.close());
+    await connectTo(broker);
+    await until(() => service.connected.peek(), 'connection');
+    service.disconnect();
+    await until(() => !service.connected.peek(), 'disconnection');
+    expect(find(Heartbeat).timer).toBeUndefined();
+    await service.startConnect();
+    await until(() => service.connected.peek() && broker.logins.length === 2, 'reconnection');
+    expect(broker.logins[1]!.clientId).toBe(broker.logins[0]!.clientId);
+    expect(broker.subscriptions).toHaveLength(1);
+    expect(find(Heartbeat).timer).toBeDefined();
+  });
+
+  it('handles a message of any content without failing, acknowledging it once', () => {
+    void engine.navigator.replaceAllNamed('/oil_device_result');
+    const utf8 = (s: string) => new TextEncoder().encode(s);
+    const payload = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.string().map(utf8),
+      fc.jsonValue().map((v) => utf8(JSON.stringify(v))),
+      fc
+        .record({
+          taskType: fc.oneof(fc.constant('TASK'), fc.string()),
+          code: fc.anything(),
+          taskId: fc.oneof(fc.string(), fc.anything()),
+          taskDeviceMap: fc.oneof(fc.array(fc.dictionary(fc.string(), fc.string())), fc.anything()),
+        })
+        .map((r) => utf8(JSON.stringify(r) ?? '')),
+    );
+    fc.assert(
+      fc.property(payload, (bytes) => {
+        let acks = 0;
+        const m: MqttMessage = { topic: '27/app/sub/t', payload: bytes, qos: 1 };
+        service._onData(m, () => (acks++, true));
+        expect(acks).toBe(1);
+      }),
+    );
+  });
+});
+
+describe('Heartbeat', () => {
+  it('ticks every 10 s while begun, once however often begun, and stops', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = new Heartbeat();
+    h.begin();
+    h.begin();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(logs.filter((l) => l === 'heartBeat...')).toHaveLength(3);
+    h.stop();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(logs.filter((l) => l === 'heartBeat...')).toHaveLength(3);
+    expect(h.timer).toBeUndefined();
+  });
+});

@@ -1,0 +1,28 @@
+/** A 10-second diagnostic tick while the MQTT connection is up; nothing is sent anywhere. */
+import { debugPrint } from '../../platform/log.js';
+import { Service, find } from '../../platform/state/index.js';
+
+export const HEARTBEAT_MS = 10000;
+
+export class Heartbeat extends Service {
+  static get to(): Heartbeat {
+    return find(Heartbeat);
+  }
+
+  timer: ReturnType<typeof setInterval> | undefined;
+
+  /** Starts the tick (a tick already running is replaced, never doubled). */
+  begin(): void {
+    this.stop();
+    this.timer = setInterval(() => debugPrint('heartBeat...'), HEARTBEAT_MS);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  override onClose(): void {
+    this.stop();
+  }
+}

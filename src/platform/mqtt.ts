@@ -1,0 +1,207 @@
+/**
+ * An MQTT 3.1.1 client on MQTT.js with what the task channel needs: a connect
+ * that completes with the broker's return code, manual acknowledgement of
+ * received messages, QoS subscriptions, connected and disconnected reports,
+ * and an automatic reconnection of a connection that was up and dropped.
+ *
+ * 1. Every attempt the caller starts runs without the client's own retries, so
+ *    its result is the caller's to act on.
+ * 2. Once accepted, a dropped connection is made again by the client after
+ *    `reconnectDelayMs`, with the same identifier and settings.
+ * 3. A received message is acknowledged when its listener calls `ack`; one the
+ *    listener did not acknowledge in its turn is acknowledged then, so the
+ *    client never stalls.
+ */
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { debugPrint } from './log.js';
+
+export interface MqttWill {
+  readonly topic: string;
+  readonly payload: string;
+  readonly qos: 0 | 1 | 2;
+  readonly retain: boolean;
+}
+
+export interface MqttOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly clientId: string;
+  readonly keepaliveSeconds: number;
+  readonly username: string;
+  readonly password: string;
+  readonly will?: MqttWill;
+  readonly cleanSession: boolean;
+  /** Delay of the client's own reconnection of a dropped connection (0: none). */
+  readonly reconnectDelayMs: number;
+  readonly connectTimeoutMs?: number;
+}
+
+export type MqttState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+
+export interface MqttMessage {
+  readonly topic: string;
+  readonly payload: Uint8Array;
+  readonly qos: number;
+}
+
+/** Acknowledges the message; true when the client took the acknowledgement. */
+export type MqttAck = () => boolean;
+
+export interface MqttSubscription {
+  cancel(): void;
+}
+
+/** Return codes of a refused connection (CONNACK). */
+export const MqttReturnCode = Object.freeze({
+  accepted: 0,
+  unacceptableProtocol: 1,
+  identifierRejected: 2,
+  serverUnavailable: 3,
+  badUsernameOrPassword: 4,
+  notAuthorized: 5,
+});
+
+type MessageListener = (m: MqttMessage, ack: MqttAck) => void;
+
+export class MqttConnection {
+  private readonly client: MqttClient;
+  private readonly messageListeners = new Set<MessageListener>();
+  private readonly connectedListeners = new Set<() => void>();
+  private readonly disconnectedListeners = new Set<() => void>();
+  private attempting = false;
+  private started = false;
+
+  constructor(private readonly options: MqttOptions) {
+    const o: IClientOptions = {
+      host: options.host,
+      port: options.port,
+      protocol: 'mqtt',
+      protocolVersion: 4,
+      clientId: options.clientId,
+      keepalive: options.keepaliveSeconds,
+      username: options.username,
+      password: options.password,
+      clean: options.cleanSession,
+      reconnectPeriod: 0,
+      connectTimeout: options.connectTimeoutMs ?? 30000,
+      manualConnect: true,
+      will: options.will && { ...options.will },
+    };
+    this.client = mqtt.connect(o);
+    this.client.on('error', (e) => debugPrint(`mqtt ${options.clientId}: ${e.message}`));
+    this.client.on('connect', () => this.connectedListeners.forEach((l) => l()));
+    this.client.on('close', () => this.disconnectedListeners.forEach((l) => l()));
+    this.client.handleMessage = (packet, done) => this.deliver(packet, done);
+  }
+
+  get clientId(): string {
+    return this.options.clientId;
+  }
+
+  get state(): MqttState {
+    const c = this.client;
+    if (c.connected) return c.disconnecting ? 'disconnecting' : 'connected';
+    if (this.attempting || c.reconnecting) return 'connecting';
+    return 'disconnected';
+  }
+
+  /**
+   * One connection attempt: completes with the broker's return code (0 when
+   * accepted); fails when the attempt ends before the broker answered.
+   */
+  connect(): Promise<number> {
+    const c = this.client;
+    c.options.reconnectPeriod = 0;
+    this.attempting = true;
+    return new Promise<number>((resolve, reject) => {
+      const done = (): void => {
+        this.attempting = false;
+        c.off('connect', onConnect);
+        c.off('error', onError);
+        c.off('close', onClose);
+      };
+      const onConnect = (): void => {
+        done();
+        c.options.reconnectPeriod = this.options.reconnectDelayMs;
+        resolve(MqttReturnCode.accepted);
+      };
+      const onError = (e: Error & { code?: unknown }): void => {
+        done();
+        if (typeof e.code === 'number') resolve(e.code);
+        else reject(e);
+      };
+      const onClose = (): void => {
+        done();
+        reject(new Error('the connection closed before the broker answered'));
+      };
+      c.on('connect', onConnect);
+      c.on('error', onError);
+      c.on('close', onClose);
+      if (this.started) c.reconnect();
+      else c.connect();
+      this.started = true;
+    });
+  }
+
+  /** Subscribes; completes with the granted QoS per topic (128: refused). */
+  subscribe(topic: string, qos: 0 | 1 | 2): Promise<number[]> {
+    return new Promise((resolve, reject) =>
+      this.client.subscribe(topic, { qos }, (e, granted) =>
+        e ? reject(e) : resolve((granted ?? []).map((g) => g.qos)),
+      ),
+    );
+  }
+
+  onMessage(fn: MessageListener): MqttSubscription {
+    this.messageListeners.add(fn);
+    return { cancel: () => void this.messageListeners.delete(fn) };
+  }
+
+  onConnected(fn: () => void): MqttSubscription {
+    this.connectedListeners.add(fn);
+    return { cancel: () => void this.connectedListeners.delete(fn) };
+  }
+
+  onDisconnected(fn: () => void): MqttSubscription {
+    this.disconnectedListeners.add(fn);
+    return { cancel: () => void this.disconnectedListeners.delete(fn) };
+  }
+
+  /** Sends DISCONNECT (no last will) and closes; no reconnection follows. */
+  disconnect(): Promise<void> {
+    return new Promise((resolve) => this.client.end(false, {}, () => resolve()));
+  }
+
+  /** Drops the connection at once (no DISCONNECT: the broker publishes the last will). */
+  destroy(): Promise<void> {
+    return new Promise((resolve) => this.client.end(true, {}, () => resolve()));
+  }
+
+  private deliver(
+    packet: { topic: string; payload: Buffer | string; qos: number },
+    done: (e?: Error) => void,
+  ): void {
+    let acked = false;
+    const ack: MqttAck = () => {
+      if (acked) return false;
+      acked = true;
+      try {
+        done();
+        return true;
+      } catch (e) {
+        debugPrint(`mqtt ${this.options.clientId}: acknowledgement failed: ${String(e)}`);
+        return false;
+      }
+    };
+    const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+    const message: MqttMessage = { topic: packet.topic, payload: new Uint8Array(payload), qos: packet.qos };
+    for (const l of [...this.messageListeners]) {
+      try {
+        l(message, ack);
+      } catch (e) {
+        debugPrint(`mqtt ${this.options.clientId}: a message listener failed: ${String(e)}`);
+      }
+    }
+    if (!acked) ack();
+  }
+}
