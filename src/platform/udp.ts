@@ -35,6 +35,9 @@ export interface UdpSubscription {
 
 type Listener<T> = (value: T) => void;
 
+const toBuffer = (bytes: ArrayLike<number>): Buffer =>
+  Array.isArray(bytes) ? Buffer.from(bytes as number[]) : Buffer.from(Uint8Array.from(bytes));
+
 export class UdpSocket {
   private readonly datagramListeners = new Set<Listener<Datagram>>();
   private readonly closeListeners = new Set<Listener<void>>();
@@ -46,7 +49,8 @@ export class UdpSocket {
     readonly name: string,
   ) {
     socket.on('message', (msg, rinfo) => {
-      const d: Datagram = { data: new Uint8Array(msg), address: rinfo.address, port: rinfo.port };
+      // Each message arrives in a buffer of its own: no copy is needed.
+      const d: Datagram = { data: msg, address: rinfo.address, port: rinfo.port };
       for (const l of [...this.datagramListeners]) l(d);
     });
     socket.on('error', (e) => this.reportError(e));
@@ -99,7 +103,7 @@ export class UdpSocket {
   /** Sends one datagram; answers the number of bytes handed to the socket (0 when closed). */
   send(bytes: ArrayLike<number>, address: string, port: number): number {
     if (this.closed) return 0;
-    const buf = Buffer.from(Uint8Array.from(bytes));
+    const buf = toBuffer(bytes);
     try {
       this.socket.send(buf, port, address, (e) => {
         if (e) this.reportError(e);
@@ -113,7 +117,7 @@ export class UdpSocket {
 
   /** Sends one datagram and completes when the system has taken it. */
   sendAsync(bytes: ArrayLike<number>, address: string, port: number): Promise<number> {
-    const buf = Buffer.from(Uint8Array.from(bytes));
+    const buf = toBuffer(bytes);
     return new Promise((resolve, reject) =>
       this.socket.send(buf, port, address, (e, n) => (e ? reject(e) : resolve(n))),
     );
