@@ -55,6 +55,7 @@ type Listener<T> = (v: T) => void;
 export class SerialLine {
   private readonly dataListeners = new Set<Listener<Uint8Array>>();
   private readonly errorListeners = new Set<Listener<Error>>();
+  private readonly closeListeners = new Set<() => void>();
   private closing: Promise<void> | undefined;
 
   private constructor(
@@ -68,6 +69,9 @@ export class SerialLine {
     port.on('error', (e: Error) => {
       if (this.errorListeners.size === 0) debugPrint(`serial ${path}: ${e.message}`);
       for (const l of [...this.errorListeners]) l(e);
+    });
+    port.on('close', () => {
+      for (const l of [...this.closeListeners]) l();
     });
   }
 
@@ -152,6 +156,12 @@ export class SerialLine {
   /** A reader of the received chunks; closing it ends its listeners. */
   reader(): SerialReader {
     return new SerialReader((fn) => this.onData(fn));
+  }
+
+  /** The port closed (by `close`, or because the device went away). */
+  onClose(fn: () => void): SerialSubscription {
+    this.closeListeners.add(fn);
+    return { cancel: () => void this.closeListeners.delete(fn) };
   }
 
   onError(fn: Listener<Error>): SerialSubscription {

@@ -115,6 +115,19 @@ describe.skipIf(!socat)('serial link over a PTY pair', () => {
     expect((await probe.next()).source).toBe('serial');
   });
 
+  it('a line that goes away leaves the port closed, so the next send opens it again', async () => {
+    const { pair, console: name } = await ptyWithSign();
+    await service.initSerialPort(name);
+    await pair.close();
+    const deadline = Date.now() + 3000;
+    while (service.serialReady.peek() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect([service.serialReady.peek(), service.portOpen.peek(), service.devicePort]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+  });
+
   it('SerialLine reports a refused modem-line request as a warning', async () => {
     const { pair } = await ptyWithSign();
     const warnings: string[] = [];

@@ -76,6 +76,12 @@ export function initSerialPort(s: SerialLinkState, name: unknown): Promise<void>
     }
     debugPrint('isSuccess true');
     line.onError((e) => debugPrint(`serial ${line.path}: ${e.message}`));
+    // A device that goes away leaves the port closed: the next send opens it again.
+    line.onClose(() => {
+      if (s.devicePort !== line) return;
+      debugPrint(`serial ${line.path}: closed`);
+      void resetSerial(s);
+    });
     s.devicePort = line;
     s.portOpen.value = true;
     s.serialReady.value = true;
