@@ -115,17 +115,20 @@ describe.skipIf(!socat)('serial link over a PTY pair', () => {
     expect((await probe.next()).source).toBe('serial');
   });
 
-  it('a line that goes away leaves the port closed, so the next send opens it again', async () => {
-    const { pair, console: name } = await ptyWithSign();
+  it('a port closed under the link is given up, so the next send opens it again', async () => {
+    const { console: name } = await ptyWithSign();
     await service.initSerialPort(name);
-    await pair.close();
+    // As the library does when the device goes away (a read error closes the port).
+    await service.devicePort!.close();
     const deadline = Date.now() + 3000;
-    while (service.serialReady.peek() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    while (service.serialReady.peek() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
     expect([service.serialReady.peek(), service.portOpen.peek(), service.devicePort]).toEqual([
       false,
       false,
       undefined,
     ]);
+    await service.initSerialPort(name);
+    expect(service.serialReady.peek()).toBe(true);
   });
 
   it('SerialLine reports a refused modem-line request as a warning', async () => {

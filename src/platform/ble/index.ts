@@ -1,13 +1,13 @@
 export * from './stream.js';
 export * from './types.js';
-export { SimulatedCentral, SimulatedPeripheral } from './simulated.js';
+export { SimulatedCentral } from './simulated.js';
+export type { CentralFaults, SimulatedCentralOptions } from './simulated.js';
+export { SimulatedPeripheral } from './peripheral.js';
 export type {
-  CentralFaults,
   CharacteristicScript,
   FramePlayer,
   PeripheralFaults,
   PeripheralScript,
   ServiceScript,
-  SimulatedCentralOptions,
   WriteRecord,
-} from './simulated.js';
+} from './peripheral.js';

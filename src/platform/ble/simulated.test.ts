@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedCentral, type PeripheralScript } from './simulated.js';
+import type { PeripheralScript } from './peripheral.js';
+import { SimulatedCentral } from './simulated.js';
 import { BleError, type ConnectionState, type ScanResult } from './types.js';
 
 const SERVICE = 'fff0';
