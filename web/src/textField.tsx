@@ -1,6 +1,7 @@
 /**
  * A controlled text field. The DOM holds what the operator types; every input
- * event goes to the server as { text, selStart, selEnd }, and the frame's value
+ * event goes to the server as { text, selStart, selEnd, base } (base: the text
+ * before the edit), and the frame's value
  * is authoritative:
  * 1. A frame value that echoes an edit still in flight leaves the DOM alone
  *    (the operator may have typed on since).
@@ -106,6 +107,7 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
     sync.current.pending.push({ text: el.value, at: performance.now(), before: before.current });
     emit(p.onEdit, {
       text: el.value,
+      base: before.current.text,
       selStart: el.selectionStart ?? el.value.length,
       selEnd: el.selectionEnd ?? el.value.length,
     });

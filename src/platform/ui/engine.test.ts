@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Engine } from './engine.js';
 import { Page } from './page.js';
 import { Button, Column, Text, TextField } from './widgets.js';
-import { TextEditingController, type TextInputFormatter } from './textField.js';
+import { TextEditingController, rebaseEdit, type TextInputFormatter } from './textField.js';
 import { rx } from '../state/observable.js';
 import { Registry } from '../state/registry.js';
 import { Tester, by } from './testing/index.js';
@@ -89,5 +89,23 @@ describe('engine', () => {
     const { engine } = start(() => new CounterPage());
     const json = JSON.stringify(engine.flush());
     expect(JSON.parse(json).page.children[1].props.onTap).toMatch(/^h\d+$/);
+  });
+});
+
+describe('edits made on a stale screen', () => {
+  it.each([
+    ['typed on after a refused key', '1a', '1a2', '1', '12'],
+    ['typed in the middle after a refused key', '1x5', '1x25', '15', '125'],
+    ['deleted after a refused key', '12a', '1a', '12', '1'],
+    ['no common anchor keeps the edit as sent', 'abc', 'abxc', 'zzz', undefined],
+  ])('%s', (_name, base, text, current, expected) => {
+    const r = rebaseEdit(base, { text, selStart: text.length, selEnd: text.length }, current);
+    expect(r?.text).toBe(expected);
+  });
+
+  it('the controller replays a stale edit and the formatter still decides', () => {
+    const c = new TextEditingController('1');
+    c.applyEdit({ text: '1a2', base: '1a', selStart: 3, selEnd: 3 }, [digitsOnly]);
+    expect(c.value).toEqual({ text: '12', selStart: 2, selEnd: 2 });
   });
 });

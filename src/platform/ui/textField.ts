@@ -48,9 +48,14 @@ export class TextEditingController {
     this.text = '';
   }
 
-  /** An edit from the screen: formatters run in order on (old, new). */
+  /**
+   * An edit from the screen: formatters run in order on (old, new). `base` is the
+   * text the screen showed before the edit; when the field changed since (a
+   * formatter refused an earlier keystroke still on the screen), the edit is
+   * replayed onto the current text.
+   */
   applyEdit(
-    e: { text?: unknown; selStart?: unknown; selEnd?: unknown },
+    e: { text?: unknown; selStart?: unknown; selEnd?: unknown; base?: unknown },
     formatters: readonly TextInputFormatter[],
     onChanged?: (text: string) => void,
   ): void {
@@ -62,12 +67,44 @@ export class TextEditingController {
       selStart: n(e.selStart, e.text.length),
       selEnd: n(e.selEnd, e.text.length),
     };
+    if (typeof e.base === 'string' && e.base !== old.text) next = rebaseEdit(e.base, next, old.text) ?? next;
     for (const f of formatters) next = f.formatEditUpdate(old, next);
     this.value = next;
     // The client shows what it typed; force a frame when a formatter changed it.
     if (next.text !== e.text) this.box.set({ ...this.value });
     if (next.text !== old.text) onChanged?.(next.text);
   }
+}
+
+/**
+ * Replays the change from `base` to `next` onto `current`, anchored at the text
+ * after the change (else before it). Undefined when neither anchor holds.
+ */
+export function rebaseEdit(
+  base: string,
+  next: TextEditingValue,
+  current: string,
+): TextEditingValue | undefined {
+  const text = next.text;
+  let p = 0;
+  while (p < base.length && p < text.length && base[p] === text[p]) p++;
+  let s = 0;
+  while (
+    s < base.length - p &&
+    s < text.length - p &&
+    base[base.length - 1 - s] === text[text.length - 1 - s]
+  )
+    s++;
+  const removed = base.length - p - s;
+  const inserted = text.slice(p, text.length - s);
+  let start: number | undefined;
+  const suffix = base.slice(base.length - s);
+  if (current.endsWith(suffix) && current.length - s - removed >= 0) start = current.length - s - removed;
+  else if (current.startsWith(base.slice(0, p)) && p + removed <= current.length) start = p;
+  if (start === undefined) return undefined;
+  const out = current.slice(0, start) + inserted + current.slice(start + removed);
+  const caret = start + inserted.length;
+  return { text: out, selStart: caret, selEnd: caret };
 }
 
 /** Keeps only what matches `allow` (tested on the whole new text). */
