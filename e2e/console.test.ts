@@ -113,7 +113,7 @@ describe.skipIf(!executable)('the console in a browser', () => {
     const edit = await source.nextMessage(
       (m) => m.t === 'event' && m.h === 'edit:name' && (m.v as { text: string }).text === 'abc',
     );
-    expect((edit as { v: unknown }).v).toEqual({ text: 'abc', selStart: 3, selEnd: 3 });
+    expect((edit as { v: unknown }).v).toEqual({ text: 'abc', base: 'ab', selStart: 3, selEnd: 3 });
     await page.getByText('Server has: abc').waitFor();
     expect(await input.inputValue()).toBe('abc');
     expect(await page.evaluate('document.activeElement?.dataset.controller')).toBe('name');
