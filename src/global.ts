@@ -9,9 +9,9 @@ import { Translation } from './common/i18n/Translation.js';
 import { ConfigService } from './common/services/ConfigService.js';
 import { UserService } from './common/services/UserService.js';
 import { DbManager } from './common/utils/DbManager.js';
-
-/** The application's package information. */
-export const appInfo = { version: '' };
+import { OilService } from './pages/oil_index_page/OilService.js';
+import { MqttService } from './common/services/MqttService.js';
+import { BleCentral, SimulatedCentral } from './platform/ble/index.js';
 
 /** Prints every record of the root logger as one line. */
 export let printLine: (line: string) => void = (line) => process.stdout.write(line + '\n');
@@ -29,10 +29,14 @@ export class Global {
     new Loading();
     put(ConfigService, new ConfigService());
     put(UserService, new UserService());
+    UserService.links.taskChannel = MqttService;
+    // No Bluetooth adapter backend on this platform yet: a central without peripherals.
+    put(BleCentral, new SimulatedCentral());
+    put(OilService, new OilService());
     const db = new DbManager();
     unawaited(db.init());
     put(DbManager, db);
-    appInfo.version = packageVersion();
+    OilService.to.appVersion.value = packageVersion();
     debugPrint('初始化数据库完成...');
   }
 

@@ -122,7 +122,7 @@ export interface Kinds {
     prefixIcon?: string;
     suffixIcon?: string;
     onSuffixTap?: Handler | string;
-    /** Called by the client with { text, selStart, selEnd }. */
+    /** Called by the client with { text, selStart, selEnd, base } (base: the text before the edit). */
     onEdit?: Handler | string;
     onTap?: Handler | string;
     onSubmit?: Handler | string;
