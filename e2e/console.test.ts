@@ -7,13 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, requireChromium } from './browser.js';
 import type { ClientMessage } from '../src/platform/ui/node.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { FakeFrameSource } from '../src/platform/ui/serverFake.js';
 import { setDebugSink } from '../src/platform/log.js';
-import { settings } from '../src/platform/settings.js';
 import { counterPage, manyWidgetsPage, sampleDialog } from './frames.js';
 
 /** The selection of an input, as the page sees it. */
@@ -21,30 +21,7 @@ type Field = { selectionStart: number | null; selectionEnd: number | null };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function findChromium(): string | undefined {
-  const configured = settings().chromiumPath;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir && fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-const executable = findChromium();
-if (!executable) {
-  console.warn(
-    'e2e/console.test.ts skipped: chromium not found (install chromium or set the chromiumPath setting)',
-  );
-}
-
-describe.runIf(!executable && process.env.CI === 'true')('browser tests in CI', () => {
-  it('need chromium', () => {
-    throw new Error(
-      'chromium not found: install it (apt-get install chromium) or set the chromiumPath setting',
-    );
-  });
-});
+const executable = requireChromium('e2e/console.test.ts');
 
 describe.skipIf(!executable)('the console in a browser', () => {
   let tmp: string;
@@ -73,18 +50,7 @@ describe.skipIf(!executable)('the console in a browser', () => {
       source.publish(counterPage(count, text));
     };
     server = await startWebServer({ port: 0, source, staticDir: path.join(tmp, 'dist') });
-    browser = await chromium.launch({
-      executablePath: executable,
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium(executable!);
     page = await browser.newPage({ viewport: { width: 414, height: 896 } });
     await page.goto(server.url);
   });

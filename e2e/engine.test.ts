@@ -6,8 +6,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page as BrowserPage } from 'playwright-core';
+import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, requireChromium } from './browser.js';
 import { Engine } from '../src/platform/ui/engine.js';
 import { Page } from '../src/platform/ui/page.js';
 import { Registry } from '../src/platform/state/registry.js';
@@ -17,28 +18,10 @@ import { TextEditingController, FilteringFormatter } from '../src/platform/ui/te
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { setDebugSink } from '../src/platform/log.js';
 import type { UiNode } from '../src/platform/ui/node.js';
-import { settings } from '../src/platform/settings.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-function findChromium(): string | undefined {
-  const configured = settings().chromiumPath;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  return (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .map((d) => path.join(d, 'chromium'))
-    .find((c) => fs.existsSync(c));
-}
-
-const executable = findChromium();
-
-describe.runIf(!executable && process.env.CI === 'true')('engine in a browser (CI)', () => {
-  it('needs chromium', () => {
-    throw new Error(
-      'chromium not found: install it (apt-get install chromium) or set the chromiumPath setting',
-    );
-  });
-});
+const executable = requireChromium('e2e/engine.test.ts');
 
 describe.skipIf(!executable)('the engine in a browser', () => {
   let tmp: string;
@@ -80,18 +63,7 @@ describe.skipIf(!executable)('the engine in a browser', () => {
     engine.navigator.setRoutes([{ name: '/demo', page: () => new DemoPage() }]);
     engine.navigator.pushNamed('/demo');
     server = await startWebServer({ port: 0, source: engine, staticDir: path.join(tmp, 'dist') });
-    browser = await chromium.launch({
-      executablePath: executable,
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium(executable!);
     tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
     await tab.goto(server.url);
   });

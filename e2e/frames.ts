@@ -123,7 +123,7 @@ export function showcasePage(): UiNode {
               ListTile({
                 leading: Icon('local_gas_station', 28, '#1976d2'),
                 title: `Sign ${i}`,
-                subtitle: `192.168.1.${10 + i}:10006`,
+                subtitle: `127.0.0.${10 + i}:10006`,
                 trailing: Checkbox({ value: i % 2 === 0, onChanged: `pick${i}` }),
                 onTap: `tile${i}`,
               }),
