@@ -14,11 +14,7 @@ import { MqttService } from './common/services/MqttService.js';
 import { BleCentral, SimulatedCentral } from './platform/ble/index.js';
 
 /** Prints every record of the root logger as one line. */
-export let printLine: (line: string) => void = (line) => process.stdout.write(line + '\n');
-
-export function setLinePrinter(p: (line: string) => void): void {
-  printLine = p;
-}
+const printLine = (line: string): void => void process.stdout.write(line + '\n');
 
 export class Global {
   /** The steps of the start-up, in their order; each awaited one completes before the next starts. */

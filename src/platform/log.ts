@@ -43,10 +43,6 @@ export function setHierarchicalLogging(on: boolean): void {
   hierarchical = on;
 }
 
-export function isHierarchicalLogging(): boolean {
-  return hierarchical;
-}
-
 export class Logger {
   private static readonly loggers = new Map<string, Logger>();
   private ownLevel: Level | undefined;

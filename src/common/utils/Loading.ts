@@ -13,18 +13,8 @@ export const loadingStyle = Object.freeze({
   errorIcon: 'cancel',
 });
 
+/** Start-up creates one `Loading`; its style (above) holds for the life of the process. */
 export class Loading {
-  private static configured = false;
-
-  /** Start-up creates one; the style above holds from then on. */
-  constructor() {
-    Loading.configured = true;
-  }
-
-  static get isConfigured(): boolean {
-    return Loading.configured;
-  }
-
   static show(status?: string): void {
     const text = status === undefined ? '' : Loading.addNewLineEveryEightCharacters(status);
     engine().overlay.showBusy({ text: text || '加载中...', blockTouches: true, mask: loadingStyle.mask });

@@ -57,11 +57,6 @@ export function rxMap<K, V>(entries?: Iterable<readonly [K, V]>): RxMap<K, V> {
   return observable.map(entries ? [...entries] : undefined, { deep: false });
 }
 
-/** Replaces every element of a list in one step (one notification). */
-export function assignAll<T>(list: RxList<T>, items: readonly T[]): void {
-  list.replace([...items]);
-}
-
 /** Groups several changes so watchers and views see them once. */
 export function batch<T>(fn: () => T): T {
   return runInAction(fn);

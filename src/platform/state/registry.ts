@@ -56,11 +56,6 @@ export class Registry {
     return this.entries.has(type);
   }
 
-  /** Whether an instance exists (not just a factory). */
-  isPrepared<T>(type: Type<T>): boolean {
-    return this.entries.get(type)?.instance !== undefined;
-  }
-
   find<T>(type: Type<T>): T {
     const entry = this.entries.get(type) as Entry<T> | undefined;
     if (!entry) {

@@ -9,6 +9,7 @@
  * 3. Serializing replaces handler functions by ids; the ids of the last frames are
  *    kept so that a tap made on a frame just replaced still reaches its handler.
  */
+import { randomUUID } from 'node:crypto';
 import { Reaction } from 'mobx';
 import { Navigator } from './navigator.js';
 import { Overlay } from './overlay.js';
@@ -54,7 +55,7 @@ export class Engine implements FrameSource {
 
   /** Serves a file under /files/<id>; answers the URL path. */
   serveFile(absolutePath: string): string {
-    const id = Buffer.from(absolutePath).toString('base64url').slice(-24) + (this.files.size + 1);
+    const id = randomUUID();
     this.files.set(id, absolutePath);
     return `/files/${id}`;
   }

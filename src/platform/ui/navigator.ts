@@ -113,8 +113,7 @@ export class Navigator {
 
   /** Pops the top route (a popup or a page) with a result. Refuses to pop the last page. */
   pop(result?: unknown): boolean {
-    if (this.stack.length === 0) return false;
-    if (this.stack.length === 1) return false;
+    if (this.stack.length <= 1) return false;
     this.removeAt(this.stack.length - 1, 'pop', result);
     return true;
   }

@@ -70,8 +70,6 @@ export class TextEditingController {
     if (typeof e.base === 'string' && e.base !== old.text) next = rebaseEdit(e.base, next, old.text) ?? next;
     for (const f of formatters) next = f.formatEditUpdate(old, next);
     this.value = next;
-    // The client shows what it typed; force a frame when a formatter changed it.
-    if (next.text !== e.text) this.box.set({ ...this.value });
     if (next.text !== old.text) onChanged?.(next.text);
   }
 }
@@ -112,12 +110,5 @@ export class FilteringFormatter implements TextInputFormatter {
   constructor(private readonly allow: RegExp) {}
   formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
     return this.allow.test(newValue.text) ? newValue : oldValue;
-  }
-}
-
-export class LengthLimitingFormatter implements TextInputFormatter {
-  constructor(private readonly max: number) {}
-  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    return newValue.text.length <= this.max ? newValue : oldValue;
   }
 }
