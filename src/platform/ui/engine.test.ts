@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Engine } from './engine.js';
+import { resetEngine, showDatePicker, showTimePicker } from './app.js';
 import { Page } from './page.js';
 import { Button, Column, Text, TextField } from './widgets.js';
 import { TextEditingController, rebaseEdit, type TextInputFormatter } from './textField.js';
@@ -107,5 +108,54 @@ describe('edits made on a stale screen', () => {
     const c = new TextEditingController('1');
     c.applyEdit({ text: '1a2', base: '1a', selStart: 3, selEnd: 3 }, [digitsOnly]);
     expect(c.value).toEqual({ text: '12', selStart: 2, selEnd: 2 });
+  });
+});
+
+function startApp() {
+  const engine = resetEngine(new Registry());
+  engine.navigator.setRoutes([{ name: '/p', page: () => new CounterPage() }]);
+  engine.navigator.pushNamed('/p');
+  return { tester: new Tester(engine) };
+}
+
+describe('pickers', () => {
+  it('a date picker completes with the chosen day, or nothing on cancel', async () => {
+    const { tester } = startApp();
+    const picked = showDatePicker({
+      initial: new Date(2026, 11, 21),
+      first: new Date(2026, 0, 1),
+      last: new Date(2027, 0, 1),
+    });
+    await tester.settle();
+    await tester.change(by.key('datePicker'), '2026-12-24');
+    await tester.tap(by.key('pickerOk'));
+    expect(await picked).toEqual(new Date(2026, 11, 24));
+    const cancelled = showDatePicker({
+      initial: new Date(),
+      first: new Date(2026, 0, 1),
+      last: new Date(2027, 0, 1),
+    });
+    await tester.settle();
+    await tester.tap(by.key('pickerCancel'));
+    expect(await cancelled).toBeUndefined();
+  });
+
+  it('a day outside the range or a malformed time gives nothing', async () => {
+    const { tester } = startApp();
+    const early = showDatePicker({
+      initial: new Date(2026, 5, 1),
+      first: new Date(2026, 5, 1),
+      last: new Date(2026, 6, 1),
+    });
+    await tester.settle();
+    await tester.change(by.key('datePicker'), '2026-05-31');
+    await tester.tap(by.key('pickerOk'));
+    expect(await early).toBeUndefined();
+    const time = showTimePicker({ hour: 9, minute: 5 });
+    await tester.settle();
+    expect((tester.find(by.key('timePicker')).props as { value: string }).value).toBe('09:05');
+    await tester.change(by.key('timePicker'), '25:00');
+    await tester.tap(by.key('pickerOk'));
+    expect(await time).toBeUndefined();
   });
 });
