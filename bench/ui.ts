@@ -24,9 +24,10 @@ function wall(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env)
   return performance.now() - t;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The p-quantile of xs (NaN when there are none). */
 const pct = (xs: number[], p: number): number =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
+const median = (xs: number[]): number => pct(xs, 0.5);
 
 /** Starts the bundled console; resolves when it prints its ready line. */
 function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ms: number; url: string }> {
@@ -43,7 +44,7 @@ function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ms: numb
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /Console ready on (\S+)/.exec(out);
-      if (m) resolve({ child, ms: performance.now() - t, url: m[1] });
+      if (m?.[1]) resolve({ child, ms: performance.now() - t, url: m[1] });
     });
   });
 }
@@ -93,6 +94,8 @@ export async function startup(): Promise<void> {
 
 export function eventToFrame(): void {
   const values = Array.from({ length: 50 }, (_, i) => rx(i));
+  const tapped = rx(7);
+  values[7] = tapped;
   class Big extends Page {
     build(): UiNode {
       return Column([
@@ -103,7 +106,7 @@ export function eventToFrame(): void {
             Checkbox({ value: v.value % 2 === 0, onChanged: () => v.value++ }),
           ]),
         ),
-        Button({ label: 'tap', onTap: () => values[7].value++ }),
+        Button({ label: 'tap', onTap: () => tapped.value++ }),
       ]);
     }
   }

@@ -121,9 +121,9 @@ describe.skipIf(!executable)('the console in a browser', () => {
     for (let i = 0; i < 20; i++) {
       source.publish(manyWidgetsPage(200, i));
       await page.locator('.appbar-title', { hasText: new RegExp(`^Widgets ${i}$`) }).waitFor();
-      times.push(await page.evaluate(() => performance.getEntriesByName('frame')[0].duration));
+      times.push(await page.evaluate(() => performance.getEntriesByName('frame')[0]?.duration ?? NaN));
     }
-    const median = [...times].sort((a, b) => a - b)[times.length >> 1];
+    const median = [...times].sort((a, b) => a - b)[times.length >> 1] ?? NaN;
     console.log(
       `200-widget frame: median ${median.toFixed(1)} ms, all ${times.map((t) => t.toFixed(1)).join(' ')}`,
     );

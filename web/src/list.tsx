@@ -104,8 +104,8 @@ export function ListView({ p, children }: { p: Kinds['list']; children: Componen
         ref={ref}
         class="list-body"
         onScroll={onScroll}
-        onTouchStart={(e) => begin(e.touches[0].clientY)}
-        onTouchMove={(e) => move(e.touches[0].clientY)}
+        onTouchStart={(e) => e.touches[0] && begin(e.touches[0].clientY)}
+        onTouchMove={(e) => e.touches[0] && move(e.touches[0].clientY)}
         onTouchEnd={finish}
         onTouchCancel={finish}
         onMouseDown={(e) => e.button === 0 && begin(e.clientY)}

@@ -42,9 +42,7 @@ function keyOf(c: UiNode, i: number): string | number {
 export function kids(n: UiNode | undefined, axis: Axis): VNode[] {
   const cs = n?.children;
   if (!Array.isArray(cs)) return [];
-  const out: VNode[] = new Array(cs.length);
-  for (let i = 0; i < cs.length; i++) out[i] = renderNode(cs[i], keyOf(cs[i], i), axis);
-  return out;
+  return cs.map((c, i) => renderNode(c, keyOf(c, i), axis));
 }
 
 export function renderNode(n: UiNode, key: string | number, axis: Axis): VNode {

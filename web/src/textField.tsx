@@ -62,9 +62,9 @@ export function frameWrite(
     sync.pending.splice(0, echo + 1);
     return sync.pending.length === 0 && dom !== value ? { selStart, selEnd } : undefined;
   }
-  if (sync.pending.length) {
+  const first = sync.pending[0]?.before;
+  if (first) {
     // Refused: the server kept the text from before the edit, and knows nothing of caret moves.
-    const first = sync.pending[0].before;
     sync.pending = [];
     return first.text === value ? { selStart: first.selStart, selEnd: first.selEnd } : { selStart, selEnd };
   }

@@ -54,7 +54,7 @@ describe('engine', () => {
     count.value = 12;
     await flushMicrotasks();
     expect(frames).toHaveLength(1);
-    expect(JSON.stringify(frames[0].page)).toContain('count 12');
+    expect(JSON.stringify(frames[0]?.page)).toContain('count 12');
   });
 
   it('a client tap reaches the handler of the frame it was made on', async () => {

@@ -165,7 +165,7 @@ export class Engine implements FrameSource {
     const stack = nav.stack;
     let pageIndex = -1;
     for (let i = stack.length - 1; i >= 0; i--) {
-      if (!stack[i].isPopup) {
+      if (!stack[i]?.isPopup) {
         pageIndex = i;
         break;
       }

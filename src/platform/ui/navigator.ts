@@ -50,8 +50,7 @@ export class Navigator {
 
   /** The top page route (under any popups). */
   get topPage(): Route | undefined {
-    for (let i = this.stack.length - 1; i >= 0; i--) if (!this.stack[i].isPopup) return this.stack[i];
-    return undefined;
+    return this.stack.findLast((r) => !r.isPopup);
   }
 
   /** Name of the current page route ("" for an unnamed page). */
@@ -199,6 +198,7 @@ export class Navigator {
 
   private removeAt(i: number, how: 'pop' | 'remove', result?: unknown): void {
     const [route] = this.stack.splice(i, 1);
+    if (!route) return;
     const previous = this.stack[i - 1];
     if (how === 'pop') this.notify((o) => o.didPop?.(route, previous));
     else this.notify((o) => o.didRemove?.(route, previous));

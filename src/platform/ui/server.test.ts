@@ -280,7 +280,7 @@ describe('startWebServer', () => {
     source.publish(Text('three'));
     source.publish(Text('four'));
     const seen = [await b.next()];
-    while (seen[seen.length - 1].n < 4) seen.push(await b.next());
+    while ((seen.at(-1)?.n ?? 0) < 4) seen.push(await b.next());
     expect(seen.map((f) => f.page)).toEqual([Text('three'), Text('four')]);
     const c = await Client.connect(wsUrl(s));
     expect((await c.next()).n).toBe(4);

@@ -57,8 +57,10 @@ export class FakeFrameSource implements FrameSource {
 
   handleClientMessage(message: ClientMessage): void {
     this.received.push(message);
-    for (let i = this.waiters.length - 1; i >= 0; i--) {
-      if (this.waiters[i].match(message)) this.waiters.splice(i, 1)[0].resolve(message);
+    for (const w of [...this.waiters].reverse()) {
+      if (!w.match(message)) continue;
+      this.waiters.splice(this.waiters.indexOf(w), 1);
+      w.resolve(message);
     }
     this.onMessage?.(message);
   }

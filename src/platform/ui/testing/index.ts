@@ -77,9 +77,9 @@ export class Tester {
   }
 
   find(f: Finder): UiNode {
-    const all = this.findAll(f);
-    if (all.length === 0) throw new Error(`No node matches in route "${this.frame.route}":\n${this.dump()}`);
-    return all[0];
+    const [first] = this.findAll(f);
+    if (!first) throw new Error(`No node matches in route "${this.frame.route}":\n${this.dump()}`);
+    return first;
   }
 
   exists(f: Finder): boolean {
@@ -184,11 +184,10 @@ export class Tester {
     if (typeof f !== 'function') return f;
     for (const root of this.roots().reverse()) {
       const anc: UiNode[][] = [];
-      const hits = collect(root, f, [], [], anc);
-      if (!hits.length) continue;
-      const n = hits[0];
+      const [n] = collect(root, f, [], [], anc);
+      if (!n) continue;
       if (TAPPABLE.includes(n.kind) || ['checkbox', 'switch', 'radio'].includes(n.kind)) return n;
-      const up = [...anc[0]]
+      const up = [...(anc[0] ?? [])]
         .reverse()
         .find((a) => TAPPABLE.includes(a.kind) && (a.props as { onTap?: unknown }).onTap);
       if (up) return up;
