@@ -1,6 +1,8 @@
 /** Whether the system shows three-button navigation, asked over the method channel. */
 import { MethodChannel, type ChannelRegistry } from '../platform/channel.js';
-import { debugPrint } from '../platform/log.js';
+import { Logger } from '../platform/log.js';
+
+const log = Logger.named('bottom_navigation');
 
 export const bottomNavigationChannelName = 'bottom_navigation_detector';
 
@@ -12,7 +14,7 @@ export class BottomNavigationDetector {
       const reply = await channel.invokeMethod('isThreeButtonNavigationEnabled');
       return typeof reply === 'boolean' ? reply : false;
     } catch (e) {
-      debugPrint(`isThreeButtonNavigationEnabled: ${e instanceof Error ? e.message : String(e)}`);
+      log.warning(`isThreeButtonNavigationEnabled: ${e instanceof Error ? e.message : String(e)}`, e);
       return false;
     }
   }

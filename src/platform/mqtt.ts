@@ -13,7 +13,9 @@
  *    client never stalls.
  */
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import { debugPrint } from './log.js';
+import { Logger } from './log.js';
+
+const log = Logger.named('link.mqtt');
 
 export interface MqttWill {
   readonly topic: string;
@@ -88,7 +90,7 @@ export class MqttConnection {
       will: options.will && { ...options.will },
     };
     this.client = mqtt.connect(o);
-    this.client.on('error', (e) => debugPrint(`mqtt ${options.clientId}: ${e.message}`));
+    this.client.on('error', (e) => log.warning(`${options.clientId}: ${e.message}`));
     this.client.on('connect', () => this.connectedListeners.forEach((l) => l()));
     this.client.on('close', () => this.disconnectedListeners.forEach((l) => l()));
     this.client.handleMessage = (packet, done) => this.deliver(packet, done);
@@ -189,7 +191,7 @@ export class MqttConnection {
         done();
         return true;
       } catch (e) {
-        debugPrint(`mqtt ${this.options.clientId}: acknowledgement failed: ${String(e)}`);
+        log.warning(`${this.options.clientId}: acknowledgement failed: ${String(e)}`, e);
         return false;
       }
     };
@@ -199,7 +201,7 @@ export class MqttConnection {
       try {
         l(message, ack);
       } catch (e) {
-        debugPrint(`mqtt ${this.options.clientId}: a message listener failed: ${String(e)}`);
+        log.warning(`${this.options.clientId}: a message listener failed: ${String(e)}`, e);
       }
     }
     if (!acked) ack();

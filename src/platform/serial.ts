@@ -9,7 +9,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
-import { debugPrint } from './log.js';
+import { Logger } from './log.js';
+
+const log = Logger.named('link.serial');
 
 export interface SerialLineSettings {
   readonly baudRate: number;
@@ -67,7 +69,7 @@ export class SerialLine {
       for (const l of [...this.dataListeners]) l(bytes);
     });
     port.on('error', (e: Error) => {
-      if (this.errorListeners.size === 0) debugPrint(`serial ${path}: ${e.message}`);
+      if (this.errorListeners.size === 0) log.warning(`${path}: ${e.message}`);
       for (const l of [...this.errorListeners]) l(e);
     });
     port.on('close', () => {
@@ -82,7 +84,7 @@ export class SerialLine {
   static async open(
     name: string,
     s: SerialLineSettings,
-    onWarning: (text: string) => void = (t) => debugPrint(t),
+    onWarning: (text: string) => void = (t) => log.warning(t),
   ): Promise<SerialLine> {
     const port = new SerialPort({
       path: name,
@@ -98,7 +100,7 @@ export class SerialLine {
       autoOpen: false,
     });
     // Errors before the wrapper exists (a failed open) are reported by the callback.
-    const early = (e: Error): void => debugPrint(`serial ${name}: ${e.message}`);
+    const early = (e: Error): void => log.warning(`${name}: ${e.message}`);
     port.on('error', early);
     await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
     port.off('error', early);
@@ -122,7 +124,7 @@ export class SerialLine {
     if (!this.isOpen) return 0;
     const buf = Buffer.from(Uint8Array.from(bytes));
     this.port.write(buf, (e) => {
-      if (e) debugPrint(`serial ${this.path}: write failed: ${e.message}`);
+      if (e) log.warning(`${this.path}: write failed: ${e.message}`);
     });
     return buf.length;
   }
@@ -136,7 +138,7 @@ export class SerialLine {
       this.port.write(buf, (e) => {
         if (e) {
           clearTimeout(timer);
-          debugPrint(`serial ${this.path}: write failed: ${e.message}`);
+          log.warning(`${this.path}: write failed: ${e.message}`);
           resolve(0);
           return;
         }
@@ -175,7 +177,7 @@ export class SerialLine {
       this.dataListeners.clear();
       if (!this.port.isOpen) return resolve();
       this.port.close((e) => {
-        if (e) debugPrint(`serial ${this.path}: close failed: ${e.message}`);
+        if (e) log.warning(`${this.path}: close failed: ${e.message}`);
         resolve();
       });
     });

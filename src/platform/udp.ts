@@ -7,7 +7,9 @@
  * listeners (it never throws into the sender).
  */
 import dgram from 'node:dgram';
-import { debugPrint } from './log.js';
+import { Logger } from './log.js';
+
+const log = Logger.named('link.udp');
 
 export interface UdpBindOptions {
   /** Local IPv4 address ("0.0.0.0": every address of the device). */
@@ -164,7 +166,7 @@ export class UdpSocket {
 
   private reportError(e: Error): void {
     if (this.errorListeners.size === 0) {
-      debugPrint(`${this.name}: socket error: ${e.message}`);
+      log.warning(`${this.name}: socket error: ${e.message}`);
       return;
     }
     for (const l of [...this.errorListeners]) l(e);

@@ -15,7 +15,7 @@
  *      attempt after the retry-delay setting.
  * The user name and password are never logged.
  */
-import { debugPrint } from '../../platform/log.js';
+import { Logger, debugPrint } from '../../platform/log.js';
 import {
   MqttConnection,
   MqttReturnCode,
@@ -32,6 +32,8 @@ import { Loading } from '../utils/Loading.js';
 import { TaskEvent } from '../utils/events.js';
 import { Heartbeat } from './heartbeat.js';
 import { uuidV1 } from './uuidV1.js';
+
+const log = Logger.named('mqtt.task');
 
 export const LAST_WILL_TOPIC = '/app/lastwill';
 export const LAST_WILL_MESSAGE = JSON.stringify({ subject: 'disconnect' });
@@ -99,7 +101,7 @@ export class MqttService extends Service {
     }
     if (!this.brokerAddress) {
       // Without an address the client would silently try the local machine.
-      debugPrint('mqtt: no broker address is set');
+      log.warning('no broker address is set');
       stopHeartbeat();
       return;
     }
@@ -209,7 +211,7 @@ export class MqttService extends Service {
     const route = nav.currentRoute;
     debugPrint('curPage ==>  ' + route);
     if (typeof taskId !== 'string' || !Array.isArray(taskDeviceMap)) {
-      debugPrint('task message without a task id text or a sign list: ignored');
+      log.info('task message without a task id text or a sign list: ignored');
       return;
     }
     if (TASK_ROUTES.includes(route)) {
@@ -221,7 +223,7 @@ export class MqttService extends Service {
 
   /** A task message that no page takes: nothing stored changes. */
   updateTask(taskId: string, _taskDeviceMap: unknown[], code: unknown): void {
-    debugPrint(`task ${taskId} (code ${String(code)}) arrived while no result page is shown`);
+    log.info(`task ${taskId} (code ${String(code)}) arrived while no result page is shown`);
   }
 
   private attempt(client: MqttConnection, kind: 'first' | 'later'): void {

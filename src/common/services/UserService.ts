@@ -3,12 +3,14 @@
  * logout. The cloud client and the MQTT task channel are reached through the
  * registry, under the types named in `UserService.links`, when registered.
  */
-import { debugPrint } from '../../platform/log.js';
+import { Logger } from '../../platform/log.js';
 import { find, registry, rx, Service, type Type } from '../../platform/state/index.js';
 import { nav } from '../../platform/ui/app.js';
 import type { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
 import { DbManager } from '../utils/DbManager.js';
 import { Storage, StorageKeys } from '../utils/Storage.js';
+
+const log = Logger.named('user');
 
 /** What the logout needs of the cloud client: the logout request. */
 export interface CloudLogout {
@@ -28,7 +30,6 @@ export interface UserServiceLinks {
 }
 
 export const LOGIN_ROUTE = '/login';
-
 
 export class UserService extends Service {
   /** Set at start-up by the modules that provide them. */
@@ -67,7 +68,7 @@ export class UserService extends Service {
         await find(cloud).logout();
       } catch (e) {
         // The local logout goes on whatever the cloud answered.
-        debugPrint(`cloud logout failed: ${e instanceof Error ? e.message : String(e)}`);
+        log.warning(`cloud logout failed: ${e instanceof Error ? e.message : String(e)}`, e);
       }
     }
     if (taskChannel && registry.isRegistered(taskChannel)) await find(taskChannel).disconnect();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../../platform/log.js';
-import { DbManager, DatabaseOpenError } from './DbManager.js';
+import { DbManager, DatabaseErrorCode, DatabaseOpenError } from './DbManager.js';
 import { tables } from './db/schema.js';
 import { isAdminPasswordHash } from './db/adminPassword.js';
 import { ColumnTypeError } from '../db/vavavor/row.js';
@@ -681,9 +681,11 @@ describe('bad files', () => {
     const m = manager();
     const init = m.init();
     await expect(init).rejects.toBeInstanceOf(DatabaseOpenError);
-    await expect(init).rejects.toMatchObject({ code: 'NOT_A_DATABASE' });
+    await expect(init).rejects.toMatchObject({ code: DatabaseErrorCode.NotADatabase });
     await expect(m.queryLocalStation()).rejects.toThrow(`The file ${dbFile()} is not a SQLite database`);
-    await expect(m.saveOrUpdateOilDevice(new OilDevice())).rejects.toMatchObject({ code: 'NOT_A_DATABASE' });
+    await expect(m.saveOrUpdateOilDevice(new OilDevice())).rejects.toMatchObject({
+      code: DatabaseErrorCode.NotADatabase,
+    });
     expect(fs.readFileSync(dbFile(), 'utf8')).toBe(junk);
   });
 
@@ -691,7 +693,10 @@ describe('bad files', () => {
     fs.writeFileSync(path.join(dir, 'file'), '');
     const m = new DbManager({ dataDir: path.join(dir, 'file'), adminPassword: '1' });
     managers.push(m);
-    await expect(m.queryNetworks()).rejects.toMatchObject({ name: 'DatabaseOpenError', code: 'CANNOT_OPEN' });
+    await expect(m.queryNetworks()).rejects.toMatchObject({
+      name: 'DatabaseOpenError',
+      code: DatabaseErrorCode.CannotOpen,
+    });
   });
 
   it.each([
@@ -723,6 +728,9 @@ console.log(JSON.stringify(results.map((r) => (r.status === 'rejected' ? r.reaso
     expect(run.status, run.stderr).toBe(0);
     const results = JSON.parse(run.stdout.trim().split('\n').pop()!) as string[];
     expect(results).toHaveLength(3);
-    for (const r of results) expect(r).toMatch(/^READ_ONLY: The database .*vavavor_common\.db is read-only/);
+    const readOnly = new RegExp(
+      `^${DatabaseErrorCode.ReadOnly}: The database .*vavavor_common\\.db is read-only`,
+    );
+    for (const r of results) expect(r).toMatch(readOnly);
   });
 });

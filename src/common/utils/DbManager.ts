@@ -26,7 +26,7 @@ import { ADMIN_PASSWORD_KEY, DB_NAME, LAST_CONNECT_BLE_KEY } from './db/schema.j
 import type { Db } from './db/sql.js';
 import { insertOrUpdate, saveCloudStation, saveDevice, saveRecord, saveStation } from './db/writes.js';
 
-export { DatabaseOpenError } from './db/connection.js';
+export { DatabaseErrorCode, DatabaseOpenError } from './db/connection.js';
 
 export interface DbManagerOptions {
   /** Directory of the database file (default: the data directory setting). */

@@ -6,7 +6,7 @@
  * password dialog on the way to the station set-up.
  */
 import { BleCentral, type AdapterState, type Subscription } from '../../platform/ble/index.js';
-import { debugPrint } from '../../platform/log.js';
+import { Logger } from '../../platform/log.js';
 import { find, isRegistered, rx, type Type } from '../../platform/state/index.js';
 import {
   AppBar,
@@ -26,6 +26,8 @@ import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
 import { BluetoothOffScreen } from './BluetoothOffScreen.js';
 import { CONSOLE_ROUTE, ScanScreen } from './ScanScreen.js';
 import type { View } from './View.js';
+
+const log = Logger.named('ble.list');
 
 export const BLE_LIST_ROUTE = '/bluetoothList';
 
@@ -84,7 +86,7 @@ export class BleListPage extends Page {
   }
 
   override willPop(): boolean {
-    debugPrint('BleListPage: back refused, leaving to the console');
+    log.info('back refused, leaving to the console');
     this.leave();
     return false;
   }

@@ -12,7 +12,7 @@ import {
   type BleService,
   type Subscription,
 } from '../../platform/ble/index.js';
-import { debugPrint } from '../../platform/log.js';
+import { Logger } from '../../platform/log.js';
 import type { SerialLine, SerialReader, SerialSubscription } from '../../platform/serial.js';
 import { Service, find, isRegistered, rx, rxList, rxMap, type Type } from '../../platform/state/index.js';
 import {
@@ -42,6 +42,8 @@ import * as ble from './bleLink.js';
 import { loadCloudStations, type StationListApi } from './cloudStations.js';
 import * as serial from './serialLink.js';
 import * as udp from './udpLink.js';
+
+const log = Logger.named('oil.service');
 
 export type { StationListApi } from './cloudStations.js';
 
@@ -255,7 +257,7 @@ export class OilService
   async saveLastConnectBLE(remoteId: string): Promise<void> {
     find(DbManager)
       .insertOrUpdateAdminSet(remoteId)
-      .catch((e: unknown) => debugPrint('last_connect_ble not saved: ' + errorText(e)));
+      .catch((e: unknown) => log.warning('last_connect_ble not saved: ' + errorText(e), e));
   }
 
   resetBLE(): Promise<void> {
@@ -266,7 +268,7 @@ export class OilService
   writeBluetooth(frame: readonly number[]): void {
     const c = this.writeCharacteristic;
     if (!c) return;
-    c.write(frame).catch((e: unknown) => debugPrint('bluetooth write failed: ' + errorText(e)));
+    c.write(frame).catch((e: unknown) => log.warning('bluetooth write failed: ' + errorText(e), e));
   }
 
   override onClose(): void {

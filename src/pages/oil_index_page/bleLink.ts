@@ -19,7 +19,7 @@ import type {
   BleService,
   Subscription,
 } from '../../platform/ble/index.js';
-import { debugPrint } from '../../platform/log.js';
+import { Logger, debugPrint } from '../../platform/log.js';
 import type { Rx } from '../../platform/state/index.js';
 import { Extra } from '../../common/blePlus/Extra.js';
 import { errorText } from '../../common/blePlus/prettyException.js';
@@ -29,6 +29,8 @@ import { BleConnectResultEvent, DataEvent } from '../../common/utils/events.js';
 import { VavavorUtils, sameUuid } from '../../common/utils/VavavorUtils.js';
 import { bytesToHex, listText } from '../../common/utils/crc/hex.js';
 import { notice } from './notice.js';
+
+const log = Logger.named('oil.ble');
 
 export const BLE_MTU = 512;
 export const DISCOVERY_TIMEOUT_MS = 5000;
@@ -63,7 +65,7 @@ export async function initBluetooth(s: BleLinkState, central: BleCentral): Promi
   try {
     await central.stopScan();
   } catch (e) {
-    debugPrint('stop scan failed: ' + errorText(e));
+    log.warning('stop scan failed: ' + errorText(e), e);
   }
 }
 
@@ -113,10 +115,10 @@ function listen(s: BleLinkState, notify: BleCharacteristic): void {
         debugPrint('res ==> ' + bytesToHex(value));
         EventBusUtils.getInstance().fire(DataEvent.of([...value], 'bluetooth'));
       } catch (e) {
-        debugPrint('a notification could not be published: ' + errorText(e));
+        log.warning('a notification could not be published: ' + errorText(e), e);
       }
     },
-    (e) => debugPrint('notification stream error: ' + errorText(e)),
+    (e) => log.warning('notification stream error: ' + errorText(e), e),
   );
 }
 
@@ -124,7 +126,7 @@ export async function resetBLE(s: BleLinkState): Promise<void> {
   debugPrint('重置蓝牙状态');
   const device = s.bleDevice;
   if (device) {
-    device.disconnect().catch((e: unknown) => debugPrint('disconnect failed: ' + errorText(e)));
+    device.disconnect().catch((e: unknown) => log.warning('disconnect failed: ' + errorText(e), e));
   }
   s.bleDevice = undefined;
   s.bleStateSubscription?.cancel();

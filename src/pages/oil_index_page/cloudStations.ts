@@ -4,7 +4,7 @@
  * list page. A reply that does not have the expected shape ends the load with
  * an error that names what was wrong.
  */
-import { debugPrint } from '../../platform/log.js';
+import { Logger } from '../../platform/log.js';
 import type { RxList } from '../../platform/state/index.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import { tr } from '../../common/i18n/Translation.js';
@@ -12,6 +12,8 @@ import type { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { RefreshEvent } from '../../common/utils/events.js';
 import { notice } from './notice.js';
+
+const log = Logger.named('oil.cloud');
 
 /** What the station-list load needs of the cloud client. */
 export interface StationListApi {
@@ -49,7 +51,7 @@ export async function loadCloudStations(
     reply = api ? await api.getMyStationList() : undefined;
   } catch (e) {
     // A failed request stores nothing; the request layer has told the operator.
-    debugPrint('station list request failed: ' + String(e));
+    log.warning('station list request failed: ' + String(e), e);
     return false;
   }
   if (reply === undefined || reply === null) {

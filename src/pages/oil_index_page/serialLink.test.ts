@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugSink } from '../../platform/log.js';
+import { Logger, setDebugSink } from '../../platform/log.js';
 import { SerialLine, isSerialDevice } from '../../platform/serial.js';
 import { resetEngine, type Engine } from '../../platform/ui/index.js';
 import { DataEvent } from '../../common/utils/events.js';
@@ -47,7 +47,10 @@ const snackbars = (): string[] =>
 
 beforeEach(() => {
   logs = [];
-  closers.push(setDebugSink((l) => logs.push(l)));
+  closers.push(
+    setDebugSink((l) => logs.push(l)),
+    Logger.root.onRecord((r) => logs.push(r.message)),
+  );
   engine = resetEngine();
   service = new OilService();
   probe = new EventProbe(DataEvent);

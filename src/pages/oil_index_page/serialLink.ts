@@ -6,7 +6,7 @@
  * Opens and resets run one after another, so a port opened again replaces the
  * old one only after the old one is closed.
  */
-import { debugPrint } from '../../platform/log.js';
+import { Logger, debugPrint } from '../../platform/log.js';
 import {
   SerialLine,
   isSerialDevice,
@@ -20,6 +20,8 @@ import { DataEvent } from '../../common/utils/events.js';
 import { bytesToHex, listText } from '../../common/utils/crc/hex.js';
 import { reassemble } from './serialReassembly.js';
 import { notice } from './notice.js';
+
+const log = Logger.named('oil.serial');
 
 export const SIGN_SERIAL_SETTINGS: SerialLineSettings = Object.freeze({
   baudRate: 9600,
@@ -75,11 +77,11 @@ export function initSerialPort(s: SerialLinkState, name: unknown): Promise<void>
       return;
     }
     debugPrint('isSuccess true');
-    line.onError((e) => debugPrint(`serial ${line.path}: ${e.message}`));
+    line.onError((e) => log.warning(`${line.path}: ${e.message}`));
     // A device that goes away leaves the port closed: the next send opens it again.
     line.onClose(() => {
       if (s.devicePort !== line) return;
-      debugPrint(`serial ${line.path}: closed`);
+      log.info(`${line.path}: closed`);
       void resetSerial(s);
     });
     s.devicePort = line;
@@ -126,6 +128,6 @@ export function onChunk(s: SerialLinkState, chunk: Uint8Array): void {
     const bus = EventBusUtils.getInstance();
     for (const frame of step.out) bus.fire(DataEvent.of(frame, 'serial'));
   } catch (e) {
-    debugPrint(`serial: a chunk could not be handled: ${String(e)}`);
+    log.warning(`a chunk could not be handled: ${String(e)}`, e);
   }
 }

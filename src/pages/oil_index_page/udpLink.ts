@@ -4,13 +4,15 @@
  * (address reuse, time-to-live 5); every datagram is published as a
  * `DataEvent` "network" with the sender's address.
  */
-import { debugPrint } from '../../platform/log.js';
+import { Logger, debugPrint } from '../../platform/log.js';
 import { settings } from '../../platform/settings.js';
 import type { Rx } from '../../platform/state/index.js';
 import { UdpSocket, type Datagram } from '../../platform/udp.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
 import { bytesToHex } from '../../common/utils/crc/hex.js';
+
+const log = Logger.named('oil.udp');
 
 export const SIGN_SOCKET_TTL = 5;
 
@@ -64,7 +66,7 @@ async function bind(s: UdpLinkState): Promise<void> {
 function listen(s: UdpLinkState, socket: UdpSocket): UdpSubscription {
   const subs = [
     socket.onDatagram((d) => onDatagram(d)),
-    socket.onError((e) => debugPrint(`sign socket: ${e.message}`)),
+    socket.onError((e) => log.warning(e.message)),
     socket.onClose(() => {
       debugPrint('socket 事件 closed ');
       if (s.deviceSocket !== socket) return;
@@ -81,7 +83,7 @@ function onDatagram(d: Datagram): void {
     debugPrint('收到数据 ' + d.address + ' :  ' + bytesToHex(d.data));
     EventBusUtils.getInstance().fire(DataEvent.of(Array.from(d.data), 'network', d.address));
   } catch (e) {
-    debugPrint(`sign socket: a datagram could not be published: ${String(e)}`);
+    log.warning(`a datagram could not be published: ${String(e)}`, e);
   }
 }
 

@@ -3,9 +3,11 @@
  * GATT services, its failures, the writes it received, and the notifications
  * it sends (by itself, or as the replies of the device that plays it).
  */
-import { debugPrint } from '../log.js';
+import { Logger } from '../log.js';
 import { Emitter } from './stream.js';
 import { type Advertisement, type CharacteristicProperties, uuid128 } from './types.js';
+
+const log = Logger.named('link.ble.sim');
 
 export interface CharacteristicScript {
   readonly uuid: string;
@@ -169,7 +171,7 @@ export class SimulatedPeripheral {
       player
         .handleFrame(bytes, { transport: 'ble', address: this.remoteId, port: 0 })
         .then((replies) => replies.forEach((r) => this.notify(o.notifyUuid, r)))
-        .catch((e: unknown) => debugPrint(`ble sim ${this.remoteId}: player failed: ${String(e)}`));
+        .catch((e: unknown) => log.warning(`${this.remoteId}: player failed: ${String(e)}`, e));
     });
   }
 
@@ -188,7 +190,7 @@ export class SimulatedPeripheral {
       try {
         h(uuid, bytes);
       } catch (e) {
-        debugPrint(`ble sim ${this.remoteId}: write hook failed: ${String(e)}`);
+        log.warning(`${this.remoteId}: write hook failed: ${String(e)}`, e);
       }
     }
   }

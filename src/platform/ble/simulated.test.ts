@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PeripheralScript } from './peripheral.js';
 import { SimulatedCentral } from './simulated.js';
-import { BleError, type ConnectionState, type ScanResult } from './types.js';
+import { BleError, BleErrorCode, type ConnectionState, type ScanResult } from './types.js';
 
 const SERVICE = 'fff0';
 const NOTIFY = '0000fff1-0000-1000-8000-00805f9b34fb';
@@ -84,10 +84,15 @@ describe('simulated central', () => {
   });
 
   it.each([
-    ['a refused connect', { connect: 'refused' }, 'connect', 'failed'],
-    ['a connect that never completes', { connectHangs: true }, 'connect', 'timeout'],
-    ['a discovery slower than its time-out', { discoveryDelayMs: 6000 }, 'discoverServices', 'timeout'],
-    ['a failing discovery', { discovery: 'gatt error' }, 'discoverServices', 'failed'],
+    ['a refused connect', { connect: 'refused' }, 'connect', BleErrorCode.Failed],
+    ['a connect that never completes', { connectHangs: true }, 'connect', BleErrorCode.Timeout],
+    [
+      'a discovery slower than its time-out',
+      { discoveryDelayMs: 6000 },
+      'discoverServices',
+      BleErrorCode.Timeout,
+    ],
+    ['a failing discovery', { discovery: 'gatt error' }, 'discoverServices', BleErrorCode.Failed],
   ])('fails %s with a BleError', async (_name, faults, op, code) => {
     central.addPeripheral(sign('AA:04', { faults }));
     const device = central.device('AA:04');
@@ -109,7 +114,7 @@ describe('simulated central', () => {
     central.setAdapterState('off');
     expect(device.isConnected).toBe(false);
     expect(central.isScanningNow).toBe(false);
-    await expect(central.startScan()).rejects.toMatchObject({ code: 'adapter-off' });
+    await expect(central.startScan()).rejects.toMatchObject({ code: BleErrorCode.AdapterOff });
     const on = central.turnOn();
     await vi.advanceTimersByTimeAsync(20);
     await on;

@@ -16,6 +16,7 @@ import {
   BleCentral,
   type BleDevice,
   BleError,
+  BleErrorCode,
   type ScanOptions,
   type ScanResult,
   uuid128,
@@ -104,7 +105,7 @@ export class SimulatedCentral extends BleCentral implements SimHost {
       'turnOn',
       o.timeoutMs ?? 60000,
       () => {
-        if (this.faults.turnOn) throw new BleError('turnOn', 'failed', this.faults.turnOn);
+        if (this.faults.turnOn) throw new BleError('turnOn', BleErrorCode.Failed, this.faults.turnOn);
         if (this.adapterStateNow === 'on') return;
         this.adapter.add('turningOn');
         this.timers.set(() => this.adapter.add('on'), STEP_MS);
@@ -119,7 +120,8 @@ export class SimulatedCentral extends BleCentral implements SimHost {
       15000,
       () => {
         this.requireOn('startScan');
-        if (this.faults.startScan) throw new BleError('startScan', 'failed', this.faults.startScan);
+        if (this.faults.startScan)
+          throw new BleError('startScan', BleErrorCode.Failed, this.faults.startScan);
         this.endScan();
         this.current = [];
         this.publishResults();
@@ -134,7 +136,7 @@ export class SimulatedCentral extends BleCentral implements SimHost {
   }
 
   async stopScan(): Promise<void> {
-    if (this.faults.stopScan) throw new BleError('stopScan', 'failed', this.faults.stopScan);
+    if (this.faults.stopScan) throw new BleError('stopScan', BleErrorCode.Failed, this.faults.stopScan);
     this.endScan();
   }
 
@@ -144,7 +146,7 @@ export class SimulatedCentral extends BleCentral implements SimHost {
       15000,
       () => {
         if (this.faults.systemDevices)
-          throw new BleError('systemDevices', 'failed', this.faults.systemDevices);
+          throw new BleError('systemDevices', BleErrorCode.Failed, this.faults.systemDevices);
         const wanted = withServices.map(uuid128);
         return [...this.peripherals.values()]
           .filter((p) => p.connected || p.systemConnected)
@@ -192,7 +194,7 @@ export class SimulatedCentral extends BleCentral implements SimHost {
 
   /** Reports an error on the scan-results stream. */
   failScanResults(description: string): void {
-    const e = new BleError('scanResults', 'failed', description);
+    const e = new BleError('scanResults', BleErrorCode.Failed, description);
     this.results.addError(e);
     this.resultsNoReplay.addError(e);
   }
@@ -206,7 +208,8 @@ export class SimulatedCentral extends BleCentral implements SimHost {
   // Internals used by the device and characteristic handles
 
   requireOn(op: string): void {
-    if (this.adapterStateNow !== 'on') throw new BleError(op, 'adapter-off', 'Bluetooth adapter is not on');
+    if (this.adapterStateNow !== 'on')
+      throw new BleError(op, BleErrorCode.AdapterOff, 'Bluetooth adapter is not on');
   }
 
   seenName(remoteId: string): string {
@@ -223,7 +226,10 @@ export class SimulatedCentral extends BleCentral implements SimHost {
     if (delayMs === 0) return Promise.resolve().then(fn);
     return new Promise<T>((resolve, reject) => {
       const timer = this.timers.set(
-        () => reject(new BleError(op, 'timeout', `Timed out after ${Math.round(timeoutMs / 100) / 10} s`)),
+        () =>
+          reject(
+            new BleError(op, BleErrorCode.Timeout, `Timed out after ${Math.round(timeoutMs / 100) / 10} s`),
+          ),
         timeoutMs,
       );
       this.timers.set(() => {

@@ -5,6 +5,7 @@ import {
   type BleCharacteristic,
   type BleDevice,
   BleError,
+  BleErrorCode,
   type BleService,
   type CharacteristicProperties,
   type ConnectionState,
@@ -59,11 +60,12 @@ export class SimCharacteristic implements BleCharacteristic {
       if (!this.properties.notify && !this.properties.indicate) {
         throw new BleError(
           'setNotifyValue',
-          'not-supported',
+          BleErrorCode.NotSupported,
           'characteristic has no notify or indicate property',
         );
       }
-      if (this.p.faults.notify) throw new BleError('setNotifyValue', 'failed', this.p.faults.notify);
+      if (this.p.faults.notify)
+        throw new BleError('setNotifyValue', BleErrorCode.Failed, this.p.faults.notify);
       this.p.setNotifying(this.path, on);
     });
   }
@@ -79,11 +81,11 @@ export class SimCharacteristic implements BleCharacteristic {
       if (without ? !this.properties.writeWithoutResponse : !this.properties.write) {
         throw new BleError(
           'write',
-          'not-supported',
+          BleErrorCode.NotSupported,
           `characteristic does not support write${without ? ' without response' : ''}`,
         );
       }
-      if (this.p.faults.write) throw new BleError('write', 'failed', this.p.faults.write);
+      if (this.p.faults.write) throw new BleError('write', BleErrorCode.Failed, this.p.faults.write);
       this.p.wrote(this.uuid, data, without);
     });
   }
@@ -92,13 +94,13 @@ export class SimCharacteristic implements BleCharacteristic {
     return this.central.step('read', o.timeoutMs ?? 15000, () => {
       this.requireConnected('read');
       if (!this.properties.read)
-        throw new BleError('read', 'not-supported', 'characteristic does not support read');
+        throw new BleError('read', BleErrorCode.NotSupported, 'characteristic does not support read');
       return [...(this.p.valueStream(this.path).value ?? [])];
     });
   }
 
   private requireConnected(op: string): void {
-    if (!this.p.connected) throw new BleError(op, 'not-connected', 'device is not connected');
+    if (!this.p.connected) throw new BleError(op, BleErrorCode.NotConnected, 'device is not connected');
   }
 }
 
@@ -140,7 +142,7 @@ export class SimDevice implements BleDevice {
     if (p?.connected) return;
     await this.central.step('connect', timeoutMs, () => {
       if (!p || p.faults.connectHangs) return new Promise<never>(() => {});
-      if (p.faults.connect) throw new BleError('connect', 'failed', p.faults.connect);
+      if (p.faults.connect) throw new BleError('connect', BleErrorCode.Failed, p.faults.connect);
       this.mtuNow = 23;
       p.setConnected(true);
     });
@@ -149,7 +151,7 @@ export class SimDevice implements BleDevice {
   async disconnect(o: { timeoutMs?: number } = {}): Promise<void> {
     const p = this.peripheral;
     await this.central.step('disconnect', o.timeoutMs ?? 35000, () => {
-      if (p?.faults.disconnect) throw new BleError('disconnect', 'failed', p.faults.disconnect);
+      if (p?.faults.disconnect) throw new BleError('disconnect', BleErrorCode.Failed, p.faults.disconnect);
       p?.setConnected(false);
     });
   }
@@ -160,8 +162,10 @@ export class SimDevice implements BleDevice {
       'discoverServices',
       o.timeoutMs ?? 15000,
       () => {
-        if (!p?.connected) throw new BleError('discoverServices', 'not-connected', 'device is not connected');
-        if (p.faults.discovery) throw new BleError('discoverServices', 'failed', p.faults.discovery);
+        if (!p?.connected)
+          throw new BleError('discoverServices', BleErrorCode.NotConnected, 'device is not connected');
+        if (p.faults.discovery)
+          throw new BleError('discoverServices', BleErrorCode.Failed, p.faults.discovery);
         return (p.script.services ?? []).map((s, si): BleService => ({
           uuid: s.uuid,
           remoteId: p.remoteId,
@@ -189,8 +193,9 @@ export class SimDevice implements BleDevice {
     await this.central.sleep(o.predelayMs ?? 350);
     const p = this.peripheral;
     return this.central.step('requestMtu', o.timeoutMs ?? 15000, () => {
-      if (!p?.connected) throw new BleError('requestMtu', 'not-connected', 'device is not connected');
-      if (p.faults.mtu) throw new BleError('requestMtu', 'failed', p.faults.mtu);
+      if (!p?.connected)
+        throw new BleError('requestMtu', BleErrorCode.NotConnected, 'device is not connected');
+      if (p.faults.mtu) throw new BleError('requestMtu', BleErrorCode.Failed, p.faults.mtu);
       this.mtuNow = Math.min(mtu, p.script.mtuMax ?? 247);
       return this.mtuNow;
     });

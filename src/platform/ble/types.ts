@@ -24,20 +24,47 @@ export type AdapterState =
 
 export type ConnectionState = 'disconnected' | 'connected';
 
-/** A failure of the central: the operation, a short code and what happened. */
+/** What failed, grouped by range; callers branch on the code, never on the message. */
+export const BleErrorCode = Object.freeze({
+  // 1xx: the adapter
+  AdapterOff: 101,
+  // 2xx: the device or its attributes
+  NotConnected: 201,
+  NotSupported: 202,
+  // 3xx: the operation
+  Failed: 301,
+  Timeout: 302,
+} as const);
+
+export type BleErrorCode = (typeof BleErrorCode)[keyof typeof BleErrorCode];
+
+/** The short names of the codes, as the printed form of an error shows them. */
+const codeNames: Readonly<Record<BleErrorCode, string>> = {
+  [BleErrorCode.AdapterOff]: 'adapter-off',
+  [BleErrorCode.NotConnected]: 'not-connected',
+  [BleErrorCode.NotSupported]: 'not-supported',
+  [BleErrorCode.Failed]: 'failed',
+  [BleErrorCode.Timeout]: 'timeout',
+};
+
+/** A failure of the central: the operation, a code and what happened. */
 export class BleError extends Error {
   override readonly name = 'BleError';
   constructor(
     readonly op: string,
-    readonly code: string,
+    readonly code: BleErrorCode,
     readonly description: string,
   ) {
     super(description);
   }
 
   override toString(): string {
-    return `BleError | ${this.op} | ${this.code} | ${this.description}`;
+    return `BleError | ${this.op} | ${codeNames[this.code]} | ${this.description}`;
   }
+}
+
+export function isBleError(e: unknown, code?: BleErrorCode): e is BleError {
+  return e instanceof BleError && (code === undefined || e.code === code);
 }
 
 export interface Advertisement {

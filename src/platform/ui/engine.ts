@@ -18,8 +18,10 @@ import type { ClientMessage, Frame, FrameOverlay, UiNode } from './node.js';
 import type { FrameSource } from './host.js';
 import type { Route } from './page.js';
 import { guarded } from '../zone.js';
-import { debugPrint } from '../log.js';
+import { Logger } from '../log.js';
 import type { Registry } from '../state/registry.js';
+
+const log = Logger.named('ui.engine');
 
 /** The tree of one frame with handlers still as functions (the test driver reads it). */
 export interface BuiltFrame {
@@ -101,7 +103,7 @@ export class Engine implements FrameSource {
       case 'event': {
         const fn = this.handlers.get(m.n)?.get(m.h);
         if (!fn) {
-          debugPrint(`ui: event for an unknown handler ${m.h} of frame ${m.n} ignored`);
+          log.warning(`event for an unknown handler ${m.h} of frame ${m.n} ignored`);
           return;
         }
         guarded(() => fn(m.v));
@@ -186,8 +188,9 @@ function safeBuild(build: () => UiNode, what: string): UiNode {
   try {
     return build();
   } catch (e) {
-    debugPrint(
-      `ui: build of ${what || 'page'} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+    log.warning(
+      `build of ${what || 'page'} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      e,
     );
     return ErrorBox(e instanceof Error ? e.message : String(e));
   }

@@ -6,13 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Frame } from './node.js';
 import { Text } from './widgets.js';
-import { setDebugSink } from '../log.js';
+import { Logger } from '../log.js';
 import { FakeFrameSource } from './serverFake.js';
 import { isLoopbackHost, startWebServer, TOKEN_COOKIE, type WebServer } from './server.js';
 
 let dir: string;
 let logs: string[];
-let restoreSink: () => void;
+let stopLogs: () => void;
 const open: { close(): unknown }[] = [];
 
 beforeEach(() => {
@@ -24,12 +24,12 @@ beforeEach(() => {
   fs.writeFileSync(path.join(dir, 'help.pdf'), '%PDF-1.4 help');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'not for clients');
   logs = [];
-  restoreSink = setDebugSink((line) => logs.push(line));
+  stopLogs = Logger.root.onRecord((r) => logs.push(r.message));
 });
 
 afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.close();
-  restoreSink();
+  stopLogs();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -23,7 +23,9 @@ import type { Frame } from './node.js';
 import type { FrameSource } from './host.js';
 import { parseClientMessage } from './serverMessage.js';
 import { sendStatic, sendFile, sendText } from './serverFiles.js';
-import { debugPrint } from '../log.js';
+import { Logger } from '../log.js';
+
+const log = Logger.named('ui.web');
 
 export interface WebServerOptions {
   /** Address to listen on (127.0.0.1 when absent). */
@@ -118,8 +120,8 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   };
 
   const server = http.createServer((req, res) => {
-    req.on('error', (e) => debugPrint(`web: request error: ${e.message}`));
-    res.on('error', (e) => debugPrint(`web: response error: ${e.message}`));
+    req.on('error', (e) => log.warning(`request error: ${e.message}`));
+    res.on('error', (e) => log.warning(`response error: ${e.message}`));
     const url = parseUrl(req);
     if (!url) return sendText(res, 400, 'Bad request');
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
@@ -146,7 +148,7 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
       try {
         file = source.servedFile(id);
       } catch (e) {
-        debugPrint(`web: looking up a served file failed: ${String(e)}`);
+        log.warning(`looking up a served file failed: ${String(e)}`);
       }
       return file ? sendFile(req, res, file, false) : sendText(res, 404, 'Not found');
     }
@@ -154,28 +156,28 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  wss.on('error', (e) => debugPrint(`web: websocket server error: ${e.message}`));
+  wss.on('error', (e) => log.warning(`websocket server error: ${e.message}`));
 
   const reject = (socket: Duplex, status: number, text: string): void => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', (e) => debugPrint(`web: upgrade socket error: ${e.message}`));
+    socket.on('error', (e) => log.warning(`upgrade socket error: ${e.message}`));
     const url = parseUrl(req);
     if (!url || url.pathname !== '/ws') return reject(socket, 404, 'Not Found');
     const refused = refusal(req, url);
     if (refused) return reject(socket, refused, refused === 401 ? 'Unauthorized' : 'Forbidden');
     const origin = req.headers.origin;
     if (origin !== undefined && origin.toLowerCase() !== `http://${String(req.headers.host).toLowerCase()}`) {
-      debugPrint('web: refused a websocket from another origin');
+      log.warning('refused a websocket from another origin');
       return reject(socket, 403, 'Forbidden');
     }
     wss.handleUpgrade(req, socket, head, (ws) => welcome(ws));
   });
 
   server.on('clientError', (e: Error, socket: Duplex) => {
-    debugPrint(`web: client error: ${e.message}`);
+    log.warning(`client error: ${e.message}`);
     socket.destroy();
   });
 
@@ -200,7 +202,7 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     try {
       return JSON.stringify(frame);
     } catch (e) {
-      debugPrint(`web: a frame could not be encoded: ${String(e)}`);
+      log.warning(`a frame could not be encoded: ${String(e)}`);
       return undefined;
     }
   };
@@ -208,21 +210,21 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   const welcome = (ws: WebSocket): void => {
     const c: Client = { ws, alive: true, sending: false, pending: undefined };
     clients.add(c);
-    ws.on('error', (e) => debugPrint(`web: client socket error: ${e.message}`));
+    ws.on('error', (e) => log.warning(`client socket error: ${e.message}`));
     ws.on('close', () => clients.delete(c));
     ws.on('pong', () => (c.alive = true));
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return debugPrint('web: a binary client message was ignored');
+      if (isBinary) return log.warning('a binary client message was ignored');
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
-      const m = parseClientMessage(text, (why) => debugPrint(`web: a client message was ignored (${why})`));
+      const m = parseClientMessage(text, (why) => log.warning(`a client message was ignored (${why})`));
       if (!m) return;
       try {
         source.handleClientMessage(m);
       } catch (e) {
-        debugPrint(
-          `web: handling a client message failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        log.warning(
+          `handling a client message failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
         );
       }
     });
@@ -230,7 +232,7 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     try {
       first = encode(source.currentFrame());
     } catch (e) {
-      debugPrint(`web: building the current frame failed: ${String(e)}`);
+      log.warning(`building the current frame failed: ${String(e)}`);
     }
     if (first !== undefined) push(c, first);
   };
@@ -267,10 +269,8 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     clearInterval(pinger);
     throw e;
   }
-  server.on('error', (e) => debugPrint(`web: server error: ${e.message}`));
-  server.on('connection', (s: Socket) =>
-    s.on('error', (e) => debugPrint(`web: connection error: ${e.message}`)),
-  );
+  server.on('error', (e) => log.warning(`server error: ${e.message}`));
+  server.on('connection', (s: Socket) => s.on('error', (e) => log.warning(`connection error: ${e.message}`)));
 
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;

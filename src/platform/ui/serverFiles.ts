@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { debugPrint } from '../log.js';
+import { Logger } from '../log.js';
+
+const log = Logger.named('ui.web');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -84,7 +86,7 @@ export function sendFile(
     }
     const stream = fs.createReadStream(file);
     stream.on('error', (e) => {
-      debugPrint(`web: reading a served file failed: ${e.message}`);
+      log.warning(`reading a served file failed: ${e.message}`);
       res.destroy();
     });
     res.writeHead(200);

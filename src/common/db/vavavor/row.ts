@@ -6,16 +6,30 @@ export type Row = Readonly<Record<string, unknown>>;
 /** A column map to write: column name to value. */
 export type ColumnMap = Record<string, unknown>;
 
+/** Why a column could not be read; callers branch on the code, never on the message. */
+export const ColumnErrorCode = Object.freeze({
+  NotInteger: 101,
+  NotText: 102,
+} as const);
+
+export type ColumnErrorCode = (typeof ColumnErrorCode)[keyof typeof ColumnErrorCode];
+
+const expected: Readonly<Record<ColumnErrorCode, string>> = {
+  [ColumnErrorCode.NotInteger]: 'an integer',
+  [ColumnErrorCode.NotText]: 'a text',
+};
+
 /** A column of the wrong kind where a reader requires an integer or a text. */
 export class ColumnTypeError extends TypeError {
+  override readonly name = 'ColumnTypeError';
+
   constructor(
+    readonly code: ColumnErrorCode,
     readonly table: string,
     readonly column: string,
     readonly value: unknown,
-    expected: 'an integer' | 'a text',
   ) {
-    super(`${table}.${column}: expected ${expected}, got ${describe(value)}`);
-    this.name = 'ColumnTypeError';
+    super(`${table}.${column}: expected ${expected[code]}, got ${describe(value)}`);
   }
 }
 
@@ -29,13 +43,13 @@ export function requireInt(row: Row, table: string, column: string): number {
   const v = row[column];
   if (typeof v === 'number' && Number.isInteger(v)) return v;
   if (typeof v === 'bigint' && v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER) return Number(v);
-  throw new ColumnTypeError(table, column, v, 'an integer');
+  throw new ColumnTypeError(ColumnErrorCode.NotInteger, table, column, v);
 }
 
 export function requireText(row: Row, table: string, column: string): string {
   const v = row[column];
   if (typeof v === 'string') return v;
-  throw new ColumnTypeError(table, column, v, 'a text');
+  throw new ColumnTypeError(ColumnErrorCode.NotText, table, column, v);
 }
 
 /** The column as the database gives it; its users convert as they need. */

@@ -28,7 +28,17 @@ import { hashAdminPassword, randomAdminPassword } from './adminPassword.js';
 
 export type Job<T> = (sql: Sql) => T | Promise<T>;
 
-export type DatabaseErrorCode = 'CANNOT_OPEN' | 'NOT_A_DATABASE' | 'READ_ONLY' | 'SCHEMA_QUERY';
+/** Why the database could not be opened; callers branch on the code, never on the message. */
+export const DatabaseErrorCode = Object.freeze({
+  // 1xx: the file
+  CannotOpen: 101,
+  NotADatabase: 102,
+  ReadOnly: 103,
+  // 2xx: the schema
+  SchemaQuery: 201,
+} as const);
+
+export type DatabaseErrorCode = (typeof DatabaseErrorCode)[keyof typeof DatabaseErrorCode];
 
 /** The database file could not be opened for reading and writing. */
 export class DatabaseOpenError extends Error {
@@ -166,7 +176,7 @@ async function openFile(file: string, options: OpenOptions): Promise<Sql> {
     db = new Database(file);
   } catch (e) {
     throw new DatabaseOpenError(
-      'CANNOT_OPEN',
+      DatabaseErrorCode.CannotOpen,
       file,
       `Cannot open the database ${file}: ${(e as Error).message}`,
       {
@@ -196,12 +206,17 @@ function checkFile(db: Db, file: string): number {
     version = db.pragma('user_version', { simple: true }) as number;
   } catch (e) {
     if (sqliteCode(e) === 'SQLITE_NOTADB') {
-      throw new DatabaseOpenError('NOT_A_DATABASE', file, `The file ${file} is not a SQLite database`, {
-        cause: e,
-      });
+      throw new DatabaseOpenError(
+        DatabaseErrorCode.NotADatabase,
+        file,
+        `The file ${file} is not a SQLite database`,
+        {
+          cause: e,
+        },
+      );
     }
     throw new DatabaseOpenError(
-      'CANNOT_OPEN',
+      DatabaseErrorCode.CannotOpen,
       file,
       `Cannot read the database ${file}: ${(e as Error).message}`,
       {
@@ -221,7 +236,7 @@ function checkFile(db: Db, file: string): number {
     const code = sqliteCode(e) ?? '';
     const readOnly = code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN');
     throw new DatabaseOpenError(
-      readOnly ? 'READ_ONLY' : 'CANNOT_OPEN',
+      readOnly ? DatabaseErrorCode.ReadOnly : DatabaseErrorCode.CannotOpen,
       file,
       readOnly
         ? `The database ${file} is read-only (${(e as Error).message})`
@@ -248,7 +263,7 @@ function createTables(sql: Sql, adminPasswordHash: string): Set<string> {
           sql.rawQuery("select * from Sqlite_master where type = 'table' and name = ?", [t.name]).length > 0;
       } catch (e) {
         throw new DatabaseOpenError(
-          'SCHEMA_QUERY',
+          DatabaseErrorCode.SchemaQuery,
           sql.db.name,
           `Cannot read the schema: ${(e as Error).message}`,
           {
