@@ -2,12 +2,18 @@
 import { lazyPut, type Type } from '../../platform/state/index.js';
 import type { Binding } from '../../platform/ui/index.js';
 import { ConfirmDialogController } from '../widgets/ConfirmDialogController.js';
+import { TennisController } from '../../pages/TennisController/TennisController.js';
+import { TennisIndexPageController } from '../../pages/tennis_index_page/TennisIndexPageController.js';
+import { TennisSimplePageController } from '../../pages/tennis_index_page/TennisSimplePageController.js';
 
 /** A row: its position in the registration order (1 to 14), the type, the factory. */
 type Factory = readonly [order: number, type: Type<unknown>, make: () => unknown];
 
 /** The controller factories; each row carries its position, so rows may be listed in any order. */
 export const controllerFactories: Factory[] = [
+  [1, TennisSimplePageController, () => new TennisSimplePageController()],
+  [2, TennisIndexPageController, () => new TennisIndexPageController()],
+  [7, TennisController, () => new TennisController()],
   [11, ConfirmDialogController, () => new ConfirmDialogController()],
 ];
 

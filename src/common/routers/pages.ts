@@ -4,10 +4,12 @@ import { OilLocalIndexPage } from '../../pages/oil_index_page/OilLocalIndexPage.
 import { QrPage } from '../qrcode/QrPage.js';
 import { PDFScreen } from '../../pages/file/PDFScreen.js';
 import { BleListPage } from '../../pages/ble/BleListPage.js';
+import { TennisController } from '../../pages/TennisController/TennisController.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
   definePage('/scan_qrcode', () => new QrPage());
   definePage('/oil_help', () => new PDFScreen());
   definePage('/bluetoothList', () => new BleListPage());
+  BleListPage.links.scoreBoardController = TennisController;
 }

@@ -1,0 +1,68 @@
+/**
+ * Test helper: a real database in a temp directory, simulated score boards on
+ * 127.0.0.5, 127.0.0.7, ... port 8800 stored as the board addresses, the score
+ * socket on 127.0.0.1 (a free port) and the common binding's factories.
+ */
+import { loadSettings, settings, useSettings, type Settings } from '../../platform/settings.js';
+import { lazyPut, registry } from '../../platform/state/index.js';
+import { controllerFactories } from '../../common/routers/CommonBinding.js';
+import { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
+import { DisplaySetting } from '../../common/db/vavavor/DisplaySetting.js';
+import type { ScoreBoard } from '../../../tools/sim/scoreBoard.js';
+import { startSimulator, type Simulator } from '../../../tools/sim/simulator.js';
+import { openTestBed, type TestBed } from '../oil_index_page/testBed.js';
+
+export interface TennisBed extends TestBed {
+  readonly boards: readonly ScoreBoard[];
+  readonly sim: Simulator;
+  /** Stores the display settings row (the fresh row holds network, 3 periods, mode 1). */
+  setDisplay(s: Partial<DisplaySetting>): Promise<void>;
+  /** Stores seven address rows; positions not given are empty. */
+  setAddresses(addresses: readonly string[]): Promise<void>;
+}
+
+/** The address of board i: 127.0.0.5, 127.0.0.7, ... */
+export const boardAddress = (i: number): string => `127.0.0.${5 + 2 * i}`;
+
+export async function openTennisBed(o: { boards?: number; fakeTimers?: boolean } = {}): Promise<TennisBed> {
+  const before: Settings = settings();
+  useSettings(loadSettings({}, { scoreBoardBindAddress: '127.0.0.1', scoreBoardPort: 0 }));
+  const bed = await openTestBed({ fakeTimers: o.fakeTimers });
+  bed.onClose(() => useSettings(before));
+  for (const [, type, make] of controllerFactories) lazyPut(type, make);
+  const count = o.boards ?? 2;
+  const sim = await startSimulator({
+    scoreBoards: Array.from({ length: count }, (_, i) => ({
+      name: `board ${i + 1}`,
+      udp: { address: boardAddress(i), port: 8800 },
+    })),
+  });
+  bed.onClose(() => sim.close());
+  const setAddresses = async (addresses: readonly string[]): Promise<void> => {
+    const stored = await bed.db.queryNetworks();
+    const rows = Array.from(
+      { length: 7 },
+      (_, i) =>
+        new NetworkSetting({
+          id: stored[i]?.id ?? 0,
+          orderIndex: i,
+          ipAddress: addresses[i] ?? '',
+          port: '8800',
+        }),
+    );
+    await bed.db.saveOrUpdateNetworks(rows);
+  };
+  await setAddresses(Array.from({ length: count }, (_, i) => boardAddress(i)));
+  // Closes the controllers (and the score socket) while the test's debug sink is still in place.
+  bed.onClose(() => registry.reset());
+  return {
+    ...bed,
+    sim,
+    boards: sim.scoreBoards.map((b) => b.device),
+    setAddresses,
+    setDisplay: async (s) => {
+      const row = (await bed.db.queryDisplaySetting())!;
+      await bed.db.updateDisplaySetting(new DisplaySetting({ ...row, ...s }));
+    },
+  };
+}
