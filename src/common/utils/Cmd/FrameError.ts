@@ -19,7 +19,6 @@ export const FrameErrorCode = Object.freeze({
   NegativeWidth: 208,
   // 3xx: frame layout
   FieldTooWide: 301,
-  FrameTooLong: 302,
   FieldOutOfRange: 303,
 } as const);
 

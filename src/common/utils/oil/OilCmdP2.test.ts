@@ -56,6 +56,11 @@ describe('P2 frames', () => {
     expect(frame.slice(6, 13)).toEqual(h('01020304 050607'));
   });
 
+  it('raises "Non-byte integer detected" for a frame of LEN 256, and builds one of LEN 255', () => {
+    expect(() => p2.buildWriteScreen01(1, [Array(249).fill(0)])).toThrow('Non-byte integer detected');
+    expect(p2.buildWriteScreen01(1, [Array(248).fill(0)])[1]).toBe(255);
+  });
+
   it('logs each frame as a list and as hex', () => {
     p2.buildReadScreen04();
     expect(diag.lines).toEqual(['[254, 5, 1, 4, 255, 169, 191]', 'fe050104ffa9bf']);
@@ -126,7 +131,7 @@ describe('P2 frames', () => {
     [
       'LEN past 255',
       () => p2.buildWriteScreen01ByDisplaySet([slot('1'.repeat(300), 4, 0)]),
-      FrameErrorCode.FrameTooLong,
+      FrameErrorCode.NonByteInteger,
     ],
     ['brightness 256', () => p2.buildChangeLedLevel02(256, 0), FrameErrorCode.NonByteInteger],
     ['brightness -1', () => p2.buildChangeLedLevel02(0, -1), FrameErrorCode.NonByteInteger],

@@ -51,18 +51,25 @@ describe('P3 frames', () => {
     expect(build()).toEqual(same());
   });
 
-  it('gives an empty frame for a value outside a byte, with the failure logged', () => {
-    expect(p3.buildChangeLedLevel02(256, 0)).toEqual([]);
+  it.each<[string, () => number[]]>([
+    ['brightness 256', () => p3.buildChangeLedLevel02(256, 0)],
+    ['brightness -1', () => p3.buildChangeLedLevel02(0, -1)],
+    // 40 lines of 9 digits: LEN 7 + 40 * 12 = 487
+    ['LEN past 255', () => p3.buildWriteScreen01ByDisplaySet(Array(40).fill(slot('1', 9, 0)))],
+    ['LEN 256', () => p3.buildWriteScreen01([Array(249).fill(0)])],
+  ])('gives an empty frame for a value outside a byte, with the failure logged: %s', (_name, build) => {
+    expect(build()).toEqual([]);
     expect(diag.lines.at(-1)).toBe('FrameError: Non-byte integer detected');
+  });
+
+  it('still builds a frame of LEN 255', () => {
+    const frame = p3.buildWriteScreen01([Array(248).fill(0)]);
+    expect(frame.length).toBe(257);
+    expect(frame[1]).toBe(255);
   });
 
   it.each<[string, () => unknown, number]>([
     ['width 10', () => p3.buildWriteScreen01ByDisplaySet([slot('1', 10, 0)]), FrameErrorCode.FieldTooWide],
-    [
-      'LEN past 255',
-      () => p3.buildWriteScreen01ByDisplaySet(Array(40).fill(slot('1', 9, 0))),
-      FrameErrorCode.FrameTooLong,
-    ],
     [
       'orderIndex text "x"',
       () => p3.buildWriteScreen01ByDisplaySet([slot('1', 1, 0, 'NO', 'x')]),

@@ -1,7 +1,8 @@
 /**
  * The frame that protocols P2 and P3 share: FE, LEN, 01, command, data, FF,
  * then CRC-16/XMODEM of head through end, high byte first. LEN counts head
- * through end, so a frame holds at most 255 bytes before its checksum.
+ * through end in one byte, so a frame holds at most 255 bytes before its
+ * checksum.
  */
 import { debugPrint } from '../../../platform/log.js';
 import { FrameError, FrameErrorCode } from '../Cmd/FrameError.js';
@@ -11,7 +12,6 @@ import { bytesToHex, hexToBytes, listText } from '../crc/hex.js';
 export const SIGN_HEAD = 0xfe;
 export const SIGN_END = 0xff;
 export const SIGN_ADDRESS = 0x01;
-export const MAX_SIGN_LEN = 255;
 /** Head, LEN, address, command and end. */
 export const MIN_SIGN_LEN = 5;
 
@@ -28,13 +28,12 @@ export function packSignFrame(frame: number[]): number[] {
   return frame;
 }
 
-/** FE, LEN, 01, command, data, FF (no checksum yet); a LEN past one byte is a build failure. */
+/**
+ * FE, LEN, 01, command, data, FF (no checksum yet). A LEN past 255 stays in the
+ * list as it is, so the packer's byte check fails it like any other non-byte.
+ */
 export function signFrame(command: number, data: readonly number[]): number[] {
-  const len = data.length + MIN_SIGN_LEN;
-  if (len > MAX_SIGN_LEN) {
-    throw new FrameError(FrameErrorCode.FrameTooLong, `Frame too long: LEN ${len} exceeds ${MAX_SIGN_LEN}`);
-  }
-  return [SIGN_HEAD, len, SIGN_ADDRESS, command, ...data, SIGN_END];
+  return [SIGN_HEAD, data.length + MIN_SIGN_LEN, SIGN_ADDRESS, command, ...data, SIGN_END];
 }
 
 /** Exactly one byte read from hex text, or a build failure (a count or width that needs two). */
