@@ -358,16 +358,48 @@ describe('stations', () => {
     expect(await m.queryDisplaySet(station.id, 0)).toHaveLength(0);
   });
 
-  it('answers false when a stored sign of the station has gone, and keeps the other writes', async () => {
+  it('inserts again a slot, a sign or the settings whose row has gone, writes their new ids back, answers true', async () => {
     const m = manager();
     const station = localStation();
-    const sign = new OilDevice({ deviceName: 's' });
+    const slots = [new OilDisplaySet({ displayName: '92#' }), new OilDisplaySet({ displayName: '95#' })];
+    const signs = [new OilDevice({ deviceName: 's1' }), new OilDevice({ deviceName: 's2' })];
     const other = new OilOtherSet({ contentLength: 4 });
-    await m.saveOrUpdateStation(station, [], [sign], other);
-    await m.deleteOilDevice(sign);
+    await m.saveOrUpdateStation(station, slots, signs, other);
+    await m.deleteOilDisplaySet(slots[0]!.id);
+    await m.deleteOilDevice(signs[1]!);
+    const db = await m.getDatabase();
+    db.prepare('delete from oil_other_set').run();
     other.connectType = 'WIFI-AP';
-    expect(await m.saveOrUpdateStation(station, [], [sign], other)).toBe(false);
-    expect((await m.queryOtherSet(station.id))?.connectType).toBe('WIFI-AP');
+
+    expect(await m.saveOrUpdateStation(station, slots, signs, other)).toBe(true);
+    expect(slots.map((s) => [s.id, s.stationId, s.orderIndex])).toEqual([
+      [3, station.id, 0],
+      [2, station.id, 1],
+    ]);
+    expect(signs.map((d) => d.id)).toEqual([1, 3]);
+    expect(other.id).toBe(2);
+    expect((await m.queryDisplaySet(station.id)).map((s) => [s.id, s.displayName])).toEqual([
+      [3, '92#'],
+      [2, '95#'],
+    ]);
+    expect((await m.queryOilDeviceList(station.id)).map((d) => [d.id, d.deviceName])).toEqual([
+      [1, 's1'],
+      [3, 's2'],
+    ]);
+    expect(await m.queryOtherSet(station.id)).toMatchObject({ id: 2, connectType: 'WIFI-AP' });
+  });
+
+  it('rolls back a sign inserted again when a later write of the save fails', async () => {
+    const m = manager();
+    const station = localStation();
+    const gone = new OilDevice({ deviceName: 'gone' });
+    const other = new OilOtherSet({ contentLength: 4 });
+    await m.saveOrUpdateStation(station, [], [gone], other);
+    await m.deleteOilDevice(gone);
+    const bad = new OilDevice({ deviceName: { not: 'a text' } as unknown as string });
+    await expect(m.saveOrUpdateStation(station, [], [gone, bad], other)).rejects.toThrow(/Unsupported value/);
+    expect(gone.id).toBe(1);
+    expect(await m.queryOilDeviceList(station.id)).toEqual([]);
   });
 
   it('rolls a failing save back entirely and restores the records', async () => {

@@ -211,8 +211,9 @@ export class DbManager {
   /**
    * Saves a whole local station in one transaction: the station (new id written
    * back), its slots numbered from 0, its settings and its signs, all given the
-   * station's id. True only when every write changed its row; a failure rolls
-   * everything back, restores the records' ids and rejects.
+   * station's id. A stored slot, sign or settings row that has gone is inserted
+   * again with a new id. False only when the stored station's own row has gone;
+   * a failure rolls everything back, restores the records' ids and rejects.
    */
   saveOrUpdateStation(
     station: OilStationInfo,

@@ -79,6 +79,21 @@ export function saveCloudStation(sql: Sql, station: OilStationInfo): number {
   return sql.insert('oil_station_info', map, ID);
 }
 
+/**
+ * Within a station save, a stored slot, sign or settings row that has gone
+ * (deleted meanwhile) is inserted again and its new id written back, so the
+ * operator's record is not lost.
+ */
+function saveOrInsertAgain(
+  sql: Sql,
+  table: string,
+  record: { id: number; toMap(): ColumnMap },
+  save: () => boolean,
+): void {
+  if (save()) return;
+  record.id = sql.insert(table, record.toMap(), ID);
+}
+
 /** A whole local station in one transaction (see DbManager.saveOrUpdateStation). */
 export function saveStation(
   sql: Sql,
@@ -92,9 +107,9 @@ export function saveStation(
     return sql.transaction(() => {
       const map = station.toMap();
       const id = requireInteger(map.id, 'oil_station_info.id');
-      let ok = true;
+      let stored = true;
       if (id !== 0) {
-        ok = sql.update('oil_station_info', map, ' id = ?', [id], ID_AND_TIME) > 0;
+        stored = sql.update('oil_station_info', map, ' id = ?', [id], ID_AND_TIME) > 0;
       } else {
         map.createTime = toMillis(map.createTime, 'oil_station_info.createTime');
         station.id = sql.insert('oil_station_info', map, ID);
@@ -103,15 +118,15 @@ export function saveStation(
       slots.forEach((slot, i) => {
         slot.stationId = stationId;
         slot.orderIndex = i;
-        ok = saveRecord(sql, 'oil_display_set', slot) && ok;
+        saveOrInsertAgain(sql, 'oil_display_set', slot, () => saveRecord(sql, 'oil_display_set', slot));
       });
       other.stationId = stationId;
-      ok = saveRecord(sql, 'oil_other_set', other) && ok;
+      saveOrInsertAgain(sql, 'oil_other_set', other, () => saveRecord(sql, 'oil_other_set', other));
       for (const sign of signs) {
         sign.stationId = stationId;
-        ok = saveDevice(sql, sign) && ok;
+        saveOrInsertAgain(sql, 'oil_device', sign, () => saveDevice(sql, sign));
       }
-      return ok;
+      return stored;
     });
   } catch (e) {
     saved.restore();
