@@ -94,7 +94,7 @@ async function udp(): Promise<void> {
     c.push(await perTrip(n, trips[2]!));
     d.push(await perTrip(n, trips[3]!));
   }
-  sub.cancel();
+  sub.dispose();
   await service.resetSocket();
   await Promise.all([close(bare), close(echo), sign.close()]);
 

@@ -13,7 +13,7 @@ import { Page } from '../src/platform/ui/page.js';
 import { Button, Column, Row, Text, Checkbox } from '../src/platform/ui/widgets.js';
 import { rx } from '../src/platform/state/observable.js';
 import { Registry } from '../src/platform/state/registry.js';
-import type { UiNode } from '../src/platform/ui/node.js';
+import type { UiNode, WireNode } from '../src/platform/ui/node.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -114,7 +114,7 @@ export function eventToFrame(): void {
   engine.navigator.setRoutes([{ name: '/big', page: () => new Big() }]);
   engine.navigator.pushNamed('/big');
   let frame = engine.flush();
-  const count = (n: UiNode): number => 1 + (n.children ?? []).reduce((s, c) => s + count(c), 0);
+  const count = (n: WireNode): number => 1 + (n.children ?? []).reduce((s, c) => s + count(c), 0);
   const button = frame.page.children!.at(-1)!;
   const times: number[] = [];
   let size = 0;

@@ -18,6 +18,7 @@ import { TextEditingController, FilteringFormatter } from '../src/platform/ui/te
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { setDebugSink } from '../src/platform/log.js';
 import type { UiNode } from '../src/platform/ui/node.js';
+import type { PopupHandle } from '../src/platform/ui/navigator.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -44,9 +45,10 @@ describe.skipIf(!executable)('the engine in a browser', () => {
           Button({
             label: 'ask',
             onTap: async () => {
-              const answer = await engine.navigator.showPopup<string>('dialog', () =>
-                Column([Text('Sure?'), Button({ label: 'yes', onTap: () => engine.navigator.pop('yes') })]),
+              const dialog: PopupHandle<string> = engine.navigator.showPopup<string>('dialog', () =>
+                Column([Text('Sure?'), Button({ label: 'yes', onTap: () => dialog.close('yes') })]),
               );
+              const answer = await dialog.closed;
               engine.overlay.showSnackbar({ title: 'Tips', message: `answered ${answer}` });
             },
           }),

@@ -1,5 +1,5 @@
 /** Hand-made frames for the browser tests: handler ids are plain strings, as on the wire. */
-import type { FrameOverlay, FrameSnackbar, UiNode } from '../src/platform/ui/node.js';
+import { asWire, type FrameOverlay, type FrameSnackbar, type UiNode } from '../src/platform/ui/node.js';
 import {
   BottomNav,
   Button,
@@ -25,10 +25,13 @@ import {
   node,
 } from '../src/platform/ui/widgets.js';
 
+/** A handler id where the builders take a handler (these trees go to the client as they are). */
+const id = (h: string): never => h as never;
+
 export const appBar = (title: string, actions: UiNode[] = []): UiNode =>
   node(
     'appBar',
-    { title, leading: 'back', onLeading: 'back' },
+    { title, leading: 'back', onLeading: id('back') },
     actions.length ? [node('slot', { name: 'actions' }, actions)] : undefined,
   );
 
@@ -38,7 +41,7 @@ export const field = (controller: string, value: string, more: Record<string, un
     value,
     selStart: value.length,
     selEnd: value.length,
-    onEdit: `edit:${controller}`,
+    onEdit: id(`edit:${controller}`),
     ...more,
   });
 
@@ -51,7 +54,7 @@ export function counterPage(count: number, text: string): UiNode {
       Column(
         [
           Text(`Count: ${count}`, { fontSize: 20 }, 'count'),
-          Button({ label: 'Add', onTap: 'add', key: 'add' }),
+          Button({ label: 'Add', onTap: id('add'), key: 'add' }),
           field('name', text, { label: 'Name', key: 'name' }),
           Text(`Server has: ${text}`, undefined, 'echo'),
         ],
@@ -65,15 +68,15 @@ export function counterPage(count: number, text: string): UiNode {
 export function showcasePage(): UiNode {
   return Scaffold({
     appBar: appBar('Station console', [
-      Button({ icon: 'refresh', variant: 'icon', onTap: 'refresh' }),
-      Button({ icon: 'help_outline', variant: 'icon', onTap: 'help' }),
+      Button({ icon: 'refresh', variant: 'icon', onTap: id('refresh') }),
+      Button({ icon: 'help_outline', variant: 'icon', onTap: id('help') }),
     ]),
     body: Column(
       [
         TabBar({
           tabs: [{ label: 'Station' }, { label: 'Signs' }, { label: 'Password' }],
           index: 0,
-          onTap: 'tab',
+          onTap: id('tab'),
         }),
         Padding(
           { left: 16, right: 16, top: 8 },
@@ -87,28 +90,28 @@ export function showcasePage(): UiNode {
                 error: 'Enter a price',
               }),
               Row([
-                Checkbox({ value: true, onChanged: 'cb' }),
+                Checkbox({ value: true, onChanged: id('cb') }),
                 Text('Night brightness'),
                 Spacer(),
-                Switch({ value: true, onChanged: 'sw' }),
+                Switch({ value: true, onChanged: id('sw') }),
               ]),
-              Slider({ value: 5, min: 1, max: 16, divisions: 15, label: '5', onChanged: 'sl' }),
+              Slider({ value: 5, min: 1, max: 16, divisions: 15, label: '5', onChanged: id('sl') }),
               Row([
-                Radio({ selected: true, onChanged: 'r1' }),
+                Radio({ selected: true, onChanged: id('r1') }),
                 Text('NETWORK'),
-                Radio({ selected: false, onChanged: 'r2' }),
+                Radio({ selected: false, onChanged: id('r2') }),
                 Text('BLUETOOTH'),
               ]),
               Dropdown({
                 value: 'P3',
                 items: ['P2', 'P3', 'QY'].map((v) => ({ value: v, label: v })),
-                onChanged: 'proto',
+                onChanged: id('proto'),
               }),
               Row(
                 [
-                  Button({ label: 'Send', onTap: 'send' }),
-                  Button({ label: 'Read', variant: 'outlined', onTap: 'read' }),
-                  Button({ label: 'Time', variant: 'text', onTap: 'time' }),
+                  Button({ label: 'Send', onTap: id('send') }),
+                  Button({ label: 'Read', variant: 'outlined', onTap: id('read') }),
+                  Button({ label: 'Time', variant: 'text', onTap: id('time') }),
                 ],
                 { gap: 8 },
               ),
@@ -124,11 +127,11 @@ export function showcasePage(): UiNode {
                 leading: Icon('local_gas_station', 28, '#1976d2'),
                 title: `Sign ${i}`,
                 subtitle: `127.0.0.${10 + i}:10006`,
-                trailing: Checkbox({ value: i % 2 === 0, onChanged: `pick${i}` }),
-                onTap: `tile${i}`,
+                trailing: Checkbox({ value: i % 2 === 0, onChanged: id(`pick${i}`) }),
+                onTap: id(`tile${i}`),
               }),
             ),
-            { onRefresh: 'pull' },
+            { onRefresh: id('pull') },
           ),
         ),
       ],
@@ -141,9 +144,9 @@ export function showcasePage(): UiNode {
         { label: 'Settings', icon: 'settings' },
       ],
       index: 0,
-      onTap: 'nav',
+      onTap: id('nav'),
     }),
-    fab: Button({ icon: 'add', variant: 'fab', onTap: 'fab' }),
+    fab: Button({ icon: 'add', variant: 'fab', onTap: id('fab') }),
   });
 }
 
@@ -151,24 +154,26 @@ export const sampleDialog: FrameOverlay = {
   kind: 'dialog',
   id: 'd1',
   dismissible: true,
-  node: Padding(
-    { top: 20, left: 24, right: 24, bottom: 8 },
-    Column(
-      [
-        Text('Administrator password', { fontSize: 20, bold: true }),
-        Padding({ top: 12, bottom: 12 }, Text('Enter the password to change the station set-up.')),
-        field('pw', 'secret', { label: 'Password', obscure: true }),
-        Row(
-          [
-            Button({ label: 'CANCEL', variant: 'text', onTap: 'cancel' }),
-            Button({ label: 'OK', variant: 'text', onTap: 'ok' }),
-          ],
-          {
-            main: 'end',
-          },
-        ),
-      ],
-      { cross: 'stretch' },
+  node: asWire(
+    Padding(
+      { top: 20, left: 24, right: 24, bottom: 8 },
+      Column(
+        [
+          Text('Administrator password', { fontSize: 20, bold: true }),
+          Padding({ top: 12, bottom: 12 }, Text('Enter the password to change the station set-up.')),
+          field('pw', 'secret', { label: 'Password', obscure: true }),
+          Row(
+            [
+              Button({ label: 'CANCEL', variant: 'text', onTap: id('cancel') }),
+              Button({ label: 'OK', variant: 'text', onTap: id('ok') }),
+            ],
+            {
+              main: 'end',
+            },
+          ),
+        ],
+        { cross: 'stretch' },
+      ),
     ),
   ),
 };
@@ -192,8 +197,8 @@ export function manyWidgetsPage(count: number, seed = 0): UiNode {
             cross: 'start',
           }),
           Expanded(field(`f${i}`, String((seed + i) % 97))),
-          Checkbox({ value: (seed + i) % 2 === 0, onChanged: `c${i}` }),
-          Button({ label: 'Send', onTap: `s${i}` }),
+          Checkbox({ value: (seed + i) % 2 === 0, onChanged: id(`c${i}`) }),
+          Button({ label: 'Send', onTap: id(`s${i}`) }),
         ]),
       ),
     );

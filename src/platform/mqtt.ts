@@ -14,6 +14,8 @@
  */
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { Logger } from './log.js';
+import type { Disposable } from './disposable.js';
+import { Emitter } from './emitter.js';
 
 const log = Logger.named('link.mqtt');
 
@@ -49,10 +51,6 @@ export interface MqttMessage {
 /** Acknowledges the message; true when the client took the acknowledgement. */
 export type MqttAck = () => boolean;
 
-export interface MqttSubscription {
-  cancel(): void;
-}
-
 /** Return codes of a refused connection (CONNACK). */
 export const MqttReturnCode = Object.freeze({
   accepted: 0,
@@ -67,9 +65,12 @@ type MessageListener = (m: MqttMessage, ack: MqttAck) => void;
 
 export class MqttConnection {
   private readonly client: MqttClient;
-  private readonly messageListeners = new Set<MessageListener>();
-  private readonly connectedListeners = new Set<() => void>();
-  private readonly disconnectedListeners = new Set<() => void>();
+  private readonly messages = new Emitter<{ message: MqttMessage; ack: MqttAck }>({
+    onListenerError: (e) =>
+      log.warning(`${this.options.clientId}: a message listener failed: ${String(e)}`, e),
+  });
+  private readonly connected = new Emitter<void>();
+  private readonly disconnected = new Emitter<void>();
   private attempting = false;
   private started = false;
 
@@ -91,8 +92,8 @@ export class MqttConnection {
     };
     this.client = mqtt.connect(o);
     this.client.on('error', (e) => log.warning(`${options.clientId}: ${e.message}`));
-    this.client.on('connect', () => this.connectedListeners.forEach((l) => l()));
-    this.client.on('close', () => this.disconnectedListeners.forEach((l) => l()));
+    this.client.on('connect', () => this.connected.fire());
+    this.client.on('close', () => this.disconnected.fire());
     this.client.handleMessage = (packet, done) => this.deliver(packet, done);
   }
 
@@ -154,19 +155,16 @@ export class MqttConnection {
     );
   }
 
-  onMessage(fn: MessageListener): MqttSubscription {
-    this.messageListeners.add(fn);
-    return { cancel: () => void this.messageListeners.delete(fn) };
+  onMessage(fn: MessageListener): Disposable {
+    return this.messages.event(({ message, ack }) => fn(message, ack));
   }
 
-  onConnected(fn: () => void): MqttSubscription {
-    this.connectedListeners.add(fn);
-    return { cancel: () => void this.connectedListeners.delete(fn) };
+  onConnected(fn: () => void): Disposable {
+    return this.connected.event(fn);
   }
 
-  onDisconnected(fn: () => void): MqttSubscription {
-    this.disconnectedListeners.add(fn);
-    return { cancel: () => void this.disconnectedListeners.delete(fn) };
+  onDisconnected(fn: () => void): Disposable {
+    return this.disconnected.event(fn);
   }
 
   /** Sends DISCONNECT (no last will) and closes; no reconnection follows. */
@@ -197,13 +195,7 @@ export class MqttConnection {
     };
     const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
     const message: MqttMessage = { topic: packet.topic, payload: new Uint8Array(payload), qos: packet.qos };
-    for (const l of [...this.messageListeners]) {
-      try {
-        l(message, ack);
-      } catch (e) {
-        log.warning(`${this.options.clientId}: a message listener failed: ${String(e)}`, e);
-      }
-    }
+    this.messages.fire({ message, ack });
     if (!acked) ack();
   }
 }

@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { Logger } from './log.js';
+import { disposeAll, noDisposable, toDisposable, type Disposable } from './disposable.js';
+import { Emitter } from './emitter.js';
 
 const log = Logger.named('link.serial');
 
@@ -25,10 +27,6 @@ export interface SerialLineSettings {
   readonly dsr: boolean;
   readonly rts: boolean;
   readonly dtr: boolean;
-}
-
-export interface SerialSubscription {
-  cancel(): void;
 }
 
 /** Device names a serial port may have once links are resolved. */
@@ -55,9 +53,9 @@ export function isSerialDevice(name: unknown): name is string {
 type Listener<T> = (v: T) => void;
 
 export class SerialLine {
-  private readonly dataListeners = new Set<Listener<Uint8Array>>();
-  private readonly errorListeners = new Set<Listener<Error>>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly chunks = new Emitter<Uint8Array>();
+  private readonly errors = new Emitter<Error>();
+  private readonly closes = new Emitter<void>();
   private closing: Promise<void> | undefined;
 
   private constructor(
@@ -66,14 +64,14 @@ export class SerialLine {
   ) {
     port.on('data', (chunk: Buffer) => {
       const bytes = new Uint8Array(chunk);
-      for (const l of [...this.dataListeners]) l(bytes);
+      this.chunks.fire(bytes);
     });
     port.on('error', (e: Error) => {
-      if (this.errorListeners.size === 0) log.warning(`${path}: ${e.message}`);
-      for (const l of [...this.errorListeners]) l(e);
+      if (!this.errors.hasListeners) log.warning(`${path}: ${e.message}`);
+      this.errors.fire(e);
     });
     port.on('close', () => {
-      for (const l of [...this.closeListeners]) l();
+      this.closes.fire();
     });
   }
 
@@ -150,9 +148,8 @@ export class SerialLine {
     });
   }
 
-  onData(fn: Listener<Uint8Array>): SerialSubscription {
-    this.dataListeners.add(fn);
-    return { cancel: () => void this.dataListeners.delete(fn) };
+  onData(fn: Listener<Uint8Array>): Disposable {
+    return this.chunks.event(fn);
   }
 
   /** A reader of the received chunks; closing it ends its listeners. */
@@ -161,20 +158,18 @@ export class SerialLine {
   }
 
   /** The port closed (by `close`, or because the device went away). */
-  onClose(fn: () => void): SerialSubscription {
-    this.closeListeners.add(fn);
-    return { cancel: () => void this.closeListeners.delete(fn) };
+  onClose(fn: () => void): Disposable {
+    return this.closes.event(fn);
   }
 
-  onError(fn: Listener<Error>): SerialSubscription {
-    this.errorListeners.add(fn);
-    return { cancel: () => void this.errorListeners.delete(fn) };
+  onError(fn: Listener<Error>): Disposable {
+    return this.errors.event(fn);
   }
 
   /** Closes the port; completes when it is closed (a second call waits for the same close). */
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
-      this.dataListeners.clear();
+      this.chunks.dispose();
       if (!this.port.isOpen) return resolve();
       this.port.close((e) => {
         if (e) log.warning(`${this.path}: close failed: ${e.message}`);
@@ -187,26 +182,24 @@ export class SerialLine {
 
 /** The stream of chunks received on a line. */
 export class SerialReader {
-  private readonly subs = new Set<SerialSubscription>();
+  private readonly subs = new Set<Disposable>();
   private closed = false;
 
-  constructor(private readonly subscribe: (fn: Listener<Uint8Array>) => SerialSubscription) {}
+  constructor(private readonly subscribe: (fn: Listener<Uint8Array>) => Disposable) {}
 
-  listen(fn: Listener<Uint8Array>): SerialSubscription {
-    if (this.closed) return { cancel: () => {} };
+  listen(fn: Listener<Uint8Array>): Disposable {
+    if (this.closed) return noDisposable;
     const inner = this.subscribe(fn);
-    const sub: SerialSubscription = {
-      cancel: () => {
-        inner.cancel();
-        this.subs.delete(sub);
-      },
-    };
+    const sub = toDisposable(() => {
+      inner.dispose();
+      this.subs.delete(sub);
+    });
     this.subs.add(sub);
     return sub;
   }
 
   close(): void {
     this.closed = true;
-    for (const s of [...this.subs]) s.cancel();
+    disposeAll(this.subs);
   }
 }

@@ -8,6 +8,8 @@
  */
 import dgram from 'node:dgram';
 import { Logger } from './log.js';
+import type { Disposable } from './disposable.js';
+import { Emitter } from './emitter.js';
 
 const log = Logger.named('link.udp');
 
@@ -31,19 +33,15 @@ export interface Datagram {
   readonly port: number;
 }
 
-export interface UdpSubscription {
-  cancel(): void;
-}
-
 type Listener<T> = (value: T) => void;
 
 const toBuffer = (bytes: ArrayLike<number>): Buffer =>
   Array.isArray(bytes) ? Buffer.from(bytes as number[]) : Buffer.from(Uint8Array.from(bytes));
 
 export class UdpSocket {
-  private readonly datagramListeners = new Set<Listener<Datagram>>();
-  private readonly closeListeners = new Set<Listener<void>>();
-  private readonly errorListeners = new Set<Listener<Error>>();
+  private readonly datagrams = new Emitter<Datagram>();
+  private readonly closes = new Emitter<void>();
+  private readonly errors = new Emitter<Error>();
   private closed = false;
 
   private constructor(
@@ -53,12 +51,12 @@ export class UdpSocket {
     socket.on('message', (msg, rinfo) => {
       // Each message arrives in a buffer of its own: no copy is needed.
       const d: Datagram = { data: msg, address: rinfo.address, port: rinfo.port };
-      for (const l of [...this.datagramListeners]) l(d);
+      this.datagrams.fire(d);
     });
     socket.on('error', (e) => this.reportError(e));
     socket.on('close', () => {
       this.closed = true;
-      for (const l of [...this.closeListeners]) l();
+      this.closes.fire();
     });
   }
 
@@ -133,18 +131,18 @@ export class UdpSocket {
     this.socket.setBroadcast(on);
   }
 
-  onDatagram(fn: Listener<Datagram>): UdpSubscription {
-    return this.subscribe(this.datagramListeners, fn);
+  onDatagram(fn: Listener<Datagram>): Disposable {
+    return this.datagrams.event(fn);
   }
 
   /** The socket was closed (by `close` or by the system). */
-  onClose(fn: () => void): UdpSubscription {
-    return this.subscribe(this.closeListeners, fn);
+  onClose(fn: () => void): Disposable {
+    return this.closes.event(fn);
   }
 
   /** Errors of the socket; without a listener they are printed. */
-  onError(fn: Listener<Error>): UdpSubscription {
-    return this.subscribe(this.errorListeners, fn);
+  onError(fn: Listener<Error>): Disposable {
+    return this.errors.event(fn);
   }
 
   close(): Promise<void> {
@@ -159,16 +157,11 @@ export class UdpSocket {
     });
   }
 
-  private subscribe<T>(set: Set<Listener<T>>, fn: Listener<T>): UdpSubscription {
-    set.add(fn);
-    return { cancel: () => void set.delete(fn) };
-  }
-
   private reportError(e: Error): void {
-    if (this.errorListeners.size === 0) {
+    if (!this.errors.hasListeners) {
       log.warning(`${this.name}: socket error: ${e.message}`);
       return;
     }
-    for (const l of [...this.errorListeners]) l(e);
+    this.errors.fire(e);
   }
 }

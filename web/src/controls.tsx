@@ -1,7 +1,7 @@
 /** The input controls and small indicators. Values come from the frame; changes go back as events. */
 import type { VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { Kinds } from '../../src/platform/ui/node.js';
+import type { WireKinds as Kinds } from '../../src/platform/ui/node.js';
 import { color, px } from './css.js';
 import { emit } from './wire.js';
 

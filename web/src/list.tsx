@@ -5,7 +5,7 @@
  */
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { Kinds } from '../../src/platform/ui/node.js';
+import type { WireKinds as Kinds } from '../../src/platform/ui/node.js';
 import { Icon } from './controls.js';
 import { emit } from './wire.js';
 

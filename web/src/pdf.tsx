@@ -7,7 +7,7 @@
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
-import type { Kinds } from '../../src/platform/ui/node.js';
+import type { WireKinds as Kinds } from '../../src/platform/ui/node.js';
 import { color } from './css.js';
 import { Icon } from './controls.js';
 import { emit } from './wire.js';

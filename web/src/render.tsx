@@ -5,7 +5,7 @@
  * Every text from the server goes in as a text node, never as markup.
  */
 import type { VNode } from 'preact';
-import type { Kind, Kinds, UiNode } from '../../src/platform/ui/node.js';
+import type { Kind, WireKinds as Kinds, WireNode as UiNode } from '../../src/platform/ui/node.js';
 import { color, crossAxis, insets, mainAxis, px, shadow, textStyle, type Style } from './css.js';
 import { isTappable, keyTap, pressProps } from './press.js';
 import { emit } from './wire.js';

@@ -11,7 +11,7 @@
  */
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import type { Kinds } from '../../src/platform/ui/node.js';
+import type { WireKinds as Kinds } from '../../src/platform/ui/node.js';
 import { Icon } from './controls.js';
 import { emit } from './wire.js';
 

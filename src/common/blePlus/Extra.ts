@@ -2,10 +2,10 @@
  * Per-device connecting and disconnecting flags around the central's connect
  * and disconnect, each a stream that remembers its latest value.
  */
-import { Emitter, type BleDevice, type Stream } from '../../platform/ble/index.js';
+import { BroadcastStream, type BleDevice, type Stream } from '../../platform/ble/index.js';
 
 /** A broadcast value that hands its latest value to each new listener. */
-export class StreamControllerReemit<T> extends Emitter<T> {
+export class StreamControllerReemit<T> extends BroadcastStream<T> {
   constructor(initial: T) {
     super(true, initial);
   }

@@ -1,49 +1,75 @@
 /** The route table, the route history and the observer that route-aware pages subscribe to. */
-import { RouteObserver, type Page, type RouteEntry } from '../../platform/ui/index.js';
+import { RouteObserver, type Page, type RouteEntry, type RouteName } from '../../platform/ui/index.js';
 import { CommonBinding } from './CommonBinding.js';
 
-/** The route names in table order; a page module registers its builder with `definePage`. */
-export const routeNames = [
-  '/setting',
-  '/network',
-  '/basic',
-  '/scan',
-  '/simple',
-  '/index',
-  '/gameList',
-  '/bluetoothList',
-  '/login',
-  '/oil_index',
-  '/oil_setup',
-  '/oil_station_single',
-  '/oil_station',
-  '/oil_setup_device',
-  '/oil_setup_base',
-  '/scan_qrcode',
-  '/server_setup',
-  '/oil_devices',
-  '/oil_ble_devices',
-  '/oil_device_detail',
-  '/oil_help',
-  '/oil_device_result',
-  '/edit_oil_station',
-  '/person_select',
-  '/other_set',
-  '/client_select',
-  '/device_select',
-  '/oil_station_Local',
-  '/local',
-] as const;
+/** What a station page is opened for. */
+export type Operation = 'send' | 'time';
+/** The page that led to a station page; it decides where that page's back action leads. */
+export type From = 'index' | 'station' | 'stationLocal' | 'stationSingle' | 'setup' | 'bluetooth' | 'device';
 
-export type RouteName = (typeof routeNames)[number];
+/** The route arguments of the station pages (both optional: a page opened without them restores or defaults). */
+export interface StationArgs {
+  operation?: Operation;
+  from?: From;
+}
+
+/** A route opened without arguments. */
+export type NoArgs = Record<string, never>;
+
+const none = {} as NoArgs;
+const station = {} as StationArgs;
+
+/** The route names in table order, each with the shape of its arguments. */
+const table = {
+  '/setting': none,
+  '/network': none,
+  '/basic': none,
+  '/scan': none,
+  '/simple': none,
+  '/index': none,
+  '/gameList': none,
+  '/bluetoothList': station,
+  '/login': none,
+  '/oil_index': none,
+  '/oil_setup': station,
+  '/oil_station_single': station,
+  '/oil_station': none,
+  '/oil_setup_device': none,
+  '/oil_setup_base': none,
+  '/scan_qrcode': none,
+  '/server_setup': none,
+  '/oil_devices': station,
+  '/oil_ble_devices': none,
+  '/oil_device_detail': none,
+  '/oil_help': none,
+  '/oil_device_result': station,
+  '/edit_oil_station': none,
+  '/person_select': none,
+  '/other_set': none,
+  '/client_select': none,
+  '/device_select': none,
+  '/oil_station_Local': station,
+  '/local': none,
+};
+
+type AppRoutes = typeof table;
+
+declare module '../../platform/ui/page.js' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface RouteTable extends AppRoutes {}
+}
+
+export type { RouteName, ArgsOf } from '../../platform/ui/index.js';
+
+export const routeNames = Object.keys(table) as RouteName[];
 
 /** Routes without the common binding. */
 const unbound = new Set<RouteName>(['/scan_qrcode']);
 
-const builders = new Map<RouteName, () => Page>();
+const builders = new Map<RouteName, () => Page<any>>();
 
 /** Registers the page builder of a route of the table. */
-export function definePage(name: RouteName, build: () => Page): void {
+export function definePage(name: RouteName, build: () => Page<any>): void {
   builders.set(name, build);
 }
 

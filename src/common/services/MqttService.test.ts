@@ -153,7 +153,7 @@ beforeEach(() => {
     .on(TaskEvent)
     .listen((e) => tasks.push(e));
   closers.push(
-    () => sub.cancel(),
+    () => sub.dispose(),
     () => service.onClose(),
   );
 });

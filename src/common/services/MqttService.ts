@@ -15,14 +15,9 @@
  *      attempt after the retry-delay setting.
  * The user name and password are never logged.
  */
+import type { Disposable } from '../../platform/disposable.js';
 import { Logger, debugPrint } from '../../platform/log.js';
-import {
-  MqttConnection,
-  MqttReturnCode,
-  type MqttAck,
-  type MqttMessage,
-  type MqttSubscription,
-} from '../../platform/mqtt.js';
+import { MqttConnection, MqttReturnCode, type MqttAck, type MqttMessage } from '../../platform/mqtt.js';
 import { settings } from '../../platform/settings.js';
 import { Service, find, isRegistered, put, rx } from '../../platform/state/index.js';
 import { nav } from '../../platform/ui/index.js';
@@ -58,7 +53,7 @@ export class MqttService extends Service {
   readonly connected = rx(false);
   /** The update check's dialog guard. */
   readonly updateDialogOpen = rx(false);
-  _listenSubscription: MqttSubscription | undefined;
+  _listenSubscription: Disposable | undefined;
   readonly qos = 1 as const;
   mqttClient: MqttConnection | undefined;
   clientCreated = false;
@@ -73,7 +68,7 @@ export class MqttService extends Service {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts attempts and disconnects; a result of an older one is dropped. */
   private generation = 0;
-  private readonly clientSubscriptions: MqttSubscription[] = [];
+  private readonly clientSubscriptions: Disposable[] = [];
 
   /** Broker address, user name and password from the settings; the port as given. */
   initServer(_userId: string, port: string): void {
@@ -147,7 +142,7 @@ export class MqttService extends Service {
   }
 
   override onClose(): void {
-    this._listenSubscription?.cancel();
+    this._listenSubscription?.dispose();
     this._listenSubscription = undefined;
     this.disconnect();
   }
@@ -178,7 +173,7 @@ export class MqttService extends Service {
   _startListen(): void {
     const client = this.mqttClient;
     if (!client) return;
-    this._listenSubscription?.cancel();
+    this._listenSubscription?.dispose();
     this._listenSubscription = client.onMessage((m, ack) => this._onData(m, ack));
   }
 
@@ -276,8 +271,8 @@ export class MqttService extends Service {
   }
 
   private dropClient(client: MqttConnection): void {
-    for (const s of this.clientSubscriptions.splice(0)) s.cancel();
-    this._listenSubscription?.cancel();
+    for (const s of this.clientSubscriptions.splice(0)) s.dispose();
+    this._listenSubscription?.dispose();
     this._listenSubscription = undefined;
     unawaited(client.destroy());
   }

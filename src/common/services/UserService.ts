@@ -29,8 +29,6 @@ export interface UserServiceLinks {
   taskChannel?: Type<TaskChannel>;
 }
 
-export const LOGIN_ROUTE = '/login';
-
 export class UserService extends Service {
   /** Set at start-up by the modules that provide them. */
   static readonly links: UserServiceLinks = {};
@@ -74,6 +72,6 @@ export class UserService extends Service {
     if (taskChannel && registry.isRegistered(taskChannel)) await find(taskChannel).disconnect();
     this.isLogin.value = false;
     this.token.value = '';
-    if (nav.currentRoute !== LOGIN_ROUTE) void nav.replaceAllNamed(LOGIN_ROUTE);
+    if (nav.currentRoute !== '/login') void nav.replaceAllNamed('/login');
   }
 }

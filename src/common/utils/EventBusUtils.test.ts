@@ -61,7 +61,7 @@ describe('event bus', () => {
     const got: unknown[] = [];
     const sub = bus.on(DataEvent).listen((e) => got.push(e));
     bus.fire(DataEvent.of([1], 'serial'));
-    sub.cancel();
+    sub.dispose();
     await settle();
     expect(got).toEqual([]);
     expect(bus.listenerCount).toBe(0);

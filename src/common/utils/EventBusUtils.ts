@@ -4,56 +4,30 @@
  * and in subscription order for one event. A failing listener ends in the crash
  * record; the others still get the event.
  */
-import { reportUnhandled } from '../../platform/zone.js';
+import type { Disposable } from '../../platform/disposable.js';
+import { Emitter } from '../../platform/emitter.js';
 
 export type EventType<T> = abstract new (...args: any[]) => T;
 
-export interface Subscription {
-  cancel(): void;
-}
-
-interface Listener {
-  type: EventType<unknown> | undefined;
-  fn: (e: unknown) => void;
-  active: boolean;
-}
-
 export class EventBus {
-  private listeners: Listener[] = [];
+  private readonly emitter = new Emitter<object>({ queued: true });
 
   fire(event: object): void {
-    const targets = this.listeners.filter((l) => l.type === undefined || event.constructor === l.type);
-    if (targets.length === 0) return;
-    queueMicrotask(() => {
-      for (const l of targets) {
-        if (!l.active) continue;
-        try {
-          l.fn(event);
-        } catch (e) {
-          reportUnhandled(e);
-        }
-      }
-    });
+    this.emitter.fire(event);
   }
 
   /** Events of exactly this type (no type: every event). */
-  on<T>(type?: EventType<T>): { listen(fn: (e: T) => void): Subscription } {
+  on<T>(type?: EventType<T>): { listen(fn: (e: T) => void): Disposable } {
     return {
-      listen: (fn) => {
-        const l: Listener = { type, fn: fn as (e: unknown) => void, active: true };
-        this.listeners.push(l);
-        return {
-          cancel: () => {
-            l.active = false;
-            this.listeners = this.listeners.filter((x) => x !== l);
-          },
-        };
-      },
+      listen: (fn) =>
+        this.emitter.event((e) => {
+          if (type === undefined || e.constructor === type) fn(e as T);
+        }),
     };
   }
 
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.emitter.listenerCount;
   }
 }
 

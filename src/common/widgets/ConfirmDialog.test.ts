@@ -5,7 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../../platform/log.js';
 import { find, put, registry } from '../../platform/state/index.js';
 import { resetEngine } from '../../platform/ui/app.js';
-import { Colors, ElevatedButton, Page, Text, type Engine, type UiNode } from '../../platform/ui/index.js';
+import {
+  Colors,
+  ElevatedButton,
+  Page,
+  Text,
+  type Engine,
+  type UiNode,
+  type WireNode,
+} from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
 import { setCrashHandler } from '../../platform/zone.js';
 import { en_US, Translation } from '../i18n/Translation.js';
@@ -65,7 +73,7 @@ const field = (): string => find(ConfirmDialogController).passwordController.tex
 /** A tap as the web client sends it: by handler id of the current frame (the engine guards it). */
 function clientTap(label: string): void {
   const frame = engine.currentFrame();
-  const find = (n: UiNode): string | undefined => {
+  const find = (n: WireNode): string | undefined => {
     const p = n.props as { label?: string; onTap?: string };
     if (n.kind === 'button' && p.label === label) return p.onTap;
     for (const c of n.children ?? []) {

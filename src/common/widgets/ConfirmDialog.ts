@@ -14,12 +14,11 @@ import {
   Text,
   TextButton,
   TextField,
-  engine,
   nav,
   showDialog,
   showSnackbar,
-  type Route,
-  type RouteArgs,
+  type ArgsOf,
+  type PopupHandle,
   type UiNode,
 } from '../../platform/ui/index.js';
 import { tr } from '../i18n/Translation.js';
@@ -30,22 +29,21 @@ export const confirmDialogHeight = 120;
 
 export class ConfirmDialog {
   private readonly controller = find(ConfirmDialogController);
-  /** The dialog's route while it is open. */
-  private route: Route | undefined;
+  /** The open dialog. */
+  private handle: PopupHandle | undefined;
   private checking = false;
   /** The opener's route arguments, passed on unchanged to "/oil_setup". */
-  readonly arguments: RouteArgs;
+  readonly arguments: ArgsOf<'/oil_setup'>;
 
-  constructor(args: RouteArgs) {
+  constructor(args: ArgsOf<'/oil_setup'>) {
     this.arguments = args;
   }
 
   /** Opens the dialog over the current page; completes when it is closed. */
-  static async show(args: RouteArgs): Promise<void> {
+  static async show(args: ArgsOf<'/oil_setup'>): Promise<void> {
     const dialog = new ConfirmDialog(args);
-    const closed = showDialog(() => SizedBox(undefined, confirmDialogHeight, dialog.build()));
-    dialog.route = engine().navigator.top;
-    await closed;
+    dialog.handle = showDialog(() => SizedBox(undefined, confirmDialogHeight, dialog.build()));
+    await dialog.handle.closed;
     // Whatever closed it (OK, CANCEL, the barrier, back), no typed text stays for the next person.
     dialog.controller.passwordController.clear();
   }
@@ -77,11 +75,11 @@ export class ConfirmDialog {
   }
 
   private get isOpen(): boolean {
-    return !!this.route && !this.route.removed;
+    return !!this.handle?.isOpen;
   }
 
   private close(): void {
-    if (this.route && engine().navigator.top === this.route) nav.pop();
+    this.handle?.close();
   }
 
   cancel(): void {

@@ -75,7 +75,7 @@ describe('TennisController', () => {
       const sub = EventBusUtils.getInstance()
         .on(DataEvent)
         .listen((e) => {
-          sub.cancel();
+          sub.dispose();
           resolve(e);
         });
     });

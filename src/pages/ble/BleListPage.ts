@@ -5,7 +5,8 @@
  * same instead of popping. "oil_station_config" opens the administrator
  * password dialog on the way to the station set-up.
  */
-import { BleCentral, type AdapterState, type Subscription } from '../../platform/ble/index.js';
+import type { Disposable } from '../../platform/disposable.js';
+import { BleCentral, type AdapterState } from '../../platform/ble/index.js';
 import { Logger } from '../../platform/log.js';
 import { find, isRegistered, rx, type Type } from '../../platform/state/index.js';
 import {
@@ -15,7 +16,7 @@ import {
   Scaffold,
   Text,
   nav,
-  type RouteArgs,
+  type ArgsOf,
   type UiNode,
 } from '../../platform/ui/index.js';
 import { unawaited } from '../../platform/zone.js';
@@ -24,12 +25,10 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DisposeEvent } from '../../common/utils/events.js';
 import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
 import { BluetoothOffScreen } from './BluetoothOffScreen.js';
-import { CONSOLE_ROUTE, ScanScreen } from './ScanScreen.js';
+import { ScanScreen } from './ScanScreen.js';
 import type { View } from './View.js';
 
 const log = Logger.named('ble.list');
-
-export const BLE_LIST_ROUTE = '/bluetoothList';
 
 export interface BleListPageLinks {
   /** The score-board link controller, looked up once when the page starts (nothing of it is used). */
@@ -37,7 +36,7 @@ export interface BleListPageLinks {
 }
 
 /** The way into the station set-up: the administrator password dialog with these arguments. */
-export function openSetupGuard(args: RouteArgs): Promise<void> {
+export function openSetupGuard(args: ArgsOf<'/oil_setup'>): Promise<void> {
   return ConfirmDialog.show(args);
 }
 
@@ -45,8 +44,8 @@ export class BleListPage extends Page {
   static readonly links: BleListPageLinks = {};
 
   readonly adapterState = rx<AdapterState>('unknown');
-  private adapterSubscription: Subscription | undefined;
-  private disposeSubscription: Subscription | undefined;
+  private adapterSubscription: Disposable | undefined;
+  private disposeSubscription: Disposable | undefined;
   private screen: View | undefined;
 
   override initState(): void {
@@ -73,9 +72,9 @@ export class BleListPage extends Page {
 
   /** The page's own disposal: it no longer follows the adapter state nor the set-up. */
   private stopFollowing(): void {
-    this.adapterSubscription?.cancel();
+    this.adapterSubscription?.dispose();
     this.adapterSubscription = undefined;
-    this.disposeSubscription?.cancel();
+    this.disposeSubscription?.dispose();
     this.disposeSubscription = undefined;
   }
 
@@ -92,7 +91,7 @@ export class BleListPage extends Page {
   }
 
   leave(): void {
-    unawaited(nav.replaceNamed(CONSOLE_ROUTE));
+    unawaited(nav.replaceNamed('/oil_station_Local'));
   }
 
   openConfig(): void {

@@ -5,13 +5,8 @@
  * switch turns on when the device reports "connected" and nothing turns it
  * off when the device disconnects.
  */
-import {
-  BleCentral,
-  type Advertisement,
-  type BleDevice,
-  type ScanResult,
-  type Subscription,
-} from '../../platform/ble/index.js';
+import type { Disposable } from '../../platform/disposable.js';
+import { BleCentral, type Advertisement, type BleDevice, type ScanResult } from '../../platform/ble/index.js';
 import { find, rx } from '../../platform/state/index.js';
 import {
   Colors,
@@ -62,7 +57,7 @@ abstract class DeviceSwitchTile implements View {
   readonly switchOn = rx(false);
   /** Bumped by every connection-state report, so the row rebuilds. */
   protected readonly reports = rx(0);
-  private sub: Subscription | undefined;
+  private sub: Disposable | undefined;
 
   protected abstract get device(): BleDevice;
 
@@ -74,7 +69,7 @@ abstract class DeviceSwitchTile implements View {
   }
 
   dispose(): void {
-    this.sub?.cancel();
+    this.sub?.dispose();
     this.sub = undefined;
   }
 

@@ -4,7 +4,8 @@
  * leads back to the console once a sign is ready. It alone hears the rows'
  * connect requests and the connect results, and holds notice slot b.
  */
-import { BleCentral, type BleDevice, type ScanResult, type Subscription } from '../../platform/ble/index.js';
+import type { Disposable } from '../../platform/disposable.js';
+import { BleCentral, type BleDevice, type ScanResult } from '../../platform/ble/index.js';
 import { debugPrint } from '../../platform/log.js';
 import { find, rx, rxList } from '../../platform/state/index.js';
 import {
@@ -34,7 +35,6 @@ import type { View } from './View.js';
 
 export const SCAN_TIMEOUT_MS = 15000;
 export const REFRESH_MS = 500;
-export const CONSOLE_ROUTE = '/oil_station_Local';
 
 /** Whether a device name is a sign's: it begins with one of the prefixes of the name filter. */
 export function checkBleName(name: string): boolean {
@@ -59,10 +59,10 @@ export class ScanScreen implements View {
   readonly scanResults = rxList<ScanResultTileSwitch>();
   readonly isScanning = rx(false);
   readonly refreshing = rx(false);
-  private scanResultsSubscription: Subscription | undefined;
-  private isScanningSubscription: Subscription | undefined;
-  private connectSubscription: Subscription | undefined;
-  private resultSubscription: Subscription | undefined;
+  private scanResultsSubscription: Disposable | undefined;
+  private isScanningSubscription: Disposable | undefined;
+  private connectSubscription: Disposable | undefined;
+  private resultSubscription: Disposable | undefined;
   private release: (() => void) | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private shown = false;
@@ -99,7 +99,7 @@ export class ScanScreen implements View {
       this.connectSubscription,
       this.resultSubscription,
     ]) {
-      s?.cancel();
+      s?.dispose();
     }
     this.scanResultsSubscription = this.isScanningSubscription = undefined;
     this.connectSubscription = this.resultSubscription = undefined;
@@ -175,10 +175,10 @@ export class ScanScreen implements View {
       oil.showSingleMsg(tr('tips_please_select_connect_ble'), Colors.red);
       return;
     }
-    this.isScanningSubscription?.cancel();
-    this.scanResultsSubscription?.cancel();
-    this.connectSubscription?.cancel();
-    unawaited(nav.replaceNamed(CONSOLE_ROUTE, { operation: 'send', from: 'bluetooth' }));
+    this.isScanningSubscription?.dispose();
+    this.scanResultsSubscription?.dispose();
+    this.connectSubscription?.dispose();
+    unawaited(nav.replaceNamed('/oil_station_Local', { operation: 'send', from: 'bluetooth' }));
   }
 
   async onConnectPressed(ref: BleDeviceRef): Promise<void> {

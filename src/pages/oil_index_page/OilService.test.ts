@@ -130,7 +130,7 @@ describe('OilService', () => {
 
   it('loadStation(false) stores each cloud station, appends it and fires a RefreshEvent', async () => {
     const probe = new EventProbe(RefreshEvent);
-    bed.onClose(() => probe.cancel());
+    bed.onClose(() => probe.dispose());
     useCloud(
       { code: 200, data: { list: [row('s1'), row('s2', { createTime: undefined })], hasNextPage: true } },
       { code: 200, data: { list: [row('s3'), row('s1')], hasNextPage: false } },

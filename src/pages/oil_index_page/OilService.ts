@@ -5,15 +5,15 @@
  * form) and the three sign links (serial, UDP, Bluetooth LE). The pages read
  * and write its fields directly and write frames through its link objects.
  */
+import type { Disposable } from '../../platform/disposable.js';
 import {
   BleCentral,
   type BleCharacteristic,
   type BleDevice,
   type BleService,
-  type Subscription,
 } from '../../platform/ble/index.js';
 import { Logger } from '../../platform/log.js';
-import type { SerialLine, SerialReader, SerialSubscription } from '../../platform/serial.js';
+import type { SerialLine, SerialReader } from '../../platform/serial.js';
 import { Service, find, isRegistered, rx, rxList, rxMap, type Type } from '../../platform/state/index.js';
 import {
   Box,
@@ -23,10 +23,7 @@ import {
   Text,
   TextButton,
   TextEditingController,
-  engine,
-  nav,
   showDialog,
-  type Route,
   type RouteArgs,
 } from '../../platform/ui/index.js';
 import type { UdpSocket } from '../../platform/udp.js';
@@ -103,8 +100,8 @@ export class OilService
   readonly loginInfo = rx(new OilLoginInfo());
   readonly deviceList = rxList<OilDevice>();
   readonly otherSet = rx(new OilOtherSet({ ledNight: 4 }));
-  pageSubscription: Subscription | undefined;
-  bleStateSubscription: Subscription | undefined;
+  pageSubscription: Disposable | undefined;
+  bleStateSubscription: Disposable | undefined;
   /** 0 until a mode is entered, 1 local, 2 network. */
   readonly workMode = rx(0);
 
@@ -113,19 +110,19 @@ export class OilService
   readonly portOpen = rx(false);
   readonly serialReady = rx(false);
   devicePortReader: SerialReader | undefined;
-  serialSubscription: SerialSubscription | undefined;
+  serialSubscription: Disposable | undefined;
 
   // UDP link
   deviceSocket: UdpSocket | undefined;
   readonly socketReady = rx(false);
-  socketSubscription: udp.UdpSubscription | undefined;
+  socketSubscription: Disposable | undefined;
 
   // Bluetooth LE link
   readonly bleReady = rx(false);
   bleDevice: BleDevice | undefined;
   bleService: BleService | undefined;
   notifyCharacteristic: BleCharacteristic | undefined;
-  notifySubscription: Subscription | undefined;
+  notifySubscription: Disposable | undefined;
   writeCharacteristic: BleCharacteristic | undefined;
   bleServices: BleService[] = [];
 
@@ -197,12 +194,7 @@ export class OilService
 
   /** A modal message titled "tips_title" with one OK button; returns before it is closed. */
   showSingleMsg(message: string, color: string): void {
-    const opened: { route?: Route } = {};
-    const close = (): void => {
-      const route = opened.route;
-      if (route && !route.removed && engine().navigator.top === route) nav.pop();
-    };
-    void showDialog(() =>
+    showDialog((self) =>
       Column(
         [
           Text(tr('tips_title'), { fontSize: 18, bold: true }),
@@ -210,12 +202,11 @@ export class OilService
             { height: 100, margin: { left: 3, right: 3, top: 5, bottom: 5 } },
             Center(Text(message, { color, fontSize: 22, align: 'center' }, 'singleMsgText')),
           ),
-          Row([TextButton(tr('button_ok'), close, 'singleMsgOk')], { main: 'end' }),
+          Row([TextButton(tr('button_ok'), () => self.close(), 'singleMsgOk')], { main: 'end' }),
         ],
         { key: 'singleMsg' },
       ),
     );
-    opened.route = engine().navigator.top;
   }
 
   // Serial link
@@ -272,9 +263,9 @@ export class OilService
   }
 
   override onClose(): void {
-    this.serialSubscription?.cancel();
-    this.socketSubscription?.cancel();
-    this.notifySubscription?.cancel();
+    this.serialSubscription?.dispose();
+    this.socketSubscription?.dispose();
+    this.notifySubscription?.dispose();
     void this.deviceSocket?.close();
     void this.devicePort?.close();
   }

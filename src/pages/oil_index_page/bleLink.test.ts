@@ -35,7 +35,7 @@ beforeEach(async () => {
     bus.on(DataEvent).listen((e) => data.push(e)),
     bus.on(BleConnectResultEvent).listen((e) => results.push(e)),
   ];
-  bed.onClose(() => subs.forEach((s) => s.cancel()));
+  bed.onClose(() => subs.forEach((s) => s.dispose()));
 });
 
 afterEach(() => bed.close());

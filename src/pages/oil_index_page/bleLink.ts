@@ -12,13 +12,8 @@
  *   4. the scan is stopped in every case.
  * Failures are notices, never the caller's error.
  */
-import type {
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleService,
-  Subscription,
-} from '../../platform/ble/index.js';
+import type { Disposable } from '../../platform/disposable.js';
+import type { BleCentral, BleCharacteristic, BleDevice, BleService } from '../../platform/ble/index.js';
 import { Logger, debugPrint } from '../../platform/log.js';
 import type { Rx } from '../../platform/state/index.js';
 import { Extra } from '../../common/blePlus/Extra.js';
@@ -42,9 +37,9 @@ export interface BleLinkState {
   bleService: BleService | undefined;
   notifyCharacteristic: BleCharacteristic | undefined;
   writeCharacteristic: BleCharacteristic | undefined;
-  notifySubscription: Subscription | undefined;
+  notifySubscription: Disposable | undefined;
   readonly bleReady: Rx<boolean>;
-  bleStateSubscription: Subscription | undefined;
+  bleStateSubscription: Disposable | undefined;
   saveLastConnectBLE(remoteId: string): Promise<void>;
 }
 
@@ -106,7 +101,7 @@ async function connected(s: BleLinkState, device: BleDevice): Promise<void> {
 /** One listener at a time; a listener of another characteristic (another device) is replaced. */
 function listen(s: BleLinkState, notify: BleCharacteristic): void {
   if (s.notifySubscription && listening.get(s) === notify.path) return;
-  s.notifySubscription?.cancel();
+  s.notifySubscription?.dispose();
   listening.set(s, notify.path);
   s.notifySubscription = notify.onValueReceived.listen(
     (value) => {
@@ -129,11 +124,11 @@ export async function resetBLE(s: BleLinkState): Promise<void> {
     device.disconnect().catch((e: unknown) => log.warning('disconnect failed: ' + errorText(e), e));
   }
   s.bleDevice = undefined;
-  s.bleStateSubscription?.cancel();
+  s.bleStateSubscription?.dispose();
   s.bleStateSubscription = undefined;
   s.bleReady.value = false;
   s.bleService = undefined;
-  s.notifySubscription?.cancel();
+  s.notifySubscription?.dispose();
   s.notifySubscription = undefined;
   listening.delete(s);
   s.notifyCharacteristic = undefined;

@@ -1,10 +1,11 @@
 /** Test helper: records events of one type from the bus and waits for the next one that matches. */
-import { EventBusUtils, type EventType, type Subscription } from '../../common/utils/EventBusUtils.js';
+import type { Disposable } from '../../platform/disposable.js';
+import { EventBusUtils, type EventType } from '../../common/utils/EventBusUtils.js';
 
-export class EventProbe<T> {
+export class EventProbe<T> implements Disposable {
   readonly seen: T[] = [];
   private cursor = 0;
-  private readonly sub: Subscription;
+  private readonly sub: Disposable;
   private waiter: { test: (e: T) => boolean; resolve: (e: T) => void } | undefined;
 
   constructor(type: EventType<T>) {
@@ -44,7 +45,7 @@ export class EventProbe<T> {
     });
   }
 
-  cancel(): void {
-    this.sub.cancel();
+  dispose(): void {
+    this.sub.dispose();
   }
 }

@@ -6,13 +6,13 @@
  * Opens and resets run one after another, so a port opened again replaces the
  * old one only after the old one is closed.
  */
+import type { Disposable } from '../../platform/disposable.js';
 import { Logger, debugPrint } from '../../platform/log.js';
 import {
   SerialLine,
   isSerialDevice,
   type SerialLineSettings,
   type SerialReader,
-  type SerialSubscription,
 } from '../../platform/serial.js';
 import type { Rx } from '../../platform/state/index.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
@@ -41,7 +41,7 @@ export interface SerialLinkState {
   readonly portOpen: Rx<boolean>;
   readonly serialReady: Rx<boolean>;
   devicePortReader: SerialReader | undefined;
-  serialSubscription: SerialSubscription | undefined;
+  serialSubscription: Disposable | undefined;
   serialBuffer: number[];
   readonly serialWaiting: Rx<boolean>;
   readonly serialComplete: Rx<boolean>;
@@ -89,7 +89,7 @@ export function initSerialPort(s: SerialLinkState, name: unknown): Promise<void>
     s.serialReady.value = true;
     const reader = line.reader();
     s.devicePortReader = reader;
-    s.serialSubscription?.cancel();
+    s.serialSubscription?.dispose();
     s.serialSubscription = reader.listen((chunk) => onChunk(s, chunk));
   });
 }
@@ -102,7 +102,7 @@ export function resetSerial(s: SerialLinkState): Promise<void> {
 }
 
 async function closePort(s: SerialLinkState): Promise<void> {
-  s.serialSubscription?.cancel();
+  s.serialSubscription?.dispose();
   s.serialSubscription = undefined;
   s.devicePortReader?.close();
   s.devicePortReader = undefined;

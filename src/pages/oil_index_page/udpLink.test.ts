@@ -32,7 +32,7 @@ beforeEach(() => {
   service = new OilService();
   probe = new EventProbe(DataEvent);
   closers.push(
-    () => probe.cancel(),
+    () => probe.dispose(),
     () => service.resetSocket(),
   );
 });

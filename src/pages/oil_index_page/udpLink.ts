@@ -5,6 +5,7 @@
  * `DataEvent` "network" with the sender's address.
  */
 import { Logger, debugPrint } from '../../platform/log.js';
+import { disposeAll, toDisposable, type Disposable } from '../../platform/disposable.js';
 import { settings } from '../../platform/settings.js';
 import type { Rx } from '../../platform/state/index.js';
 import { UdpSocket, type Datagram } from '../../platform/udp.js';
@@ -16,15 +17,11 @@ const log = Logger.named('oil.udp');
 
 export const SIGN_SOCKET_TTL = 5;
 
-export interface UdpSubscription {
-  cancel(): void;
-}
-
 /** The fields of the link service that the UDP link uses. */
 export interface UdpLinkState {
   deviceSocket: UdpSocket | undefined;
   readonly socketReady: Rx<boolean>;
-  socketSubscription: UdpSubscription | undefined;
+  socketSubscription: Disposable | undefined;
 }
 
 const binding = new WeakMap<UdpLinkState, Promise<void>>();
@@ -54,7 +51,7 @@ async function bind(s: UdpLinkState): Promise<void> {
   });
   // A socket left over from before (not ready) is given up, not leaked.
   const old = s.deviceSocket;
-  s.socketSubscription?.cancel();
+  s.socketSubscription?.dispose();
   s.socketSubscription = undefined;
   if (old && old !== socket) void old.close();
   s.deviceSocket = socket;
@@ -63,7 +60,7 @@ async function bind(s: UdpLinkState): Promise<void> {
   s.socketSubscription = listen(s, socket);
 }
 
-function listen(s: UdpLinkState, socket: UdpSocket): UdpSubscription {
+function listen(s: UdpLinkState, socket: UdpSocket): Disposable {
   const subs = [
     socket.onDatagram((d) => onDatagram(d)),
     socket.onError((e) => log.warning(e.message)),
@@ -75,7 +72,7 @@ function listen(s: UdpLinkState, socket: UdpSocket): UdpSubscription {
       s.deviceSocket = undefined;
     }),
   ];
-  return { cancel: () => subs.forEach((x) => x.cancel()) };
+  return toDisposable(() => disposeAll(subs));
 }
 
 function onDatagram(d: Datagram): void {
@@ -89,7 +86,7 @@ function onDatagram(d: Datagram): void {
 
 export async function resetSocket(s: UdpLinkState): Promise<void> {
   await binding.get(s)?.catch(() => undefined);
-  s.socketSubscription?.cancel();
+  s.socketSubscription?.dispose();
   s.socketSubscription = undefined;
   s.socketReady.value = false;
   const socket = s.deviceSocket;

@@ -4,7 +4,7 @@
  * it sends (by itself, or as the replies of the device that plays it).
  */
 import { Logger } from '../log.js';
-import { Emitter } from './stream.js';
+import { BroadcastStream } from './stream.js';
 import { type Advertisement, type CharacteristicProperties, uuid128 } from './types.js';
 
 const log = Logger.named('link.ble.sim');
@@ -79,7 +79,7 @@ export class SimulatedPeripheral {
   readonly writes: WriteRecord[] = [];
   connectCount = 0;
   private readonly notifying = new Set<string>();
-  private readonly values = new Map<string, Emitter<number[]>>();
+  private readonly values = new Map<string, BroadcastStream<number[]>>();
   private readonly hooks: WriteHook[] = [];
 
   constructor(
@@ -117,9 +117,9 @@ export class SimulatedPeripheral {
     return ci === undefined ? dev : `${dev}/char${ci}`;
   }
 
-  valueStream(path: string): Emitter<number[]> {
+  valueStream(path: string): BroadcastStream<number[]> {
     let e = this.values.get(path);
-    if (!e) this.values.set(path, (e = new Emitter<number[]>()));
+    if (!e) this.values.set(path, (e = new BroadcastStream<number[]>()));
     return e;
   }
 

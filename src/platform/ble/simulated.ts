@@ -8,7 +8,7 @@
  *
  * Time passes through setTimeout only, so fake timers drive it in tests.
  */
-import { Emitter, type Stream } from './stream.js';
+import { BroadcastStream, type Stream } from './stream.js';
 import { type PeripheralScript, SimulatedPeripheral } from './peripheral.js';
 import { SimDevice, type SimHost } from './simulatedHandles.js';
 import {
@@ -43,10 +43,10 @@ export interface CentralFaults {
 
 export class SimulatedCentral extends BleCentral implements SimHost {
   readonly faults: CentralFaults = {};
-  private readonly adapter: Emitter<AdapterState>;
-  private readonly scanning = new Emitter<boolean>(true, false);
-  private readonly results = new Emitter<ScanResult[]>(true, []);
-  private readonly resultsNoReplay = new Emitter<ScanResult[]>();
+  private readonly adapter: BroadcastStream<AdapterState>;
+  private readonly scanning = new BroadcastStream<boolean>(true, false);
+  private readonly results = new BroadcastStream<ScanResult[]>(true, []);
+  private readonly resultsNoReplay = new BroadcastStream<ScanResult[]>();
   private readonly peripherals = new Map<string, SimulatedPeripheral>();
   private readonly devices = new Map<string, SimDevice>();
   private readonly names = new Map<string, string>();
@@ -71,7 +71,7 @@ export class SimulatedCentral extends BleCentral implements SimHost {
 
   constructor(o: SimulatedCentralOptions = {}) {
     super();
-    this.adapter = new Emitter<AdapterState>(true, o.adapterState ?? 'on');
+    this.adapter = new BroadcastStream<AdapterState>(true, o.adapterState ?? 'on');
   }
 
   // The central

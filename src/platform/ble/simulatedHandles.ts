@@ -1,5 +1,5 @@
 /** The device and characteristic handles that the simulated central gives out. */
-import { Emitter, type Stream } from './stream.js';
+import { BroadcastStream, type Stream } from './stream.js';
 import { SimulatedPeripheral } from './peripheral.js';
 import {
   type BleCharacteristic,
@@ -105,7 +105,7 @@ export class SimCharacteristic implements BleCharacteristic {
 }
 
 export class SimDevice implements BleDevice {
-  readonly connectionState: Emitter<ConnectionState>;
+  readonly connectionState: BroadcastStream<ConnectionState>;
   servicesList: readonly BleService[] = [];
   mtuNow = 23;
 
@@ -113,7 +113,7 @@ export class SimDevice implements BleDevice {
     private readonly central: SimHost,
     readonly remoteId: string,
   ) {
-    this.connectionState = new Emitter<ConnectionState>(
+    this.connectionState = new BroadcastStream<ConnectionState>(
       true,
       this.peripheral?.connected ? 'connected' : 'disconnected',
     );

@@ -1,27 +1,20 @@
 /**
- * Broadcast streams of the Bluetooth layer. A value reaches the listeners
- * subscribed when it was added, later on the loop and in order; a replaying
- * stream also hands its latest value to each new listener. A failing listener
- * ends in the crash record; the others still get the value.
+ * Broadcast streams of the Bluetooth layer, on the platform's `Emitter`: a value
+ * reaches the listeners subscribed when it was added, later on the loop and in
+ * order; a replaying stream also hands its latest value to each new listener. A
+ * failing listener ends in the crash record; the others still get the value.
  */
+import { toDisposable, type Disposable } from '../disposable.js';
+import { Emitter } from '../emitter.js';
 import { reportUnhandled } from '../zone.js';
 
-export interface Subscription {
-  cancel(): void;
-}
-
 export interface Stream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Disposable;
 }
 
-interface Listener<T> {
-  onData: (value: T) => void;
-  onError?: (error: unknown) => void;
-  active: boolean;
-}
-
-export class Emitter<T> implements Stream<T> {
-  private listeners: Listener<T>[] = [];
+export class BroadcastStream<T> implements Stream<T> {
+  private readonly values = new Emitter<T>({ queued: true });
+  private readonly errors = new Emitter<unknown>({ queued: true });
   private latest: { value: T } | undefined;
 
   /** `replay`: new listeners get the latest value (the initial one, when given, first). */
@@ -38,51 +31,37 @@ export class Emitter<T> implements Stream<T> {
   }
 
   get hasListener(): boolean {
-    return this.listeners.length > 0;
+    return this.values.hasListeners;
   }
 
   add(value: T): void {
     this.latest = { value };
-    const targets = this.listeners.slice();
-    if (targets.length) queueMicrotask(() => targets.forEach((l) => deliver(l, value)));
+    this.values.fire(value);
   }
 
   addError(error: unknown): void {
-    const targets = this.listeners.slice();
-    queueMicrotask(() => {
-      if (targets.length === 0) return;
-      for (const l of targets) {
-        if (!l.active) continue;
-        if (l.onError) call(() => l.onError!(error));
-        else reportUnhandled(error);
-      }
-    });
+    this.errors.fire(error);
   }
 
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription {
-    const l: Listener<T> = { onData, onError, active: true };
-    this.listeners.push(l);
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Disposable {
+    let active = true;
+    const data = this.values.event(onData);
+    const errs = this.errors.event(onError ?? reportUnhandled);
     if (this.replay && this.latest) {
       const { value } = this.latest;
-      queueMicrotask(() => deliver(l, value));
+      queueMicrotask(() => {
+        if (!active) return;
+        try {
+          onData(value);
+        } catch (e) {
+          reportUnhandled(e);
+        }
+      });
     }
-    return {
-      cancel: () => {
-        l.active = false;
-        this.listeners = this.listeners.filter((x) => x !== l);
-      },
-    };
-  }
-}
-
-function deliver<T>(l: Listener<T>, value: T): void {
-  if (l.active) call(() => l.onData(value));
-}
-
-function call(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    reportUnhandled(e);
+    return toDisposable(() => {
+      active = false;
+      data.dispose();
+      errs.dispose();
+    });
   }
 }

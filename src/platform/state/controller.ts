@@ -1,9 +1,9 @@
 /** Controllers and services: lifecycle hooks, owned workers and `update(ids)` regions. */
 import { observable } from 'mobx';
-import type { Disposer } from './observable.js';
+import { DisposableStore, type Disposable, type Disposer } from '../disposable.js';
 
 export abstract class Lifecycle {
-  readonly #disposers: Disposer[] = [];
+  readonly #store = new DisposableStore();
   #closed = false;
   /** Revision per update region; '' is the whole controller. */
   readonly #revisions = observable.map<string, number>();
@@ -19,10 +19,9 @@ export abstract class Lifecycle {
     return this.#closed;
   }
 
-  /** Keeps a worker or subscription until the controller closes. */
-  own(d: Disposer): Disposer {
-    this.#disposers.push(d);
-    return d;
+  /** Keeps a worker, timer or subscription until the controller closes; answers it. */
+  own<T extends Disposable | Disposer>(d: T): T {
+    return this.#store.add(d);
   }
 
   /** Rebuilds the regions that watch these ids (all regions when none is given). */
@@ -40,7 +39,7 @@ export abstract class Lifecycle {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    for (const d of this.#disposers.splice(0).reverse()) d();
+    this.#store.dispose();
     this.onClose();
   }
 }

@@ -10,6 +10,7 @@ import {
   onReactionError,
 } from 'mobx';
 import { reportUnhandled } from '../zone.js';
+import { toDisposable, type Disposable } from '../disposable.js';
 
 configure({ enforceActions: 'never', reactionRequiresObservable: false });
 onReactionError((e) => reportUnhandled(e));
@@ -62,7 +63,7 @@ export function batch<T>(fn: () => T): T {
   return runInAction(fn);
 }
 
-export type Disposer = () => void;
+export type { Disposable, Disposer } from '../disposable.js';
 type Source<T> = Rx<T> | RxList<unknown> | RxMap<unknown, unknown> | (() => T);
 
 function reader<T>(source: Source<T>): () => unknown {
@@ -73,8 +74,8 @@ function reader<T>(source: Source<T>): () => unknown {
 }
 
 /** Calls `fn` after every change of `source` (not for its current value). */
-export function ever<T>(source: Source<T>, fn: (value: T) => void, name = 'ever'): Disposer {
-  return reaction(reader(source) as () => T, (v) => fn(v), { name, equals: () => false });
+export function ever<T>(source: Source<T>, fn: (value: T) => void, name = 'ever'): Disposable {
+  return toDisposable(reaction(reader(source) as () => T, (v) => fn(v), { name, equals: () => false }));
 }
 
 /** Calls `fn` once `source` has stopped changing for `ms` milliseconds. */
@@ -83,7 +84,7 @@ export function debounce<T>(
   fn: (value: T) => void,
   ms = 800,
   name = 'debounce',
-): Disposer {
+): Disposable {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = reaction(
     reader(source) as () => T,
@@ -96,8 +97,8 @@ export function debounce<T>(
     },
     { name, equals: () => false },
   );
-  return () => {
+  return toDisposable(() => {
     stop();
     if (timer) clearTimeout(timer);
-  };
+  });
 }

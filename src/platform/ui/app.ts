@@ -3,9 +3,9 @@
  * (navigation, dialogs, sheets, notices, pickers).
  */
 import { Engine } from './engine.js';
-import type { PopupOptions } from './navigator.js';
+import type { PopupHandle, PopupOptions } from './navigator.js';
 import type { UiNode } from './node.js';
-import type { Page, RouteArgs } from './page.js';
+import type { ArgsOf, Page, RouteArgs, RouteName } from './page.js';
 import type { SnackbarOptions } from './overlay.js';
 import { rx } from '../state/observable.js';
 import { Column, DateInput, Row, TextButton, Box } from './widgets.js';
@@ -14,23 +14,34 @@ import type { Registry } from '../state/registry.js';
 let current: Engine | undefined;
 
 export function engine(): Engine {
-  current ??= new Engine();
+  current ??= wire(new Engine());
   return current;
 }
 
 /** Starts over with a new engine (start-up and tests). */
 export function resetEngine(registry?: Registry): Engine {
-  current = new Engine(registry);
+  current = wire(new Engine(registry));
   return current;
 }
 
+/** A name the route table does not hold: a snackbar, and the screen stays as it was. */
+function wire(e: Engine): Engine {
+  e.navigator.onUnknownRoute = (name) =>
+    e.overlay.showSnackbar({ title: toolkitTexts.unknownRouteTitle, message: name });
+  return e;
+}
+
+const asArgs = (a: object | undefined): RouteArgs | undefined => a as RouteArgs | undefined;
+
+/** Navigation by the names of the application's route table, with each route's arguments. */
 export const nav = {
-  pushNamed: <T = unknown>(name: string, args?: RouteArgs) => engine().navigator.pushNamed<T>(name, args),
-  replaceNamed: <T = unknown>(name: string, args?: RouteArgs) =>
-    engine().navigator.replaceNamed<T>(name, args),
-  replaceAllNamed: <T = unknown>(name: string, args?: RouteArgs) =>
-    engine().navigator.replaceAllNamed<T>(name, args),
-  push: <T = unknown>(page: Page) => engine().navigator.push<T>(page),
+  pushNamed: <N extends RouteName, T = unknown>(name: N, args?: ArgsOf<N>) =>
+    engine().navigator.pushNamed<T>(name, asArgs(args)),
+  replaceNamed: <N extends RouteName, T = unknown>(name: N, args?: ArgsOf<N>) =>
+    engine().navigator.replaceNamed<T>(name, asArgs(args)),
+  replaceAllNamed: <N extends RouteName, T = unknown>(name: N, args?: ArgsOf<N>) =>
+    engine().navigator.replaceAllNamed<T>(name, asArgs(args)),
+  push: <T = unknown>(page: Page<any>) => engine().navigator.push<T>(page),
   pop: (result?: unknown) => engine().navigator.pop(result),
   maybePop: () => engine().navigator.maybePop(),
   get currentRoute(): string {
@@ -44,12 +55,29 @@ export const nav = {
   },
 };
 
-export function showDialog<T = unknown>(build: () => UiNode, o?: PopupOptions): Promise<T | undefined> {
-  return engine().navigator.showPopup<T>('dialog', build, o);
+/** Opens a dialog; the handle closes it and tells when it closed (and with what). */
+export function showDialog<T = unknown>(
+  build: (self: PopupHandle<T>) => UiNode,
+  o?: PopupOptions,
+): PopupHandle<T> {
+  return popup('dialog', build, o);
 }
 
-export function showBottomSheet<T = unknown>(build: () => UiNode, o?: PopupOptions): Promise<T | undefined> {
-  return engine().navigator.showPopup<T>('sheet', build, o);
+export function showBottomSheet<T = unknown>(
+  build: (self: PopupHandle<T>) => UiNode,
+  o?: PopupOptions,
+): PopupHandle<T> {
+  return popup('sheet', build, o);
+}
+
+function popup<T>(
+  kind: 'dialog' | 'sheet',
+  build: (self: PopupHandle<T>) => UiNode,
+  o: PopupOptions | undefined,
+): PopupHandle<T> {
+  const self: { handle?: PopupHandle<T> } = {};
+  self.handle = engine().navigator.showPopup<T>(kind, () => build(self.handle!), o);
+  return self.handle;
 }
 
 export function showSnackbar(o: SnackbarOptions): void {
@@ -63,12 +91,13 @@ export function setKeepScreenOn(on: boolean): void {
 }
 
 /** Texts of the pickers' buttons, by the toolkit's language. */
-export const toolkitTexts = { cancel: 'CANCEL', ok: 'OK' };
+export const toolkitTexts = { cancel: 'CANCEL', ok: 'OK', unknownRouteTitle: 'No such page' };
 
 export function setToolkitLanguage(lang: string): void {
   const zh = lang.toLowerCase().startsWith('zh');
   toolkitTexts.cancel = zh ? '取消' : 'CANCEL';
   toolkitTexts.ok = zh ? '确定' : 'OK';
+  toolkitTexts.unknownRouteTitle = zh ? '页面不存在' : 'No such page';
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -81,7 +110,7 @@ function pickerDialog(
   max?: string,
 ): Promise<string | undefined> {
   const value = rx(initial);
-  return showDialog<string>(() =>
+  return showDialog<string>((self) =>
     Box(
       { padding: 16 },
       Column([
@@ -97,14 +126,14 @@ function pickerDialog(
         }),
         Row(
           [
-            TextButton(toolkitTexts.cancel, () => nav.pop(), 'pickerCancel'),
-            TextButton(toolkitTexts.ok, () => nav.pop(value.value), 'pickerOk'),
+            TextButton(toolkitTexts.cancel, () => self.close(), 'pickerCancel'),
+            TextButton(toolkitTexts.ok, () => self.close(value.value), 'pickerOk'),
           ],
           { main: 'end' },
         ),
       ]),
     ),
-  );
+  ).closed;
 }
 
 /** A date picker; completes with the chosen day at 00:00 local time, or undefined. */

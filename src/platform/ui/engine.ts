@@ -14,7 +14,7 @@ import { Reaction } from 'mobx';
 import { Navigator } from './navigator.js';
 import { Overlay } from './overlay.js';
 import { ErrorBox } from './widgets.js';
-import type { ClientMessage, Frame, FrameOverlay, UiNode } from './node.js';
+import type { ClientMessage, Frame, FrameOverlay, UiNode, WireNode } from './node.js';
 import type { FrameSource } from './host.js';
 import type { Route } from './page.js';
 import { guarded } from '../zone.js';
@@ -139,7 +139,7 @@ export class Engine implements FrameSource {
     const map = new Map<string, (...a: unknown[]) => unknown>();
     this.handlers.set(n, map);
     this.handlers.delete(n - KEPT_FRAMES);
-    const ser = (node: UiNode): UiNode => serialize(node, map);
+    const ser = (node: UiNode): WireNode => serialize(node, map);
     const overlays: FrameOverlay[] = built.overlays.map(({ route, node }) => ({
       kind: route.kind === 'sheet' ? 'sheet' : 'dialog',
       id: route.id,
@@ -197,7 +197,7 @@ function safeBuild(build: () => UiNode, what: string): UiNode {
 }
 
 /** Copies a tree, turning handler functions into ids registered in `map`. */
-export function serialize(node: UiNode, map: Map<string, (...a: unknown[]) => unknown>): UiNode {
+export function serialize(node: UiNode, map: Map<string, (...a: unknown[]) => unknown>): WireNode {
   const props: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(node.props as Record<string, unknown>)) {
     if (v === undefined) continue;
@@ -207,7 +207,7 @@ export function serialize(node: UiNode, map: Map<string, (...a: unknown[]) => un
       props[k] = id;
     } else props[k] = v;
   }
-  const out: UiNode = { kind: node.kind, props } as UiNode;
+  const out = { kind: node.kind, props } as WireNode;
   if (node.key !== undefined) out.key = node.key;
   if (node.children) out.children = node.children.map((c) => serialize(c, map));
   return out;

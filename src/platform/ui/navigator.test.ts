@@ -5,6 +5,8 @@ import { Engine } from './engine.js';
 import { Page, type RouteEntry } from './page.js';
 import { RouteObserver, type RouteAware } from './observers.js';
 import { Text } from './widgets.js';
+import { resetEngine } from './app.js';
+import { setDebugSink } from '../log.js';
 import type { UiNode } from './node.js';
 
 class Counter extends Controller {
@@ -172,12 +174,13 @@ describe('navigator, history and route-scoped controllers', () => {
     nav.top!.page!.willPop = () => allow;
     expect(await nav.maybePop()).toBe(false);
     expect(nav.currentRoute).toBe('/oil_setup');
-    const closed = nav.showPopup('dialog', () => Text('sure?'), { barrierDismissible: false });
+    const dialog = nav.showPopup('dialog', () => Text('sure?'), { barrierDismissible: false });
     expect(await nav.maybePop()).toBe(false);
     nav.barrierTap(nav.top!.id);
     expect(nav.isPopupOpen).toBe(true);
     nav.pop(42);
-    expect(await closed).toBe(42);
+    expect(await dialog.closed).toBe(42);
+    expect(dialog.close(7)).toBe(false);
     allow = true;
     expect(await nav.maybePop()).toBe(true);
     expect(nav.currentRoute).toBe('/local');
@@ -196,8 +199,37 @@ describe('navigator, history and route-scoped controllers', () => {
     expect(obs.subscribers(nav.top!)).toEqual([]);
   });
 
-  it('an unknown route name fails', () => {
+  it('a popup handle closes its own popup, even under another one', async () => {
     const { nav } = setup();
-    expect(() => nav.pushNamed('/nowhere')).toThrow(/not in the route table/);
+    nav.pushNamed('/local');
+    const lower = nav.showPopup<string>('dialog', () => Text('lower'));
+    const upper = nav.showPopup<string>('sheet', () => Text('upper'));
+    expect(lower.close('first')).toBe(true);
+    expect(await lower.closed).toBe('first');
+    expect(nav.stack.map((r) => r.kind)).toEqual(['page', 'sheet']);
+    expect(upper.isOpen).toBe(true);
+    upper.close();
+    expect(await upper.closed).toBeUndefined();
+    expect(nav.isPopupOpen).toBe(false);
   });
+
+  it.each(['pushNamed', 'replaceNamed', 'replaceAllNamed'] as const)(
+    'an unknown route name by %s logs one line, shows a snackbar and stays',
+    async (how) => {
+      const lines: string[] = [];
+      const restore = setDebugSink((l) => lines.push(l));
+      try {
+        const e = resetEngine(new Registry());
+        e.navigator.setRoutes([{ name: '/local', page: () => new Plain('/local') }]);
+        e.navigator.pushNamed('/local');
+        const before = [...e.navigator.stack];
+        await expect(e.navigator[how]('/ntWebview', { title: '' })).resolves.toBeUndefined();
+        expect(e.navigator.stack).toEqual(before);
+        expect(lines.filter((l) => l.includes('/ntWebview'))).toHaveLength(1);
+        expect(e.overlay.snackbar.get()?.message).toBe('/ntWebview');
+      } finally {
+        restore();
+      }
+    },
+  );
 });

@@ -6,14 +6,17 @@
  *    registers its factories, the page is built and its initState runs, then the
  *    observers hear of it.
  * 2. Removing a route (pop, replace, remove): the observers hear of it, the page's
- *    dispose runs, the controllers created while it was current are released and
- *    the opener's future completes.
+ *    dispose runs and what it owns is released, the controllers created while it
+ *    was current are released and the opener's future completes.
+ * 3. A name the table does not hold opens nothing: one log line, `onUnknownRoute`
+ *    (the engine shows a snackbar), and the stack stays as it was.
  */
 import { Route, type Page, type RouteArgs, type RouteEntry } from './page.js';
 import type { NavigatorObserver } from './observers.js';
 import type { UiNode } from './node.js';
 import { registry as defaultRegistry, type Registry } from '../state/registry.js';
 import { guarded, reportUnhandled } from '../zone.js';
+import { debugPrint } from '../log.js';
 
 export interface PopupOptions {
   /** A tap outside (or the system back) closes it. */
@@ -24,11 +27,22 @@ export interface PopupOptions {
   willPop?: () => boolean | Promise<boolean>;
 }
 
+/** An open dialog or sheet. */
+export interface PopupHandle<T = unknown> {
+  /** Completes with the result it was closed with (undefined for the barrier or back). */
+  readonly closed: Promise<T | undefined>;
+  /** Closes this popup wherever it is in the stack; false when it is already closed. */
+  close(result?: T): boolean;
+  readonly isOpen: boolean;
+}
+
 export class Navigator {
   readonly stack: Route[] = [];
   readonly observers: NavigatorObserver[] = [];
   private readonly table = new Map<string, RouteEntry>();
   onChange: () => void = () => {};
+  /** Told of a name the table does not hold, after the log line. */
+  onUnknownRoute: (name: string) => void = () => {};
 
   constructor(readonly registry: Registry = defaultRegistry) {
     registry.currentRoute = () => this.topPage?.id;
@@ -69,6 +83,7 @@ export class Navigator {
 
   pushNamed<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
     const route = this.open(name, args);
+    if (!route) return Promise.resolve(undefined);
     const prev = this.top;
     this.stack.push(route);
     this.mount(route);
@@ -77,7 +92,7 @@ export class Navigator {
   }
 
   /** Pushes a page without a route name. */
-  push<T = unknown>(page: Page, name = ''): Promise<T | undefined> {
+  push<T = unknown>(page: Page<any>, name = ''): Promise<T | undefined> {
     const route = new Route(name, {});
     route.page = page;
     const prev = this.top;
@@ -90,6 +105,7 @@ export class Navigator {
   /** Puts a new page in the place of the current one (popups above it close too). */
   replaceNamed<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
     const route = this.open(name, args);
+    if (!route) return Promise.resolve(undefined);
     while (this.top?.isPopup) this.removeAt(this.stack.length - 1, 'pop');
     const old = this.stack.pop();
     this.stack.push(route);
@@ -102,6 +118,7 @@ export class Navigator {
   /** Puts a new page in the place of all routes. */
   replaceAllNamed<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
     const route = this.open(name, args);
+    if (!route) return Promise.resolve(undefined);
     const prev = this.top;
     this.stack.push(route);
     this.mount(route);
@@ -152,7 +169,7 @@ export class Navigator {
     kind: 'dialog' | 'sheet',
     build: () => UiNode,
     o: PopupOptions = {},
-  ): Promise<T | undefined> {
+  ): PopupHandle<T> {
     const route = new Route('', {}, kind);
     route.popupBuild = build;
     route.dismissible = o.barrierDismissible ?? true;
@@ -162,7 +179,21 @@ export class Navigator {
     this.stack.push(route);
     this.onChange();
     this.notify((ob) => ob.didPush?.(route, prev));
-    return route.popped as Promise<T | undefined>;
+    return {
+      closed: route.popped as Promise<T | undefined>,
+      close: (result) => this.closeRoute(route, result),
+      get isOpen() {
+        return !route.removed;
+      },
+    };
+  }
+
+  /** Removes `route` with a result (a pop when it is on top); false when it is not open. */
+  closeRoute(route: Route, result?: unknown): boolean {
+    const i = this.stack.indexOf(route);
+    if (i < 0) return false;
+    this.removeAt(i, i === this.stack.length - 1 ? 'pop' : 'remove', result);
+    return true;
   }
 
   /** A tap on the barrier of popup `id`. */
@@ -171,9 +202,13 @@ export class Navigator {
     if (top && top.id === id && top.isPopup && top.dismissible) this.pop();
   }
 
-  private open(name: string, args: RouteArgs): Route {
+  private open(name: string, args: RouteArgs): Route | undefined {
     const entry = this.table.get(name);
-    if (!entry) throw new Error(`Route "${name}" is not in the route table`);
+    if (!entry) {
+      debugPrint(`navigator: route "${name}" is not in the route table; staying on "${this.currentRoute}"`);
+      guarded(() => this.onUnknownRoute(name));
+      return undefined;
+    }
     const route = new Route(name, { ...args });
     // The binding and the page are made while the new route is current.
     const before = this.registry.currentRoute;
@@ -207,10 +242,7 @@ export class Navigator {
 
   private unmount(route: Route, result: unknown): void {
     route.removed = true;
-    if (route.page) {
-      const page = route.page;
-      guarded(() => page.dispose());
-    }
+    route.page?.release();
     this.registry.releaseRoute(route.id);
     route.complete(result);
     this.onChange();

@@ -1,7 +1,8 @@
 /**
- * The view tree. A page's build returns a tree of `UiNode`s; the engine turns
- * handler functions into handler ids and sends the tree to the web client as
- * JSON. The shapes below are the contract between the two.
+ * The view tree. A page's build returns a tree of `UiNode`s whose handlers are
+ * functions typed per widget kind (the `Kinds` table); the engine turns them into
+ * handler ids and sends the tree to the web client as JSON (`Wire` props). The
+ * shapes below are the contract between the two.
  */
 
 /** A colour as CSS text ("#1976d2", "rgba(0,0,0,.6)") or a named colour of `Colors`. */
@@ -20,7 +21,20 @@ export interface TextStyle {
   family?: 'mono';
 }
 
-export type Handler = (...args: any[]) => unknown;
+/** A handler of the server tree; its answer (a promise, say) is awaited by nobody but tests. */
+export type On<A extends unknown[] = []> = (...args: A) => unknown;
+
+/** A handler without arguments (a tap). */
+export type Handler = On;
+
+/** What the client reports with a text field's edit. */
+export interface TextEdit {
+  text: string;
+  selStart: number;
+  selEnd: number;
+  /** The text the screen showed before the edit. */
+  base?: string;
+}
 
 /** What every node may carry. */
 export interface BaseProps {
@@ -70,12 +84,12 @@ export interface Kinds {
     height?: number;
     heightFraction?: number;
     scrollTop?: number;
-    onScroll?: Handler | string;
-    onRefresh?: Handler | string;
+    onScroll?: On<[{ scrollTop: number; scrollHeight: number; clientHeight: number }]>;
+    onRefresh?: Handler;
     refreshing?: boolean;
-    onEndReached?: Handler | string;
+    onEndReached?: Handler;
   };
-  tile: { onTap?: Handler | string; onLongPress?: Handler | string; dense?: boolean; selected?: boolean };
+  tile: { onTap?: Handler; onLongPress?: Handler; dense?: boolean; selected?: boolean };
   /** Slots of a tile, each with one child. */
   leading: Record<string, never>;
   title: Record<string, never>;
@@ -88,20 +102,20 @@ export interface Kinds {
     color?: Color;
     textColor?: Color;
     disabled?: boolean;
-    onTap?: Handler | string;
-    onLongPress?: Handler | string;
+    onTap?: Handler;
+    onLongPress?: Handler;
   };
   /** Wraps a child with tap, long-press and drag reports. */
   gesture: {
-    onTap?: Handler | string;
-    onDoubleTap?: Handler | string;
-    onLongPress?: Handler | string;
+    onTap?: Handler;
+    onDoubleTap?: Handler;
+    onLongPress?: Handler;
     /** Called with { x, y } (client coordinates of the press) when a drag starts. */
-    onDragStart?: Handler | string;
+    onDragStart?: On<[{ x: number; y: number }]>;
     /** Called with { dx, dy } when a drag ends: the whole movement since the press. */
-    onDragEnd?: Handler | string;
+    onDragEnd?: On<[{ dx: number; dy: number }]>;
     /** Called with { dx, dy } while dragging: the movement since the previous update. */
-    onDragUpdate?: Handler | string;
+    onDragUpdate?: On<[{ dx: number; dy: number }]>;
   };
   textField: {
     /** Identity of the controller (edits are routed by it). */
@@ -121,16 +135,22 @@ export interface Kinds {
     error?: string;
     prefixIcon?: string;
     suffixIcon?: string;
-    onSuffixTap?: Handler | string;
+    onSuffixTap?: Handler;
     /** Called by the client with { text, selStart, selEnd, base } (base: the text before the edit). */
-    onEdit?: Handler | string;
-    onTap?: Handler | string;
-    onSubmit?: Handler | string;
-    onBlur?: Handler | string;
+    onEdit?: On<[TextEdit]>;
+    onTap?: Handler;
+    /** Called with the field's text. */
+    onSubmit?: On<[string]>;
+    onBlur?: Handler;
   };
-  checkbox: { value: boolean | null; tristate?: boolean; disabled?: boolean; onChanged?: Handler | string };
-  radio: { selected: boolean; disabled?: boolean; onChanged?: Handler | string };
-  switch: { value: boolean; disabled?: boolean; onChanged?: Handler | string };
+  checkbox: {
+    value: boolean | null;
+    tristate?: boolean;
+    disabled?: boolean;
+    onChanged?: On<[boolean | null]>;
+  };
+  radio: { selected: boolean; disabled?: boolean; onChanged?: On<[true]> };
+  switch: { value: boolean; disabled?: boolean; onChanged?: On<[boolean]> };
   slider: {
     value: number;
     min: number;
@@ -138,18 +158,18 @@ export interface Kinds {
     divisions?: number;
     label?: string;
     disabled?: boolean;
-    onChanged?: Handler | string;
-    onChangeEnd?: Handler | string;
+    onChanged?: On<[number]>;
+    onChangeEnd?: On<[number]>;
   };
   dropdown: {
     value: string | null;
     items: { value: string; label: string }[];
     hint?: string;
     disabled?: boolean;
-    onChanged?: Handler | string;
+    onChanged?: On<[string]>;
   };
-  tabBar: { tabs: { label: string; icon?: string }[]; index: number; onTap?: Handler | string };
-  bottomNav: { items: { label: string; icon: string }[]; index: number; onTap?: Handler | string };
+  tabBar: { tabs: { label: string; icon?: string }[]; index: number; onTap?: On<[number]> };
+  bottomNav: { items: { label: string; icon: string }[]; index: number; onTap?: On<[number]> };
   /** Scaffold: slots appBar, body, bottom, fab as children of kind 'slot'. */
   scaffold: { background?: Color };
   appBar: {
@@ -158,7 +178,7 @@ export interface Kinds {
     color?: Color;
     /** "back" draws a back arrow that sends onLeading. */
     leading?: 'back' | 'menu' | 'close' | 'none';
-    onLeading?: Handler | string;
+    onLeading?: Handler;
   };
   /** A named slot of a scaffold or app bar: 'body', 'bottom', 'fab', 'actions', 'appBar'. */
   slot: { name: string };
@@ -172,13 +192,13 @@ export interface Kinds {
     swipeHorizontal?: boolean;
     background?: Color;
     /** Called with { pages } once the document is open. */
-    onRender?: Handler | string;
+    onRender?: On<[{ pages: number }]>;
     /** Called with { page, total } when the visible page changes. */
-    onPageChanged?: Handler | string;
+    onPageChanged?: On<[{ page: number; total: number }]>;
     /** Called with { error } when the document cannot be opened. */
-    onError?: Handler | string;
+    onError?: On<[{ error: string }]>;
     /** Called with { page, error } when one page cannot be drawn (onError when absent). */
-    onPageError?: Handler | string;
+    onPageError?: On<[{ page: number; error: string }]>;
   };
   /** Shown in place of a subtree whose build threw. */
   errorBox: { message: string };
@@ -188,7 +208,7 @@ export interface Kinds {
     value: string;
     min?: string;
     max?: string;
-    onChanged?: Handler | string;
+    onChanged?: On<[string]>;
   };
   qr: { text: string; size?: number };
   opacity: { opacity: number };
@@ -196,12 +216,28 @@ export interface Kinds {
 
 export type Kind = keyof Kinds;
 
-export interface UiNode<K extends Kind = Kind> {
-  kind: K;
-  key?: string;
-  props: Kinds[K];
-  children?: UiNode[];
-}
+/** A node of the server tree; for a union of kinds, a union of nodes (narrowed by `kind`). */
+export type UiNode<K extends Kind = Kind> = K extends Kind
+  ? { kind: K; key?: string; props: Kinds[K]; children?: UiNode[] }
+  : never;
+
+/** Props as the client receives them: every handler is a handler id. */
+export type Wire<P> = {
+  [F in keyof P]: NonNullable<P[F]> extends (...a: never[]) => unknown
+    ? string | Exclude<P[F], (...a: never[]) => unknown>
+    : P[F];
+};
+
+/** The kinds' props on the wire. */
+export type WireKinds = { [K in Kind]: Wire<Kinds[K]> };
+
+/** A node of the wire tree (what a frame carries). */
+export type WireNode<K extends Kind = Kind> = K extends Kind
+  ? { kind: K; key?: string; props: WireKinds[K]; children?: WireNode[] }
+  : never;
+
+/** A tree built with handler ids in place of handlers (hand-made frames of tests and fakes). */
+export const asWire = (n: UiNode): WireNode => n as unknown as WireNode;
 
 /** An overlay entry of a frame. */
 export interface FrameOverlay {
@@ -211,7 +247,7 @@ export interface FrameOverlay {
   dismissible: boolean;
   /** Fixed height of a dialog box or a sheet, in px. */
   height?: number;
-  node: UiNode;
+  node: WireNode;
 }
 
 export interface FrameSnackbar {
@@ -244,7 +280,7 @@ export interface Frame {
   /** Frame number, counting up; events name the frame they were made on. */
   n: number;
   route: string;
-  page: UiNode;
+  page: WireNode;
   overlays: FrameOverlay[];
   snackbar: FrameSnackbar | null;
   toast: FrameToast | null;

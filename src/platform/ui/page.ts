@@ -1,24 +1,71 @@
-/** Pages, routes and the route table entries. */
+/** Views, pages, routes and the route table entries. */
 import type { UiNode } from './node.js';
+import { DisposableStore, toDisposable, type Disposable, type Disposer } from '../disposable.js';
+import { guarded } from '../zone.js';
 
 export type RouteArgs = Record<string, string>;
 
+/**
+ * The route table of the application, declared by it (`declare module` of this
+ * file): route name -> the shape of its arguments. Navigation calls are typed by it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteTable {}
+
+/** A route name of the application's table (any text while none is declared). */
+export type RouteName = [keyof RouteTable] extends [never] ? string : Extract<keyof RouteTable, string>;
+
+/** The arguments of route `N`. */
+export type ArgsOf<N extends string> = N extends keyof RouteTable ? RouteTable[N] : RouteArgs;
+
+/**
+ * A piece of a screen with its own state: created, started (initState), built,
+ * disposed. What it `own`s is released after its dispose, newest first, once.
+ */
+export abstract class View {
+  readonly #owned = new DisposableStore();
+
+  /** Once, after the view is created. */
+  initState(): void {}
+  /** Once, when the view is released (before what it owns). */
+  dispose(): void {}
+  /** Pure: reads observables and returns the tree. */
+  abstract build(): UiNode;
+
+  /** Keeps a subscription, worker or timer until the view is released; answers it. */
+  own<T extends Disposable | Disposer>(x: T): T {
+    return this.#owned.add(x);
+  }
+
+  /** Starts a child view and releases it with this one (or earlier: `child.release()`). */
+  mount<V extends View>(child: V): V {
+    guarded(() => child.initState());
+    this.own(toDisposable(() => child.release()));
+    return child;
+  }
+
+  get isReleased(): boolean {
+    return this.#owned.isDisposed;
+  }
+
+  /** Runs dispose, then releases what the view owns. Once. */
+  release(): void {
+    if (this.#owned.isDisposed) return;
+    guarded(() => this.dispose());
+    this.#owned.dispose();
+  }
+}
+
 /** A page: built by a route, it reads state in build() and owns its subscriptions. */
-export abstract class Page {
+export abstract class Page<A extends object = RouteArgs> extends View {
   /** The route that shows this page; set before initState. */
   route!: Route;
 
   /** The route's arguments (an empty map when none were given). */
-  get args(): RouteArgs {
-    return this.route?.args ?? {};
+  get args(): A {
+    return (this.route?.args ?? {}) as A;
   }
 
-  /** Once, after the page is created and its route is on the stack. */
-  initState(): void {}
-  /** Once, when its route is removed. */
-  dispose(): void {}
-  /** Pure: reads observables and returns the tree. */
-  abstract build(): UiNode;
   /**
    * Asked before the system back pops this page; answer false to stay. When the page
    * refuses, it may navigate itself.
@@ -32,7 +79,7 @@ export interface Binding {
 
 export interface RouteEntry {
   name: string;
-  page: () => Page;
+  page: () => Page<any>;
   binding?: Binding;
 }
 
@@ -42,7 +89,7 @@ let nextRouteId = 1;
 
 export class Route {
   readonly id = `r${nextRouteId++}`;
-  page?: Page;
+  page?: Page<any>;
   /** For dialogs and sheets: the builder of the box's content. */
   popupBuild?: () => UiNode;
   dismissible = true;

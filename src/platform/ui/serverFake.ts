@@ -1,5 +1,5 @@
 /** A frame source for tests of the web server and the client: frames by hand, messages recorded. */
-import type { ClientMessage, Frame, UiNode } from './node.js';
+import { asWire, type ClientMessage, type Frame, type UiNode } from './node.js';
 import type { FrameSource } from './host.js';
 
 export class FakeFrameSource implements FrameSource {
@@ -17,7 +17,7 @@ export class FakeFrameSource implements FrameSource {
       t: 'frame',
       n: 1,
       route: '/',
-      page,
+      page: asWire(page),
       overlays: [],
       snackbar: null,
       toast: null,
@@ -39,7 +39,7 @@ export class FakeFrameSource implements FrameSource {
       toast: null,
       busy: null,
       ...extra,
-      page,
+      page: asWire(page),
       n: this.frame.n + 1,
     };
     for (const l of [...this.listeners]) l(this.frame);

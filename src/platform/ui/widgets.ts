@@ -6,7 +6,7 @@ import type { TextEditingController, TextInputFormatter } from './textField.js';
 export type Child = UiNode | null | undefined | false;
 
 export function node<K extends Kind>(kind: K, props: Kinds[K], children?: Child[], key?: string): UiNode<K> {
-  const n: UiNode<K> = { kind, props };
+  const n = { kind, props } as UiNode<K>;
   if (key !== undefined) n.key = key;
   if (children) n.children = children.filter((c): c is UiNode => !!c);
   return n;

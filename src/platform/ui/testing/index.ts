@@ -8,6 +8,8 @@ import type { Engine, BuiltFrame } from '../engine.js';
 import type { Kind, UiNode } from '../node.js';
 
 export type Finder = (n: UiNode) => boolean;
+/** A finder of one widget kind: what it finds is typed by the kind (`find(by.kind('switch')).props.value`). */
+export type KindFinder<K extends Kind> = (n: UiNode) => n is UiNode<K>;
 
 export const by = {
   text:
@@ -22,10 +24,11 @@ export const by = {
     (k: string): Finder =>
     (n) =>
       n.key === k,
+  /** Nodes of kind `k` (with key `key` when given). */
   kind:
-    (k: Kind): Finder =>
-    (n) =>
-      n.kind === k,
+    <K extends Kind>(k: K, key?: string): KindFinder<K> =>
+    (n): n is UiNode<K> =>
+      n.kind === k && (key === undefined || n.key === key),
   /** A button by its label (or a text child). */
   button:
     (label: string): Finder =>
@@ -70,12 +73,16 @@ export class Tester {
   }
 
   /** Every match; searches the top popup only when one is open (it covers the page). */
+  findAll<K extends Kind>(f: KindFinder<K>, everywhere?: boolean): UiNode<K>[];
+  findAll(f: Finder, everywhere?: boolean): UiNode[];
   findAll(f: Finder, everywhere = false): UiNode[] {
     const roots = this.roots();
     const search = everywhere ? roots : roots.slice(-1);
     return search.flatMap((r) => collect(r, f));
   }
 
+  find<K extends Kind>(f: KindFinder<K>): UiNode<K>;
+  find(f: Finder): UiNode;
   find(f: Finder): UiNode {
     const [first] = this.findAll(f);
     if (!first) throw new Error(`No node matches in route "${this.frame.route}":\n${this.dump()}`);
@@ -88,7 +95,7 @@ export class Tester {
 
   /** Texts shown (top popup only when one is open). */
   texts(everywhere = false): string[] {
-    return this.findAll(by.kind('text'), everywhere).map((n) => (n.props as { text: string }).text);
+    return this.findAll(by.kind('text'), everywhere).map((n) => n.props.text);
   }
 
   /** Taps a node, or the nearest tappable ancestor of a text or icon. */
