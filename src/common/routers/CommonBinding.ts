@@ -2,6 +2,7 @@
 import { lazyPut, type Type } from '../../platform/state/index.js';
 import type { Binding } from '../../platform/ui/index.js';
 import { ConfirmDialogController } from '../widgets/ConfirmDialogController.js';
+import { StationController } from '../../pages/oil_pages/StationController.js';
 import { TennisController } from '../../pages/TennisController/TennisController.js';
 import { TennisIndexPageController } from '../../pages/tennis_index_page/TennisIndexPageController.js';
 import { TennisSimplePageController } from '../../pages/tennis_index_page/TennisSimplePageController.js';
@@ -15,6 +16,7 @@ export const controllerFactories: Factory[] = [
   [2, TennisIndexPageController, () => new TennisIndexPageController()],
   [7, TennisController, () => new TennisController()],
   [11, ConfirmDialogController, () => new ConfirmDialogController()],
+  [9, StationController, () => new StationController()],
 ];
 
 export class CommonBinding implements Binding {

@@ -4,6 +4,8 @@ import { OilLocalIndexPage } from '../../pages/oil_index_page/OilLocalIndexPage.
 import { QrPage } from '../qrcode/QrPage.js';
 import { PDFScreen } from '../../pages/file/PDFScreen.js';
 import { BleListPage } from '../../pages/ble/BleListPage.js';
+import { OilIndexPage } from '../../pages/oil_index_page/OilIndexPage.js';
+import { StationLocalPage } from '../../pages/oil_pages/StationLocalPage.js';
 import { TennisController } from '../../pages/TennisController/TennisController.js';
 
 export function definePages(): void {
@@ -11,5 +13,7 @@ export function definePages(): void {
   definePage('/scan_qrcode', () => new QrPage());
   definePage('/oil_help', () => new PDFScreen());
   definePage('/bluetoothList', () => new BleListPage());
+  definePage('/oil_station_Local', () => new StationLocalPage());
+  definePage('/oil_index', () => new OilIndexPage());
   BleListPage.links.scoreBoardController = TennisController;
 }

@@ -1,0 +1,138 @@
+/**
+ * The send state of an operation on a station's signs, shared by the station
+ * pages: the targets, one row per target with four texts (time, brightness,
+ * status, brightness status), the awaited-reply flags, the send type and the
+ * countdown of a scheduled send.
+ */
+import { debugPrint } from '../../platform/log.js';
+import { Controller, rx, rxList, rxMap } from '../../platform/state/index.js';
+import { TextEditingController } from '../../platform/ui/index.js';
+import type { Subscription } from '../../common/utils/EventBusUtils.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { ScheduleEvent } from '../../common/utils/events.js';
+import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import type { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
+import { OilService } from '../oil_index_page/OilService.js';
+
+/** One device row. */
+export class DeviceItem {
+  readonly selected = rx(true);
+
+  constructor(
+    readonly id: number,
+    selected: boolean,
+    readonly device: OilDevice,
+    readonly index: number,
+  ) {
+    this.selected.value = selected;
+  }
+}
+
+/** A periodic timer the caller keeps and cancels. */
+export interface PeriodicTimer {
+  cancel(): void;
+}
+
+export type SendType = 'common' | 'schedule';
+
+export class StationController extends Controller {
+  readonly threeButtonNavigation = rx(false);
+  readonly stationList = rxList<OilStationInfo>();
+  readonly allSelected = rx(false);
+  readonly getTimePending = rx(false);
+  readonly setTimePending = rx(false);
+  readonly getLightPending = rx(false);
+  readonly setLightPending = rx(false);
+  readonly readScreenPending = rx(false);
+  readonly writeScreenPending = rx(false);
+  readonly sendType = rx<string>('common');
+  /** "send", "time" or "load". */
+  readonly operation = rx('');
+  readonly currentDevice = rx(new OilDevice());
+  readonly noStation = rx(true);
+  readonly skipReload = rx(false);
+  readonly countdown = rx(0);
+  readonly deviceItems = rxList<DeviceItem>();
+  readonly sendDevices = rxList<OilDevice>();
+  readonly stationDevices = rxList<OilDevice>();
+  readonly waitingReply = rx(false);
+  remoteDataSubscription: Subscription | undefined;
+  localDataSubscription: Subscription | undefined;
+  readonly timeControllers = rxList<TextEditingController>();
+  readonly lightControllers = rxList<TextEditingController>();
+  readonly statusControllers = rxList<TextEditingController>();
+  readonly lightStatusControllers = rxList<TextEditingController>();
+  readonly readBackReplies = rxMap<string, number[]>();
+  readonly multiReadBack = rx(false);
+  readonly multiReadBackDone = rx(false);
+
+  private same(a: OilDevice, b: OilDevice): boolean {
+    return OilService.to.workMode.peek() === 2 ? a.deviceId === b.deviceId : a.id === b.id;
+  }
+
+  async addSendDevice(device: OilDevice): Promise<void> {
+    if (!this.sendDevices.some((d) => this.same(d, device))) {
+      this.sendDevices.push(device);
+      debugPrint('添加设备 ' + device.deviceName);
+    }
+    this.update();
+  }
+
+  async removeSendDevice(device: OilDevice): Promise<void> {
+    const i = this.sendDevices.findIndex((d) => this.same(d, device));
+    if (i < 0) return;
+    this.sendDevices.splice(i, 1);
+    debugPrint('删除设备 ' + device.deviceName);
+    this.update();
+  }
+
+  /** A 1 s tick that counts down and, from zero on, fires a `ScheduleEvent` on every tick. */
+  async startScheduleSend(): Promise<PeriodicTimer | undefined> {
+    if (this.countdown.peek() < 1) return undefined;
+    const timer = setInterval(() => {
+      this.countdown.value = this.countdown.peek() - 1;
+      if (this.countdown.peek() < 1) EventBusUtils.getInstance().fire(new ScheduleEvent());
+    }, 1000);
+    return { cancel: () => clearInterval(timer) };
+  }
+
+  /** Appends one ticked row and one empty text per list for each sign of the link service's list. */
+  async loadDevice(): Promise<void> {
+    const list = [...OilService.to.deviceList];
+    for (let i = 0; i < list.length; i++) {
+      const d = list[i]!;
+      this.timeControllers.push(new TextEditingController());
+      this.lightControllers.push(new TextEditingController());
+      this.deviceItems.push(new DeviceItem(d.id, true, d, i));
+      this.statusControllers.push(new TextEditingController());
+      this.lightStatusControllers.push(new TextEditingController());
+    }
+  }
+
+  /** Empties the rows and the four text lists (fresh rows follow with `loadDevice`). */
+  clearRows(): void {
+    this.deviceItems.clear();
+    this.clearTexts();
+  }
+
+  /** Empties the four text lists in the order the sheets' cancel uses. */
+  clearTexts(): void {
+    for (const list of [
+      this.timeControllers,
+      this.lightStatusControllers,
+      this.statusControllers,
+      this.lightControllers,
+    ])
+      list.clear();
+  }
+
+  /** The text of row i of a list, or undefined when the row does not exist (rows were rebuilt). */
+  static text(list: readonly TextEditingController[], i: number): TextEditingController | undefined {
+    return list[i];
+  }
+
+  override onClose(): void {
+    this.remoteDataSubscription?.cancel();
+    this.localDataSubscription?.cancel();
+  }
+}

@@ -1,0 +1,412 @@
+/**
+ * The local station console ("/oil_station_Local"): the station's price
+ * lines, its link icon, and the Send, Adjust and Setup tabs.
+ *
+ * Lifecycle: on start it enters work mode 1, keeps the route's "from" for the
+ * single-station page, listens for the no-station flag, the signs' replies,
+ * scheduled sends and (Bluetooth link) the scan results, and reloads when its
+ * route is first shown. On dispose it cancels only what it subscribed itself,
+ * so a console that replaced it keeps its own listeners.
+ */
+import { BleCentral, type Subscription } from '../../platform/ble/index.js';
+import { find, rx } from '../../platform/state/index.js';
+import { unawaited } from '../../platform/zone.js';
+import {
+  AppBar,
+  Box,
+  BottomNav,
+  Center,
+  Colors,
+  Column,
+  ElevatedButton,
+  Expanded,
+  IconButton,
+  ListView,
+  Page,
+  Row,
+  Scaffold,
+  SizedBox,
+  Text,
+  TextEditingController,
+  nav,
+  type UiNode,
+} from '../../platform/ui/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import type { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
+import { RoutePages } from '../../common/routers/RoutePages.js';
+import { DbManager } from '../../common/utils/DbManager.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { DataEvent, ScheduleEvent } from '../../common/utils/events.js';
+import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
+import { OilService } from '../oil_index_page/OilService.js';
+import { StationDeviceItemNew } from '../oil_widget/StationDeviceItemNew.js';
+import { BleWatch } from './bleWatch.js';
+import { consoleUi, showMsg, showTextDialog, yellowNotice } from './consoleUi.js';
+import { handleDataEvent } from './replyHandling.js';
+import { ScheduleSend } from './scheduleSend.js';
+import { LOCAL_CONSOLE, SignSession } from './signRequests.js';
+import { StationController } from './StationController.js';
+import { showActionSheet, showTimeActionSheet, type SheetActions } from './stationSheets.js';
+import * as ops from './stationOps.js';
+
+/** Reloads of a work mode 2 station; set by the cloud client. */
+export const stationLocalLinks: {
+  getConfigByStationId?: (stationId: string, type: number) => Promise<Record<string, unknown>>;
+} = {};
+
+type Listener = (noStation: boolean) => void;
+
+export class StationLocalPage extends Page {
+  readonly stationController = find(StationController);
+  readonly oil = OilService.to;
+  readonly session = new SignSession(this.stationController, this.oil, LOCAL_CONSOLE);
+  readonly schedule = new ScheduleSend(this.stationController);
+  readonly bleTitle = rx('');
+  readonly tabIndex = rx(0);
+  private readonly noStationListeners = new Set<Listener>();
+  private noStationSub: Subscription | undefined;
+  private dataSubscription: Subscription | undefined;
+  private scheduleSubscription: Subscription | undefined;
+  private ble: BleWatch | undefined;
+  private readonly lines = new WeakMap<OilDisplaySet, StationDeviceItemNew>();
+  private disposed = false;
+
+  get scheduleTimeController(): TextEditingController {
+    return this.schedule.scheduleTimeController;
+  }
+
+  override initState(): void {
+    const oil = this.oil;
+    const ctrl = this.stationController;
+    oil.workMode.value = 1;
+    if (Object.keys(this.args).length)
+      oil.pageArguments.set('StationSinglePage', { from: this.args['from'] ?? '' });
+    // The slot holds the listener of the page shown; an older page's dispose leaves a newer one's alone.
+    oil.pageSubscription?.cancel();
+    this.noStationSub = this.listenNoStation((v) => (ctrl.noStation.value = v));
+    oil.pageSubscription = this.noStationSub;
+    this.listenLocalDataMsg();
+    if (oil.otherSet.peek().connectType === 'BLUETOOTH') {
+      for (const list of [
+        ctrl.timeControllers,
+        ctrl.lightControllers,
+        ctrl.statusControllers,
+        ctrl.lightStatusControllers,
+      ])
+        list.replace([new TextEditingController()]);
+      this.ble = new BleWatch(oil, find(BleCentral), () => !this.disposed);
+      this.ble.start();
+    }
+    this.scheduleSubscription = EventBusUtils.getInstance()
+      .on(ScheduleEvent)
+      .listen(() => this.onScheduleEvent());
+    RoutePages.observer.subscribe(this, this.route);
+  }
+
+  private listenNoStation(fn: Listener): Subscription {
+    this.noStationListeners.add(fn);
+    return { cancel: () => this.noStationListeners.delete(fn) };
+  }
+
+  private publishNoStation(v: boolean): void {
+    for (const l of [...this.noStationListeners]) l(v);
+  }
+
+  didPush(): void {
+    unawaited(this.reload());
+  }
+
+  didPop(): void {
+    unawaited(this.reload());
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    RoutePages.observer.unsubscribe(this);
+    const oil = this.oil;
+    if (oil.pageSubscription === this.noStationSub) oil.pageSubscription = undefined;
+    this.noStationSub?.cancel();
+    this.ble?.dispose();
+    this.schedule.dispose();
+    this.scheduleSubscription?.cancel();
+    this.scheduleSubscription = undefined;
+    this.closeLocalDataMsg();
+    this.session.close();
+  }
+
+  listenLocalDataMsg(): void {
+    this.dataSubscription?.cancel();
+    this.dataSubscription = EventBusUtils.getInstance()
+      .on(DataEvent)
+      .listen((e) => unawaited(handleDataEvent(this.session, e, consoleUi)));
+  }
+
+  closeLocalDataMsg(): void {
+    this.dataSubscription?.cancel();
+    this.dataSubscription = undefined;
+  }
+
+  private onScheduleEvent(): void {
+    if (!this.schedule.due()) return;
+    this.stationController.sendType.value = 'common';
+    this.doConfirmSend();
+  }
+
+  /** The price send, or the schedule dialog when a scheduled send is chosen. */
+  doConfirmSend(): void {
+    if (this.stationController.sendType.peek() === 'schedule') return this.schedule.showScheduleDialog();
+    unawaited(this.session.enqueue(() => ops.priceSend(this.session, consoleUi)));
+  }
+
+  onLoadScreenEvent(_line?: OilDisplaySet): void {
+    unawaited(this.session.enqueue(() => ops.readBack(this.session, consoleUi)));
+  }
+
+  /** Reloads the station: work mode 1 from the database, work mode 2 from the cloud. */
+  async reload(): Promise<void> {
+    const ctrl = this.stationController;
+    const oil = this.oil;
+    if (ctrl.skipReload.peek()) return;
+    const mode = oil.workMode.peek();
+    if (mode === 1) {
+      let none = await oil.loadStation(true);
+      // A station without its settings row cannot be worked: it counts as none.
+      if (!none) none = !(await find(DbManager).queryOtherSet(oil.stationInfo.peek().id));
+      if (this.disposed) return;
+      this.publishNoStation(none);
+    } else if (mode === 2) {
+      const get = stationLocalLinks.getConfigByStationId;
+      if (!get) return;
+      const stationId = oil.stationInfo.peek().stationId;
+      oil.clearDisplaySetList();
+      const result = await get(String(stationId ?? ''), 1);
+      if ('msg' in result) yellowNotice(String(result['msg']));
+      else this.publishNoStation(false);
+    }
+  }
+
+  private get actions(): SheetActions {
+    const s = this.session;
+    const run = (op: () => Promise<void>): Promise<void> => s.enqueue(op).then(() => undefined);
+    return {
+      ctrl: this.stationController,
+      link: () => this.oil.otherSet.value.connectType,
+      serial: () => ({
+        name: this.oil.otherSet.value.serialPortName,
+        baudrate: String(this.oil.otherSet.value.baudrate),
+      }),
+      deviceIp: (i) => this.oil.deviceList[i]?.deviceIp ?? '',
+      bleTitle: () => this.bleTitle.value,
+      confirmSend: () => this.doConfirmSend(),
+      selectDate: (kind, row) => unawaited(this.schedule.selectDate(kind, row)),
+      loadDeviceTime: (device?: OilDevice, index?: number) =>
+        run(() => ops.loadDeviceTime(s, consoleUi, device, index)),
+      loadDeviceLight: () => run(() => ops.loadDeviceLight(s, consoleUi)),
+      sendLight: (index, device) => run(() => ops.sendLight(s, consoleUi, index, device)),
+      syncTime: () => unawaited(run(() => ops.syncTime(s, consoleUi))),
+      syncLight: () => run(() => ops.syncLight(s, consoleUi)),
+      loadDefault: () =>
+        run(async () => {
+          await ops.loadDeviceTime(s, consoleUi);
+          await ops.loadDeviceLight(s, consoleUi);
+        }),
+    };
+  }
+
+  /** Empty rows and texts, then one ticked row per sign of the link service's list. */
+  private async freshRows(): Promise<void> {
+    this.stationController.clearRows();
+    await this.stationController.loadDevice();
+  }
+
+  private async refreshList(): Promise<void> {
+    const oil = this.oil;
+    const link = oil.otherSet.peek().connectType;
+    if (link !== 'NETWORK' && link !== 'WIFI-AP') return;
+    await oil.loadStation(true);
+    const id = oil.stationInfo.peek().id;
+    if (id > 0) this.stationController.stationDevices.replace(await find(DbManager).queryOilDeviceList(id));
+  }
+
+  private ensureRowZero(all: boolean): void {
+    const c = this.stationController;
+    const lists = all
+      ? [c.statusControllers, c.timeControllers, c.lightControllers, c.lightStatusControllers]
+      : [c.statusControllers];
+    for (const l of lists) if (l.length === 0) l.push(new TextEditingController());
+  }
+
+  /** A serial station needs no connection before its sheets; the port opens with the first send. */
+  private singleReady(link: string): boolean {
+    return link === 'SERIALPORT' || this.oil.bleReady.peek();
+  }
+
+  async onTab(index: number): Promise<void> {
+    const oil = this.oil;
+    const ctrl = this.stationController;
+    const link = oil.otherSet.peek().connectType;
+    try {
+      if (index === 2) {
+        await ConfirmDialog.show({ from: 'stationLocal' });
+        return;
+      }
+      const adjust = index === 1;
+      if (link === 'WIFI-AP' || (link === 'NETWORK' && !adjust)) {
+        const m = await oil.validFormat2();
+        if (m) return yellowNotice(m);
+        await oil.resetSocket();
+        if (link === 'WIFI-AP') oil.deviceList.replace([SignSession.accessPointDevice()]);
+        else {
+          ctrl.deviceItems.clear();
+          oil.deviceList.clear();
+          await this.refreshList();
+          oil.deviceList.replace([...ctrl.stationDevices]);
+        }
+        await this.freshRows();
+        ctrl.allSelected.value = true;
+        return adjust ? void this.openAdjust() : showActionSheet(this.actions);
+      }
+      if (link === 'NETWORK') {
+        if (oil.deviceList.length === 0) return yellowNotice(tr('tips_target_device_could_not_empty'));
+        await oil.resetSocket();
+        await this.freshRows();
+        ctrl.allSelected.value = true;
+        if (oil.deviceList.length === 0) return yellowNotice(tr('tips_target_device_could_not_empty'));
+        return void this.openAdjust();
+      }
+      if (!this.singleReady(link)) {
+        if (adjust) return yellowNotice(tr('tips_target_device_could_not_empty'));
+        return showTextDialog(tr('tips_target_device_could_not_empty'));
+      }
+      this.ensureRowZero(adjust);
+      this.bleTitle.value = oil.bleDevice?.platformName ?? '';
+      return adjust ? void this.openAdjust() : showActionSheet(this.actions);
+    } finally {
+      this.tabIndex.value = index;
+    }
+  }
+
+  private openAdjust(): Promise<void> {
+    return showTimeActionSheet(this.actions, (m) => yellowNotice(m, 'tips_title', 2000), showMsg);
+  }
+
+  override willPop(): boolean {
+    unawaited(nav.replaceNamed('/local'));
+    return false;
+  }
+
+  private linkIcon(): UiNode {
+    const oil = this.oil;
+    const link = oil.otherSet.value.connectType;
+    const toDevices = (): unknown =>
+      nav.replaceNamed('/oil_devices', { operation: 'send', from: 'stationLocal' });
+    switch (link) {
+      case 'BLUETOOTH':
+        return oil.bleReady.value
+          ? IconButton(
+              'bluetooth_connected',
+              () => nav.replaceNamed('/bluetoothList', { operation: 'send', from: 'stationLocal' }),
+              'linkIcon',
+              Colors.blue,
+            )
+          : IconButton(
+              'bluetooth_disabled',
+              () => nav.replaceNamed('/bluetoothList', { operation: 'send', from: 'stationLocal' }),
+              'linkIcon',
+              Colors.grey,
+            );
+      case 'NETWORK':
+        return IconButton('network_cell', toDevices, 'linkIcon');
+      case 'SERIALPORT':
+        return IconButton('usb', toDevices, 'linkIcon');
+      case 'WIFI-AP':
+        return IconButton('wifi_tethering', () => undefined, 'linkIcon');
+      default:
+        return IconButton('list', toDevices, 'linkIcon');
+    }
+  }
+
+  private buildTips(): UiNode {
+    return Center(
+      Column(
+        [
+          Text(
+            tr('oil_tips_please_station_setup_first'),
+            { fontSize: 22, bold: true, align: 'center' },
+            'setupFirst',
+          ),
+          SizedBox(undefined, 16),
+          ElevatedButton(
+            tr('oil_tips_edit'),
+            () => nav.replaceNamed('/oil_setup', { from: 'station' }),
+            'editStation',
+          ),
+        ],
+        { cross: 'center' },
+      ),
+    );
+  }
+
+  private line(slot: OilDisplaySet, compact: boolean): UiNode {
+    const props = {
+      station: this.oil.stationInfo.peek(),
+      displaySet: slot,
+      otherSet: this.oil.otherSet.peek(),
+      compact,
+      onLoad: () => this.onLoadScreenEvent(slot),
+    };
+    let line = this.lines.get(slot);
+    if (!line) this.lines.set(slot, (line = new StationDeviceItemNew(props)));
+    return line.withProps(props).build();
+  }
+
+  private buildList(): UiNode {
+    const slots = [...this.oil.displaySetList];
+    if (slots.length <= 8)
+      return ListView(
+        slots.map((s) => Box({ padding: 4 }, this.line(s, false))),
+        { key: 'priceList' },
+      );
+    const rows: UiNode[] = [];
+    for (let r = 0; r * 2 < slots.length; r++) {
+      const pair = slots.slice(r * 2, r * 2 + 2);
+      rows.push(
+        Box(
+          { padding: 4 },
+          Row(
+            pair.map((s) => Expanded(this.line(s, true))),
+            { gap: 4 },
+          ),
+        ),
+      );
+    }
+    return ListView(rows, { key: 'priceList' });
+  }
+
+  build(): UiNode {
+    const ctrl = this.stationController;
+    const none = ctrl.noStation.value;
+    return Scaffold({
+      appBar: AppBar({
+        title: none ? '' : this.oil.stationInfo.value.stationName,
+        leading: 'back',
+        onLeading: () => nav.replaceNamed('/local'),
+        actions: [!none && this.linkIcon(), IconButton('refresh', () => this.reload(), 'reload')],
+      }),
+      body: none ? this.buildTips() : this.buildList(),
+      bottom: none
+        ? undefined
+        : BottomNav({
+            key: 'tabs',
+            items: [
+              { label: tr('oil_button_send'), icon: 'airplay' },
+              { label: tr('oil_button_valid_time'), icon: 'access_time' },
+              { label: tr('oil_button_setup'), icon: 'settings' },
+            ],
+            index: this.tabIndex.value,
+            onTap: (i: unknown) => unawaited(this.onTab(Number(i))),
+          }),
+    });
+  }
+}

@@ -1,0 +1,170 @@
+/**
+ * Test helper: the station console against simulated signs. A real database
+ * in a temp directory seeded with one local station, signs on 127.0.0.2,
+ * 127.0.0.3, ... over real UDP, the access point on a loopback address, fake
+ * timers, and the console opened on "/oil_station_Local" with stubs for the
+ * routes it leaves to.
+ */
+import { vi } from 'vitest';
+import { loadSettings, useSettings } from '../../platform/settings.js';
+import { put } from '../../platform/state/index.js';
+import { Page, Text, type UiNode } from '../../platform/ui/index.js';
+import { Tester, by } from '../../platform/ui/testing/index.js';
+import { CommonBinding } from '../../common/routers/CommonBinding.js';
+import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
+import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
+import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
+import { createSign, type AnySign } from '../../../tools/sim/simulator.js';
+import type { SignProtocol } from '../../../tools/sim/signs.js';
+import { listenUdp, type UdpEndpoint } from '../../../tools/sim/udp.js';
+import { OilService } from '../oil_index_page/OilService.js';
+import { openTestBed, type TestBed } from '../oil_index_page/testBed.js';
+import { StationLocalPage } from './StationLocalPage.js';
+
+export class StubPage extends Page {
+  static opened: { name: string; args: Record<string, string> }[] = [];
+  override initState(): void {
+    StubPage.opened.push({ name: this.route.name, args: { ...this.args } });
+  }
+  build(): UiNode {
+    return Text('stub ' + this.route.name);
+  }
+}
+
+export interface SimSign {
+  readonly sign: AnySign;
+  readonly udp: UdpEndpoint;
+}
+
+export interface ConsoleBed {
+  readonly bed: TestBed;
+  readonly t: Tester;
+  readonly oil: OilService;
+  readonly signs: SimSign[];
+  /** The access point's simulated sign (on a loopback address). */
+  readonly ap: SimSign;
+  readonly page: () => StationLocalPage;
+  /** Advances fake time in small steps, letting real socket I/O in between. */
+  pump(ms: number): Promise<void>;
+  texts(): string[];
+  close(): Promise<void>;
+}
+
+export interface ConsoleSeed {
+  protocol: SignProtocol;
+  link: string;
+  /** Signs on 127.0.0.2, 127.0.0.3, ...; a port of 0 stores 0 (the default port then applies). */
+  signs?: number;
+  storedPorts?: (number | null | 'sim')[];
+  lines?: { value: string; digits?: number; places?: number }[];
+  contentLength?: number;
+  serialPortName?: string;
+  open?: boolean;
+}
+
+export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
+  const bed = await openTestBed({ fakeTimers: true });
+  const closers: (() => Promise<unknown> | unknown)[] = [];
+  const ap = createSign(seed.protocol);
+  const apUdp = await listenUdp(ap, { address: '127.0.0.9', port: 0 });
+  closers.push(() => apUdp.close());
+  useSettings(
+    loadSettings(
+      {},
+      {
+        signBindAddress: '127.0.0.1',
+        signBindPort: 0,
+        accessPointAddress: '127.0.0.9',
+        accessPointPort: apUdp.port,
+      },
+    ),
+  );
+  const signs: SimSign[] = [];
+  for (let i = 0; i < (seed.signs ?? 0); i++) {
+    const sign = createSign(seed.protocol);
+    const udp = await listenUdp(sign, { address: `127.0.0.${i + 2}`, port: 0 });
+    closers.push(() => udp.close());
+    signs.push({ sign, udp });
+  }
+  const oil = put(OilService, new OilService());
+  closers.push(() => oil.resetSocket());
+  const lines = seed.lines ?? [{ value: '7.89' }, { value: '8.01' }];
+  const station = new OilStationInfo({
+    stationName: 'Station A',
+    stationType: 1,
+    state: 0,
+    createTime: new Date(),
+  });
+  const slots = lines.map(
+    (l, i) =>
+      new OilDisplaySet({
+        orderIndex: i,
+        displayName: `G${i}`,
+        displayValue: l.value,
+        numberValue: l.digits ?? 4,
+        pointValue: l.places ?? 2,
+        otherValue: 'NO',
+        state: 1,
+      }),
+  );
+  const devices = signs.map((s, i) => {
+    const stored = seed.storedPorts?.[i] ?? 'sim';
+    return new OilDevice({
+      deviceIp: s.udp.address,
+      devicePort: stored === 'sim' ? s.udp.port : stored,
+      deviceName: `sign ${i + 1}`,
+    });
+  });
+  const other = new OilOtherSet({
+    contentLength: seed.contentLength ?? 4,
+    ledDay: 5,
+    ledNight: 2,
+    connectType: seed.link,
+    protocolCode: seed.protocol,
+    serialPortName: seed.serialPortName ?? '',
+    baudrate: seed.serialPortName ? 9600 : 0,
+  });
+  await bed.db.saveOrUpdateStation(station, slots, devices, other);
+  oil.otherSet.value = other;
+  oil.deviceList.replace(await bed.db.queryOilDeviceList(station.id));
+  StubPage.opened = [];
+  const binding = new CommonBinding();
+  const stub = (): Page => new StubPage();
+  bed.engine.navigator.setRoutes([
+    { name: '/local', page: stub, binding },
+    { name: '/oil_station_Local', page: () => new StationLocalPage(), binding },
+    { name: '/oil_setup', page: stub, binding },
+    { name: '/oil_devices', page: stub, binding },
+    { name: '/bluetoothList', page: stub, binding },
+  ]);
+  const t = new Tester(bed.engine);
+  const pump = async (ms: number): Promise<void> => {
+    for (let done = 0; done < ms; done += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    }
+    await t.settle();
+  };
+  if (seed.open !== false) {
+    void bed.engine.navigator.pushNamed('/oil_station_Local', { from: 'index' });
+    await pump(50);
+  }
+  return {
+    bed,
+    t,
+    oil,
+    signs,
+    ap: { sign: ap, udp: apUdp },
+    page: () => bed.engine.navigator.topPage!.page as StationLocalPage,
+    pump,
+    texts: () => t.texts(true),
+    close: async () => {
+      void bed.engine.navigator.replaceAllNamed('/local');
+      for (const c of closers.splice(0).reverse()) await c();
+      await bed.close();
+    },
+  };
+}
+
+export { by };

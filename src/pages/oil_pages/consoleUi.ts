@@ -1,0 +1,95 @@
+/** The notices and dialogs of the station console. */
+import {
+  Box,
+  Center,
+  Colors,
+  Column,
+  Row,
+  Scroll,
+  Text,
+  TextButton,
+  engine,
+  nav,
+  showDialog,
+  showSnackbar,
+  type Route,
+  type UiNode,
+} from '../../platform/ui/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import type { ConsoleUi } from './stationOps.js';
+
+/** Opens a dialog and gives a function that closes that dialog only (not whatever is on top). */
+export function openDialog(build: () => UiNode, o?: Parameters<typeof showDialog>[1]): () => void {
+  void showDialog(build, o);
+  const route: Route | undefined = engine().navigator.top;
+  return () => {
+    if (route && !route.removed && engine().navigator.top === route) nav.pop();
+  };
+}
+
+export function yellowNotice(message: string, titleKey = 'tips_title', durationMs?: number): void {
+  showSnackbar({
+    title: tr(titleKey),
+    message,
+    background: Colors.yellow,
+    textColor: Colors.black,
+    durationMs,
+  });
+}
+
+/** The message dialog: red text at 22 points in a box 100 high, one OK button. */
+export function showMsg(message: string): void {
+  const close = openDialog(() =>
+    Column(
+      [
+        Text(tr('tips_title'), { fontSize: 18, bold: true }),
+        Box({ height: 100, align: 'center' }, Text(message, { color: Colors.red, fontSize: 22 }, 'msgText')),
+        Row([TextButton(tr('button_ok'), () => close(), 'msgOk')], { main: 'end' }),
+      ],
+      { key: 'msgDialog' },
+    ),
+  );
+}
+
+/** The read-back dialog: the text at 17 points in a scrollable box 350 high, one OK button. */
+export function showScreenResultDialog(text: string): void {
+  const close = openDialog(() =>
+    Column(
+      [
+        Text(tr('tips_title'), { fontSize: 18, bold: true }),
+        Box(
+          { height: 350, border: Colors.lightGrey, padding: 6 },
+          Scroll(Text(text, { fontSize: 17 }, 'screenResultText')),
+        ),
+        Row([TextButton(tr('button_ok'), () => close(), 'screenResultOk')], { main: 'end' }),
+      ],
+      { key: 'screenResult' },
+    ),
+  );
+}
+
+/** A dialog with one line of text and no buttons; a tap outside closes it. */
+export function showTextDialog(message: string): void {
+  void showDialog(
+    () =>
+      Column([
+        Text(tr('tips_title'), { fontSize: 18, bold: true }),
+        Center(Text(message, { fontSize: 18 }, 'textDialog')),
+      ]),
+    { barrierDismissible: true },
+  );
+}
+
+export const consoleUi: ConsoleUi = {
+  notice: (message, titleKey) => yellowNotice(message, titleKey),
+  snack: (message, background, durationMs) =>
+    showSnackbar({
+      title: tr('tips_title'),
+      message,
+      background,
+      textColor: background === Colors.red ? Colors.white : Colors.black,
+      durationMs,
+    }),
+  showMsg,
+  showScreenResult: showScreenResultDialog,
+};

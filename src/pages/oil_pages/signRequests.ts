@@ -1,0 +1,283 @@
+/**
+ * The request pattern of the station pages, on the link service and the
+ * shared `StationController`: every request marks its row ("oil_tips_sending"),
+ * arms `waitingReply` and its pending flag, writes one frame over the station's
+ * link, waits the reply window and, when no reply came, clears the flags and
+ * writes its failure text into the row. A `SignSession` is one page's use of
+ * it: its send cursor (`rowIndex`, `lightRowIndex`, `currentCmd`), its queue
+ * (one operation at a time: an operation asked for while another runs waits
+ * its turn) and its reply filter (replies only from the link the request went
+ * out on and, on UDP, only from the addressed signs).
+ *
+ * A second page (the send-and-result page) uses it like the console does:
+ *   const session = new SignSession(find(StationController), OilService.to, RESULT_PAGE);
+ *   await session.enqueue(() => priceSend(session, ui));   // or its own operation:
+ *   session.mark(row); session.arm(ctrl.setTimePending);
+ *   await session.write(session.destFor(device), frame);
+ *   await session.checkReply(row, { failKey: 'oil_tips_fail', pending: ctrl.setTimePending });
+ * and in its `DataEvent` listener drops what `session.accepts(event)` refuses.
+ * The profile holds what differs between the pages: default port, waits, which
+ * rows a send goes to, whether the access-point link is served.
+ */
+import { debugPrint } from '../../platform/log.js';
+import { settings } from '../../platform/settings.js';
+import type { Rx } from '../../platform/state/index.js';
+import type { TextEditingController } from '../../platform/ui/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import type { DataEvent, DataSource } from '../../common/utils/events.js';
+import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
+import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
+import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
+import type { OilService } from '../oil_index_page/OilService.js';
+import type { DeviceItem, StationController } from './StationController.js';
+
+export type SignBuilder = OilCmdP2 | OilCmdP3 | OilCmdQY;
+
+/** A new builder for a protocol code, or none for an unknown code. */
+export function builderFor(code: string): SignBuilder | undefined {
+  if (code === 'P2') return new OilCmdP2();
+  if (code === 'P3') return new OilCmdP3();
+  if (code === 'QY') return new OilCmdQY();
+  return undefined;
+}
+
+export interface RequestProfile {
+  readonly name: string;
+  /** Port of a sign whose stored port is absent or 0. */
+  readonly defaultPort: number;
+  readonly replyWindowMs: number;
+  /** Pauses of a network price send: before the row is marked, and between the mark and the write. */
+  readonly networkBeforeMarkMs: number;
+  readonly networkAfterMarkMs: number;
+  /** Pause before the write of a serial price send. */
+  readonly serialBeforeWriteMs: number;
+  /** A network price send goes to the ticked rows only (else to every row). */
+  readonly selectedRowsOnly: boolean;
+  /** The "WIFI-AP" link is served (else its sends do nothing). */
+  readonly accessPoint: boolean;
+}
+
+export const LOCAL_CONSOLE: RequestProfile = Object.freeze({
+  name: 'local console',
+  defaultPort: 8800,
+  replyWindowMs: 2000,
+  networkBeforeMarkMs: 500,
+  networkAfterMarkMs: 500,
+  serialBeforeWriteMs: 500,
+  selectedRowsOnly: true,
+  accessPoint: true,
+});
+
+export const RESULT_PAGE: RequestProfile = Object.freeze({
+  name: 'send and result page',
+  defaultPort: 10006,
+  replyWindowMs: 2000,
+  networkBeforeMarkMs: 500,
+  networkAfterMarkMs: 0,
+  serialBeforeWriteMs: 0,
+  selectedRowsOnly: false,
+  accessPoint: false,
+});
+
+export type Dest =
+  | { readonly link: 'udp'; readonly address: string; readonly port: number }
+  | { readonly link: 'serial' }
+  | { readonly link: 'ble' };
+
+export type LinkKind = 'SERIALPORT' | 'NETWORK' | 'WIFI-AP' | 'BLUETOOTH';
+
+/** The bus source of replies on a link kind. */
+export function sourceOf(link: string): DataSource | undefined {
+  if (link === 'SERIALPORT') return 'serial';
+  if (link === 'BLUETOOTH') return 'bluetooth';
+  if (link === 'NETWORK' || link === 'WIFI-AP') return 'network';
+  return undefined;
+}
+
+export interface CheckOptions {
+  readonly failKey: string;
+  /** The brightness cursor and texts instead of the status ones. */
+  readonly light?: boolean;
+  readonly pending?: Rx<boolean>;
+  /** Leave the pending flag set on failure. */
+  readonly keepPending?: boolean;
+}
+
+export const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export class SignSession {
+  rowIndex = 0;
+  lightRowIndex = 0;
+  currentCmd: SignBuilder | undefined;
+  /** Where replies are taken from: the link's bus source and, on UDP, the addressed signs. */
+  private expected: { source: DataSource; addresses?: Set<string> } | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly ctrl: StationController,
+    readonly oil: OilService,
+    readonly profile: RequestProfile,
+  ) {}
+
+  /** Runs operations one after another, in the order asked for; a failed one does not stop the next. */
+  enqueue<T>(op: () => Promise<T>): Promise<T | undefined> {
+    const run = async (): Promise<T | undefined> => (this.closed ? undefined : op());
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Later queued operations do nothing (the page is gone). */
+  close(): void {
+    this.closed = true;
+  }
+
+  get link(): string {
+    return this.oil.otherSet.peek().connectType;
+  }
+
+  get protocol(): string {
+    return this.oil.otherSet.peek().protocolCode;
+  }
+
+  /** A new builder of the station's protocol, kept as `currentCmd`; none for an unknown code. */
+  takeBuilder(): SignBuilder | undefined {
+    const b = builderFor(this.protocol);
+    if (b) this.currentCmd = b;
+    return b;
+  }
+
+  /** The stored port, or the profile's default when it is absent or 0; never another sign's. */
+  portOf(device: OilDevice): number {
+    const raw = device.devicePort as unknown;
+    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : 0;
+    return n > 0 && n < 65536 ? n : this.profile.defaultPort;
+  }
+
+  /** The sign of the station's own access point. */
+  static accessPointDevice(): OilDevice {
+    const s = settings();
+    return new OilDevice({
+      id: 1,
+      stationId: 1,
+      deviceId: '1',
+      deviceIp: s.accessPointAddress,
+      devicePort: s.accessPointPort,
+    });
+  }
+
+  /** Where a frame goes on the station's link; `device` names the sign on "NETWORK". */
+  destFor(device?: OilDevice): Dest | undefined {
+    switch (this.link) {
+      case 'SERIALPORT':
+        return { link: 'serial' };
+      case 'BLUETOOTH':
+        return { link: 'ble' };
+      case 'WIFI-AP': {
+        const s = settings();
+        return this.profile.accessPoint
+          ? { link: 'udp', address: s.accessPointAddress, port: s.accessPointPort }
+          : undefined;
+      }
+      case 'NETWORK':
+        return device ? { link: 'udp', address: device.deviceIp, port: this.portOf(device) } : undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private texts(light: boolean | undefined): readonly TextEditingController[] {
+    return light ? this.ctrl.lightStatusControllers : this.ctrl.statusControllers;
+  }
+
+  /** Writes a text into a row's status (or brightness status); a row that no longer exists is skipped. */
+  setStatus(row: number, text: string, light?: boolean): void {
+    const c = this.texts(light)[row];
+    if (c) c.text = text;
+  }
+
+  /** Points the cursor at the row and shows "oil_tips_sending" in it. */
+  mark(row: number, light?: boolean): void {
+    if (light) this.lightRowIndex = row;
+    else this.rowIndex = row;
+    this.setStatus(row, tr('oil_tips_sending'), light);
+  }
+
+  /** A reply is awaited now. */
+  arm(pending?: Rx<boolean>): void {
+    this.ctrl.waitingReply.value = true;
+    if (pending) pending.value = true;
+  }
+
+  /** Replies are taken from these signs of the UDP link (a read-back of several signs). */
+  expectFrom(addresses: readonly string[]): void {
+    this.expected = { source: 'network', addresses: new Set(addresses) };
+  }
+
+  /** Writes one frame; nothing is written when the link object is missing. */
+  async write(dest: Dest | undefined, frame: readonly number[]): Promise<void> {
+    if (!dest) return;
+    if (dest.link === 'serial') {
+      this.expected = { source: 'serial' };
+      if (!this.oil.serialReady.peek()) await this.oil.initSerialPortDefault();
+      this.oil.serialWaiting.value = false;
+      const n = this.oil.devicePort?.write(frame) ?? 0;
+      debugPrint('send : ' + n);
+    } else if (dest.link === 'ble') {
+      this.expected = { source: 'bluetooth' };
+      this.oil.writeBluetooth(frame);
+    } else {
+      await this.oil.initSocket();
+      this.expected = { source: 'network', addresses: new Set([dest.address]) };
+      const n = this.oil.deviceSocket?.send(frame, dest.address, dest.port) ?? 0;
+      debugPrint(' sended : ' + n);
+    }
+  }
+
+  /** Waits the reply window; true when a reply came, else the flags are cleared and the row fails. */
+  async checkReply(row: number, o: CheckOptions): Promise<boolean> {
+    await wait(this.profile.replyWindowMs);
+    if (!this.ctrl.waitingReply.peek()) return true;
+    this.ctrl.waitingReply.value = false;
+    if (o.pending && !o.keepPending) o.pending.value = false;
+    this.setStatus(row, tr(o.failKey), o.light);
+    return false;
+  }
+
+  /** Mark, arm, write, wait, fail: one request to one row. */
+  async request(
+    row: number,
+    dest: Dest | undefined,
+    frame: readonly number[],
+    o: CheckOptions,
+  ): Promise<boolean> {
+    this.mark(row, o.light);
+    this.arm(o.pending);
+    await this.write(dest, frame);
+    return this.checkReply(row, o);
+  }
+
+  /** One request per row on "NETWORK" (in the order given), one to row 0 on the single-sign links. */
+  async requestRows(rows: readonly DeviceItem[], frame: readonly number[], o: CheckOptions): Promise<void> {
+    if (this.link === 'NETWORK') {
+      for (const r of rows) await this.request(r.index, this.destFor(r.device), frame, o);
+      return;
+    }
+    const dest = this.destFor();
+    if (dest) await this.request(0, dest, frame, o);
+  }
+
+  /**
+   * Whether a received event answers this page's requests: "show" events, and
+   * data from the link the last request went out on (on UDP from an addressed
+   * sign). Nothing is taken before a request went out.
+   */
+  accepts(e: DataEvent): boolean {
+    if (e.source === 'show') return true;
+    const x = this.expected;
+    if (!x || x.source !== e.source) return false;
+    return !x.addresses || x.addresses.has(e.address);
+  }
+}

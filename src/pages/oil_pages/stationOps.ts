@@ -1,0 +1,372 @@
+/**
+ * The operations of the station console on the request pattern of
+ * signRequests.ts: the price send, the clock and brightness commands and the
+ * screen read-back, on every link kind and protocol. Each runs inside its
+ * session's queue (the page enqueues it) and shows its notices through the
+ * page's `ConsoleUi`.
+ */
+import { debugPrint } from '../../platform/log.js';
+import { find } from '../../platform/state/index.js';
+import { Colors } from '../../platform/ui/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import { OilTask } from '../../common/db/vavavor/OilTask.js';
+import { OilTaskDevice } from '../../common/db/vavavor/OilTaskDevice.js';
+import { DbManager } from '../../common/utils/DbManager.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { DataEvent } from '../../common/utils/events.js';
+import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
+import { parseDecimalText } from '../../common/utils/oil/slotText.js';
+import type { ReplyUi } from './replyHandling.js';
+import { SignSession, wait, type Dest } from './signRequests.js';
+import type { DeviceItem } from './StationController.js';
+
+export interface ConsoleUi extends ReplyUi {
+  /** A snackbar titled "tips_title" with a colour and duration. */
+  snack(message: string, background: string, durationMs?: number): void;
+  /** The message dialog (red text, OK). */
+  showMsg(message: string): void;
+}
+
+const SETUP_FIRST = 'oil_tips_please_station_setup_first';
+
+function taskRecord(s: SignSession, cmdType: string): OilTask {
+  return new OilTask({
+    taskType: s.ctrl.sendType.peek(),
+    taskState: 0,
+    taskCmdType: cmdType,
+    sendTime: Date.now(),
+    sendUser: 'Local',
+    ext1: s.protocol,
+  });
+}
+
+/** Stores the task and one task device per row; the task's id, or 0 when it was not stored. */
+async function logTask(s: SignSession, cmdType: string, deviceIds: readonly number[]): Promise<number> {
+  const db = find(DbManager);
+  const id = await db.saveOrUpdateOilTask(taskRecord(s, cmdType));
+  if (!(id > 0)) return 0;
+  await db.insertTaskDevice(
+    deviceIds.map(
+      (deviceId) => new OilTaskDevice({ taskId: id, deviceId, sendState: 0, remark: s.protocol }),
+    ),
+  );
+  return id;
+}
+
+const ticked = (s: SignSession): DeviceItem[] => s.ctrl.deviceItems.filter((r) => r.selected.peek());
+
+/** The price send: the enabled lines as one write-screen frame to every target, one after another. */
+export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
+  const { ctrl, oil, profile } = s;
+  try {
+    const slots = oil.displaySetList.filter((d) => Number(d.state) === 1);
+    const b = s.takeBuilder();
+    const frame = b ? b.buildWriteScreen01ByDisplaySet(slots) : [];
+    if (!frame.length) return ui.notice(tr(SETUP_FIRST));
+    debugPrint('frame : ' + frame.join(','));
+    const pending = ctrl.writeScreenPending;
+    const fail = { failKey: 'oil_tips_sending_fail', pending };
+    switch (s.link) {
+      case 'SERIALPORT': {
+        if (!oil.serialReady.peek()) await oil.initSerialPortDefault();
+        s.mark(0);
+        s.arm(pending);
+        if (profile.serialBeforeWriteMs) await wait(profile.serialBeforeWriteMs);
+        await s.write({ link: 'serial' }, frame);
+        await s.checkReply(0, fail);
+        return;
+      }
+      case 'NETWORK': {
+        const rows = profile.selectedRowsOnly ? ticked(s) : [...ctrl.deviceItems];
+        if (!rows.length) return ui.showMsg(tr('oil_please_select_device'));
+        if (
+          !(await logTask(
+            s,
+            'screen',
+            rows.map((r) => r.id),
+          ))
+        )
+          return;
+        await oil.initSocket();
+        s.rowIndex = 0;
+        const db = find(DbManager);
+        for (const row of rows) {
+          await wait(profile.networkBeforeMarkMs);
+          s.mark(row.index);
+          if (profile.networkAfterMarkMs) await wait(profile.networkAfterMarkMs);
+          // Address and port are read afresh: the sign may have been edited since it was chosen.
+          const device = await db.queryOilDevice(row.id);
+          if (!device) continue;
+          s.arm(pending);
+          await s.write(s.destFor(device), frame);
+          await s.checkReply(row.index, fail);
+        }
+        return;
+      }
+      case 'WIFI-AP': {
+        if (!profile.accessPoint) return;
+        if (!(await logTask(s, 'screen', [1]))) return;
+        await oil.initSocket();
+        s.mark(0);
+        await wait(500);
+        s.arm(pending);
+        await s.write(s.destFor(), frame);
+        await s.checkReply(0, fail);
+        return;
+      }
+      case 'BLUETOOTH':
+        await s.request(0, { link: 'ble' }, frame, fail);
+        return;
+      default:
+        return;
+    }
+  } catch (e) {
+    ui.snack('Exception: ' + (e instanceof Error ? e.message : String(e)), Colors.red);
+  }
+}
+
+/** The clock values of a "yyyy-MM-dd HH:mm" text; weekday 1 (Monday) to 7. */
+export interface ClockValues {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  weekday: number;
+}
+
+export function parseTimeText(text: string): ClockValues | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim());
+  if (!m) return undefined;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
+  const d = new Date(year, month - 1, day, hour, minute);
+  if (d.getMonth() !== month - 1 || d.getDate() !== day || hour > 23 || minute > 59) return undefined;
+  return { year, month, day, hour, minute, second: 0, weekday: d.getDay() === 0 ? 7 : d.getDay() };
+}
+
+/** The set-time frame: QY with the four-digit year, P2 and P3 with the two-digit one. */
+function setTimeFrame(s: SignSession, t: ClockValues): number[] | undefined {
+  const b = s.takeBuilder();
+  if (!b) return undefined;
+  const year = b instanceof OilCmdQY ? t.year : t.year % 100;
+  return b.buildSetTime03(year, t.month, t.day, t.hour, t.minute, t.second, t.weekday);
+}
+
+/** Day and night levels: the integer parts of the stored levels. */
+function levels(s: SignSession): { day: number; night: number } {
+  const o = s.oil.otherSet.peek();
+  const int = (v: unknown): number => Math.trunc(parseDecimalText(String(v)) ?? 0);
+  return { day: int(o.ledDay), night: int(o.ledNight) };
+}
+
+function lightFrame(s: SignSession): number[] | undefined {
+  const b = s.takeBuilder();
+  if (!b) return undefined;
+  const { day, night } = levels(s);
+  return b instanceof OilCmdQY ? b.buildChangeLedLevel02(day) : b.buildChangeLedLevel02(day, night);
+}
+
+function timeText(s: SignSession, row: number): string {
+  return s.ctrl.timeControllers[row]?.text ?? '';
+}
+
+/** Set-time with each target's own time field. */
+export async function syncTime(s: SignSession, ui: ConsoleUi): Promise<void> {
+  const { ctrl, oil } = s;
+  const pending = ctrl.setTimePending;
+  const fail = { failKey: 'oil_tips_fail', pending };
+  const single = async (dest: Dest, announce: boolean): Promise<void> => {
+    const t = parseTimeText(timeText(s, 0));
+    if (!t) return ui.notice(tr('oil_please_set_device_time'));
+    const frame = setTimeFrame(s, t);
+    if (!frame) return ui.notice(tr(SETUP_FIRST));
+    if (announce) ui.snack(tr('oil_tips_begin_sync_time'), Colors.cyan, 2000);
+    const ok = await s.request(0, dest, frame, fail);
+    if (!ok && announce) ui.notice(tr('oil_tips_begin_sync_time_fail'));
+  };
+  switch (s.link) {
+    case 'BLUETOOTH':
+      if (!oil.bleReady.peek()) return oil.showSingleMsg(tr('tips_please_select_connect_ble'), Colors.red);
+      return single({ link: 'ble' }, true);
+    case 'SERIALPORT':
+      return single({ link: 'serial' }, true);
+    case 'WIFI-AP': {
+      if (!s.profile.accessPoint) return;
+      s.mark(0);
+      const t = parseTimeText(timeText(s, 0));
+      if (!t) {
+        ui.notice(`【${SignSession.accessPointDevice().deviceIp}】 ` + tr('oil_please_set_device_time'));
+        s.setStatus(0, tr('oil_tips_fail'));
+        return;
+      }
+      const frame = setTimeFrame(s, t);
+      if (!frame) return ui.notice(tr(SETUP_FIRST));
+      s.arm(pending);
+      await s.write(s.destFor(), frame);
+      await s.checkReply(0, fail);
+      return;
+    }
+    case 'NETWORK':
+      for (const row of ticked(s)) {
+        const t = parseTimeText(timeText(s, row.index));
+        if (!t) {
+          s.setStatus(row.index, tr('oil_tips_fail'));
+          continue;
+        }
+        const frame = setTimeFrame(s, t);
+        if (!frame) return ui.notice(tr(SETUP_FIRST));
+        await s.request(row.index, s.destFor(row.device), frame, fail);
+      }
+      return;
+    default:
+      return;
+  }
+}
+
+/** Change-brightness with the stored levels to every target. */
+export async function syncLight(s: SignSession, ui: ConsoleUi): Promise<void> {
+  const frame = lightFrame(s);
+  if (!frame) return ui.notice(tr(SETUP_FIRST));
+  const link = s.link;
+  const rows = ticked(s);
+  if (link === 'NETWORK' && !rows.length) return ui.showMsg(tr('oil_please_select_device'));
+  if (link === 'BLUETOOTH' || link === 'SERIALPORT')
+    ui.snack(tr('oil_tips_begin_sync_light'), Colors.cyan, 2000);
+  const failKey = link === 'SERIALPORT' ? 'oil_tips_sending_fail' : 'oil_tips_fail';
+  await s.requestRows(rows, frame, { failKey, pending: s.ctrl.setLightPending, light: true });
+}
+
+/** Change-brightness to one row; logged as a "light" task on the UDP links. */
+export async function sendLight(
+  s: SignSession,
+  ui: ConsoleUi,
+  index: number,
+  device?: OilDevice,
+): Promise<void> {
+  const frame = lightFrame(s);
+  if (!frame) return ui.notice(tr(SETUP_FIRST));
+  const o = { failKey: 'oil_tips_sending_fail', pending: s.ctrl.setLightPending, light: true };
+  switch (s.link) {
+    case 'SERIALPORT':
+      await s.request(0, { link: 'serial' }, frame, o);
+      return;
+    case 'BLUETOOTH':
+      await s.request(0, { link: 'ble' }, frame, o);
+      return;
+    case 'NETWORK':
+    case 'WIFI-AP': {
+      const ap = s.link === 'WIFI-AP';
+      if (ap && !s.profile.accessPoint) return;
+      if (
+        !(await logTask(
+          s,
+          'light',
+          s.ctrl.deviceItems.map((r) => r.id),
+        ))
+      )
+        return;
+      await s.oil.initSocket();
+      if (!ap && !device) {
+        s.mark(index, true);
+        return;
+      }
+      await s.request(index, s.destFor(device), frame, o);
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** Get-time from one row (a sign and its index) or from every row. */
+export async function loadDeviceTime(
+  s: SignSession,
+  ui: ConsoleUi,
+  device?: OilDevice,
+  index?: number,
+): Promise<void> {
+  const b = s.takeBuilder();
+  if (!b) return ui.notice(tr(SETUP_FIRST));
+  const o = { failKey: 'oil_tips_fail', pending: s.ctrl.getTimePending };
+  const one = device && index !== undefined ? s.ctrl.deviceItems.filter((r) => r.index === index) : undefined;
+  await s.requestRows(one ?? [...s.ctrl.deviceItems], b.buildGetTime06(1), o);
+}
+
+/** Get-brightness from every row ("P2" and "P3"; "QY" has no such command). */
+export async function loadDeviceLight(s: SignSession, ui: ConsoleUi): Promise<void> {
+  const b = s.takeBuilder();
+  if (!b) return ui.notice(tr(SETUP_FIRST));
+  if (b instanceof OilCmdQY) return ui.notice('QY CMD NO GET LIGHT');
+  const o = { failKey: 'oil_tips_fail', pending: s.ctrl.getLightPending, light: true };
+  await s.requestRows([...s.ctrl.deviceItems], b.buildGetLightLevel05(), o);
+}
+
+/** The screen read-back of every line of every target sign. */
+export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
+  const { ctrl, oil } = s;
+  ctrl.operation.value = 'load';
+  const link = s.link;
+  if ((link === 'BLUETOOTH' && !oil.bleReady.peek()) || (link === 'NETWORK' && oil.deviceList.length === 0))
+    return ui.notice(tr('tips_target_device_could_not_empty'));
+  const b = s.takeBuilder();
+  if (!b) return ui.snack(tr(SETUP_FIRST), Colors.yellow, 2000);
+  const frame =
+    b instanceof OilCmdQY ? b.buildReadScreen04(oil.displaySetList.length) : b.buildReadScreen04();
+  const loading = (): void => ui.snack(tr('tips_loading_content'), Colors.yellow, 2000);
+  const failLater = async (): Promise<void> => {
+    await wait(s.profile.replyWindowMs);
+    if (ctrl.readScreenPending.peek()) ui.notice(tr('tips_loading_content_fail'));
+  };
+  switch (link) {
+    case 'BLUETOOTH':
+      ctrl.readScreenPending.value = true;
+      await s.write({ link: 'ble' }, frame);
+      loading();
+      return failLater();
+    case 'SERIALPORT': {
+      const o = oil.otherSet.peek();
+      if (!o.serialPortName) return ui.snack(tr('oil_tips_please_choose_serialport'), Colors.yellow, 2000);
+      if (!(Number(o.baudrate) > 0)) return ui.snack(tr('oil_tips_please_set_baudrate'), Colors.yellow, 2000);
+      ctrl.multiReadBack.value = false;
+      ctrl.readScreenPending.value = true;
+      loading();
+      await s.write({ link: 'serial' }, frame);
+      return failLater();
+    }
+    case 'NETWORK': {
+      await oil.initSocket();
+      ctrl.multiReadBack.value = true;
+      ctrl.multiReadBackDone.value = false;
+      // A new read-back never shows an earlier read's replies.
+      ctrl.readBackReplies.clear();
+      const devices = [...oil.deviceList];
+      s.expectFrom(devices.map((d) => d.deviceIp));
+      for (const d of devices) {
+        ctrl.readScreenPending.value = true;
+        loading();
+        const dest = s.destFor(d);
+        if (dest?.link === 'udp') s.oil.deviceSocket?.send(frame, dest.address, dest.port);
+        await wait(1000);
+      }
+      await wait(1000);
+      ctrl.multiReadBackDone.value = true;
+      EventBusUtils.getInstance().fire(DataEvent.of([], 'show', ''));
+      return;
+    }
+    case 'WIFI-AP': {
+      if (!s.profile.accessPoint) return;
+      await oil.initSocket();
+      ctrl.multiReadBack.value = false;
+      ctrl.multiReadBackDone.value = false;
+      oil.deviceList.replace([SignSession.accessPointDevice()]);
+      ctrl.readScreenPending.value = true;
+      loading();
+      await s.write(s.destFor(), frame);
+      return failLater();
+    }
+    default:
+      return;
+  }
+}
