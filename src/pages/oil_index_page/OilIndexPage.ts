@@ -3,7 +3,7 @@
  * station's signs by its link kind; network mode (work mode 2) to the cloud
  * station list when the held token is accepted, else to the login.
  */
-import { BleCentral, type ScanResult, type Subscription } from '../../platform/ble/index.js';
+import { BleCentral, type ScanResult } from '../../platform/ble/index.js';
 import { debugPrint } from '../../platform/log.js';
 import { find } from '../../platform/state/index.js';
 import { unawaited } from '../../platform/zone.js';
@@ -36,21 +36,17 @@ export const CHOOSER_SCAN_TIMEOUT_MS = 15_000;
 
 export class OilIndexPage extends Page {
   readonly help = new HelpDocument();
-  private scanResultsSubscription: Subscription | undefined;
   scanResults: ScanResult[] = [];
   waitingForScan = false;
 
   override initState(): void {
     this.help.start();
-    this.scanResultsSubscription = find(BleCentral).scanResults.listen(
-      (r) => unawaited(this.onScanResults(r)),
-      (e) => yellowNotice('Scan Error: ' + errorText(e)),
+    this.own(
+      find(BleCentral).scanResults.listen(
+        (r) => unawaited(this.onScanResults(r)),
+        (e) => yellowNotice('Scan Error: ' + errorText(e)),
+      ),
     );
-  }
-
-  override dispose(): void {
-    this.scanResultsSubscription?.cancel();
-    this.scanResultsSubscription = undefined;
   }
 
   async onNetwork(): Promise<void> {

@@ -7,7 +7,7 @@
 import { debugPrint } from '../../platform/log.js';
 import { Controller, rx, rxList, rxMap } from '../../platform/state/index.js';
 import { TextEditingController } from '../../platform/ui/index.js';
-import type { Subscription } from '../../common/utils/EventBusUtils.js';
+import { interval, type Disposable } from '../../platform/disposable.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { ScheduleEvent } from '../../common/utils/events.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
@@ -28,10 +28,8 @@ export class DeviceItem {
   }
 }
 
-/** A periodic timer the caller keeps and cancels. */
-export interface PeriodicTimer {
-  cancel(): void;
-}
+/** A periodic timer the caller keeps and disposes. */
+export type PeriodicTimer = Disposable;
 
 export type SendType = 'common' | 'schedule';
 
@@ -56,8 +54,8 @@ export class StationController extends Controller {
   readonly sendDevices = rxList<OilDevice>();
   readonly stationDevices = rxList<OilDevice>();
   readonly waitingReply = rx(false);
-  remoteDataSubscription: Subscription | undefined;
-  localDataSubscription: Subscription | undefined;
+  remoteDataSubscription: Disposable | undefined;
+  localDataSubscription: Disposable | undefined;
   readonly timeControllers = rxList<TextEditingController>();
   readonly lightControllers = rxList<TextEditingController>();
   readonly statusControllers = rxList<TextEditingController>();
@@ -89,11 +87,10 @@ export class StationController extends Controller {
   /** A 1 s tick that counts down and, from zero on, fires a `ScheduleEvent` on every tick. */
   async startScheduleSend(): Promise<PeriodicTimer | undefined> {
     if (this.countdown.peek() < 1) return undefined;
-    const timer = setInterval(() => {
+    return interval(1000, () => {
       this.countdown.value = this.countdown.peek() - 1;
       if (this.countdown.peek() < 1) EventBusUtils.getInstance().fire(new ScheduleEvent());
-    }, 1000);
-    return { cancel: () => clearInterval(timer) };
+    });
   }
 
   /** Appends one ticked row and one empty text per list for each sign of the link service's list. */
@@ -132,7 +129,7 @@ export class StationController extends Controller {
   }
 
   override onClose(): void {
-    this.remoteDataSubscription?.cancel();
-    this.localDataSubscription?.cancel();
+    this.remoteDataSubscription?.dispose();
+    this.localDataSubscription?.dispose();
   }
 }

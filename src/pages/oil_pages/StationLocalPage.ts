@@ -8,7 +8,8 @@
  * route is first shown. On dispose it cancels only what it subscribed itself,
  * so a console that replaced it keeps its own listeners.
  */
-import { BleCentral, type Subscription } from '../../platform/ble/index.js';
+import { BleCentral } from '../../platform/ble/index.js';
+import { toDisposable, type Disposable } from '../../platform/disposable.js';
 import { find, rx } from '../../platform/state/index.js';
 import { unawaited } from '../../platform/zone.js';
 import {
@@ -34,7 +35,7 @@ import {
 import { tr } from '../../common/i18n/Translation.js';
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
-import { RoutePages } from '../../common/routers/RoutePages.js';
+import { RoutePages, type StationArgs } from '../../common/routers/RoutePages.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent, ScheduleEvent } from '../../common/utils/events.js';
@@ -57,7 +58,7 @@ export const stationLocalLinks: {
 
 type Listener = (noStation: boolean) => void;
 
-export class StationLocalPage extends Page {
+export class StationLocalPage extends Page<StationArgs> {
   readonly stationController = find(StationController);
   readonly oil = OilService.to;
   readonly session = new SignSession(this.stationController, this.oil, LOCAL_CONSOLE);
@@ -65,9 +66,8 @@ export class StationLocalPage extends Page {
   readonly bleTitle = rx('');
   readonly tabIndex = rx(0);
   private readonly noStationListeners = new Set<Listener>();
-  private noStationSub: Subscription | undefined;
-  private dataSubscription: Subscription | undefined;
-  private scheduleSubscription: Subscription | undefined;
+  private noStationSub: Disposable | undefined;
+  private dataSubscription: Disposable | undefined;
   private ble: BleWatch | undefined;
   private readonly lines = new WeakMap<OilDisplaySet, StationDeviceItemNew>();
   private disposed = false;
@@ -83,7 +83,7 @@ export class StationLocalPage extends Page {
     if (Object.keys(this.args).length)
       oil.pageArguments.set('StationSinglePage', { from: this.args['from'] ?? '' });
     // The slot holds the listener of the page shown; an older page's dispose leaves a newer one's alone.
-    oil.pageSubscription?.cancel();
+    oil.pageSubscription?.dispose();
     this.noStationSub = this.listenNoStation((v) => (ctrl.noStation.value = v));
     oil.pageSubscription = this.noStationSub;
     this.listenLocalDataMsg();
@@ -98,15 +98,17 @@ export class StationLocalPage extends Page {
       this.ble = new BleWatch(oil, find(BleCentral), () => !this.disposed);
       this.ble.start();
     }
-    this.scheduleSubscription = EventBusUtils.getInstance()
-      .on(ScheduleEvent)
-      .listen(() => this.onScheduleEvent());
+    this.own(
+      EventBusUtils.getInstance()
+        .on(ScheduleEvent)
+        .listen(() => this.onScheduleEvent()),
+    );
     RoutePages.observer.subscribe(this, this.route);
   }
 
-  private listenNoStation(fn: Listener): Subscription {
+  private listenNoStation(fn: Listener): Disposable {
     this.noStationListeners.add(fn);
-    return { cancel: () => this.noStationListeners.delete(fn) };
+    return toDisposable(() => this.noStationListeners.delete(fn));
   }
 
   private publishNoStation(v: boolean): void {
@@ -126,24 +128,22 @@ export class StationLocalPage extends Page {
     RoutePages.observer.unsubscribe(this);
     const oil = this.oil;
     if (oil.pageSubscription === this.noStationSub) oil.pageSubscription = undefined;
-    this.noStationSub?.cancel();
+    this.noStationSub?.dispose();
     this.ble?.dispose();
     this.schedule.dispose();
-    this.scheduleSubscription?.cancel();
-    this.scheduleSubscription = undefined;
     this.closeLocalDataMsg();
     this.session.close();
   }
 
   listenLocalDataMsg(): void {
-    this.dataSubscription?.cancel();
+    this.dataSubscription?.dispose();
     this.dataSubscription = EventBusUtils.getInstance()
       .on(DataEvent)
       .listen((e) => unawaited(handleDataEvent(this.session, e, consoleUi)));
   }
 
   closeLocalDataMsg(): void {
-    this.dataSubscription?.cancel();
+    this.dataSubscription?.dispose();
     this.dataSubscription = undefined;
   }
 

@@ -12,7 +12,8 @@
  * `scanBusy` keeps two ticks from scanning at once; `connecting` keeps the
  * results of one scan from starting a second connection to the same sign.
  */
-import type { BleCentral, ScanResult, Subscription } from '../../platform/ble/index.js';
+import type { BleCentral, ScanResult } from '../../platform/ble/index.js';
+import type { Disposable } from '../../platform/disposable.js';
 import { errorText } from '../../common/blePlus/prettyException.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
@@ -28,9 +29,9 @@ const BATTERY_SERVICE = '180F';
 export class BleWatch {
   reconnectTimer: ReturnType<typeof setInterval> | undefined;
   autoConnectTimer: ReturnType<typeof setInterval> | undefined;
-  scanSubscription: Subscription | undefined;
+  scanSubscription: Disposable | undefined;
   /** The connection-state listener this console holds in the link service's slot. */
-  private stateSub: Subscription | undefined;
+  private stateSub: Disposable | undefined;
   scanResults: ScanResult[] = [];
   scanBusy = false;
   private connecting = false;
@@ -123,7 +124,7 @@ export class BleWatch {
     if (this.stateSub && oil.bleStateSubscription === this.stateSub) return;
     const device = oil.bleDevice;
     if (!device) return;
-    oil.bleStateSubscription?.cancel();
+    oil.bleStateSubscription?.dispose();
     this.stateSub = device.connectionState.listen((state) => void this.onState(state));
     oil.bleStateSubscription = this.stateSub;
   }
@@ -157,11 +158,11 @@ export class BleWatch {
     this.closed = true;
     if (this.stateSub && this.oil.bleStateSubscription === this.stateSub)
       this.oil.bleStateSubscription = undefined;
-    this.stateSub?.cancel();
+    this.stateSub?.dispose();
     this.stateSub = undefined;
     this.stopTimer('reconnect');
     this.stopTimer('auto');
-    this.scanSubscription?.cancel();
+    this.scanSubscription?.dispose();
     this.scanSubscription = undefined;
   }
 }

@@ -8,24 +8,11 @@ import {
   Scroll,
   Text,
   TextButton,
-  engine,
-  nav,
   showDialog,
   showSnackbar,
-  type Route,
-  type UiNode,
 } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { ConsoleUi } from './stationOps.js';
-
-/** Opens a dialog and gives a function that closes that dialog only (not whatever is on top). */
-export function openDialog(build: () => UiNode, o?: Parameters<typeof showDialog>[1]): () => void {
-  void showDialog(build, o);
-  const route: Route | undefined = engine().navigator.top;
-  return () => {
-    if (route && !route.removed && engine().navigator.top === route) nav.pop();
-  };
-}
 
 export function yellowNotice(message: string, titleKey = 'tips_title', durationMs?: number): void {
   showSnackbar({
@@ -39,12 +26,12 @@ export function yellowNotice(message: string, titleKey = 'tips_title', durationM
 
 /** The message dialog: red text at 22 points in a box 100 high, one OK button. */
 export function showMsg(message: string): void {
-  const close = openDialog(() =>
+  showDialog((self) =>
     Column(
       [
         Text(tr('tips_title'), { fontSize: 18, bold: true }),
         Box({ height: 100, align: 'center' }, Text(message, { color: Colors.red, fontSize: 22 }, 'msgText')),
-        Row([TextButton(tr('button_ok'), () => close(), 'msgOk')], { main: 'end' }),
+        Row([TextButton(tr('button_ok'), () => self.close(), 'msgOk')], { main: 'end' }),
       ],
       { key: 'msgDialog' },
     ),
@@ -53,7 +40,7 @@ export function showMsg(message: string): void {
 
 /** The read-back dialog: the text at 17 points in a scrollable box 350 high, one OK button. */
 export function showScreenResultDialog(text: string): void {
-  const close = openDialog(() =>
+  showDialog((self) =>
     Column(
       [
         Text(tr('tips_title'), { fontSize: 18, bold: true }),
@@ -61,7 +48,7 @@ export function showScreenResultDialog(text: string): void {
           { height: 350, border: Colors.lightGrey, padding: 6 },
           Scroll(Text(text, { fontSize: 17 }, 'screenResultText')),
         ),
-        Row([TextButton(tr('button_ok'), () => close(), 'screenResultOk')], { main: 'end' }),
+        Row([TextButton(tr('button_ok'), () => self.close(), 'screenResultOk')], { main: 'end' }),
       ],
       { key: 'screenResult' },
     ),
@@ -70,7 +57,7 @@ export function showScreenResultDialog(text: string): void {
 
 /** A dialog with one line of text and no buttons; a tap outside closes it. */
 export function showTextDialog(message: string): void {
-  void showDialog(
+  showDialog(
     () =>
       Column([
         Text(tr('tips_title'), { fontSize: 18, bold: true }),

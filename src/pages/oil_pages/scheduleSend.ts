@@ -14,13 +14,11 @@ import {
   TextButton,
   TextEditingController,
   TextField,
-  engine,
-  nav,
   setKeepScreenOn,
   showDatePicker,
   showDialog,
   showTimePicker,
-  type Route,
+  type PopupHandle,
 } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { PeriodicTimer, StationController } from './StationController.js';
@@ -40,8 +38,8 @@ export class ScheduleSend {
   pickedDateTime = new Date();
   pickedTimeOfDay = { hour: this.pickedDateTime.getHours(), minute: this.pickedDateTime.getMinutes() };
   scheduleTimer: PeriodicTimer | undefined;
-  /** The countdown dialog's route while it is open. */
-  private countdownRoute: Route | undefined;
+  /** The countdown dialog while it is open. */
+  private countdownDialog: PopupHandle | undefined;
   readonly open = rx(false);
 
   constructor(private readonly ctrl: StationController) {}
@@ -83,13 +81,8 @@ export class ScheduleSend {
 
   /** The schedule dialog; neither a tap outside nor back closes it. */
   showScheduleDialog(): void {
-    const opened: { route?: Route } = {};
-    const close = (): void => {
-      const route = opened.route;
-      if (route && !route.removed && engine().navigator.top === route) nav.pop();
-    };
-    void showDialog(
-      () =>
+    showDialog(
+      (self) =>
         Column(
           [
             Text(tr('tips_title'), { fontSize: 18, bold: true }),
@@ -106,8 +99,8 @@ export class ScheduleSend {
             ),
             Row(
               [
-                TextButton(tr('button_ok'), () => this.onScheduleOk(close), 'scheduleOk'),
-                TextButton(tr('button_cancel'), close, 'scheduleCancel'),
+                TextButton(tr('button_ok'), () => this.onScheduleOk(() => self.close()), 'scheduleOk'),
+                TextButton(tr('button_cancel'), () => self.close(), 'scheduleCancel'),
               ],
               { main: 'end' },
             ),
@@ -116,7 +109,6 @@ export class ScheduleSend {
         ),
       { barrierDismissible: false, willPop: () => false },
     );
-    opened.route = engine().navigator.top;
   }
 
   private onScheduleOk(close: () => void): void {
@@ -133,7 +125,7 @@ export class ScheduleSend {
   /** Starts the countdown and shows it. */
   async showSendingDialog(): Promise<void> {
     this.scheduleTimer = await this.ctrl.startScheduleSend();
-    void showDialog(
+    this.countdownDialog = showDialog(
       () =>
         Column(
           [
@@ -165,20 +157,18 @@ export class ScheduleSend {
         ),
       { barrierDismissible: false, willPop: () => false },
     );
-    this.countdownRoute = engine().navigator.top;
     this.open.value = true;
   }
 
   private closeCountdown(): void {
-    const r = this.countdownRoute;
-    this.countdownRoute = undefined;
+    this.countdownDialog?.close();
+    this.countdownDialog = undefined;
     this.open.value = false;
-    if (r && !r.removed) engine().navigator.removeRoute(r);
   }
 
   cancelCountdown(): void {
     setKeepScreenOn(false);
-    this.scheduleTimer?.cancel();
+    this.scheduleTimer?.dispose();
     this.scheduleTimer = undefined;
     this.ctrl.countdown.value = 0;
     yellowNotice(tr('oil_tips_cancel_schedule_send'));
@@ -188,7 +178,7 @@ export class ScheduleSend {
   /** The countdown reached zero: true when a send is due (a countdown was running). */
   due(): boolean {
     if (!this.scheduleTimer) return false;
-    this.scheduleTimer.cancel();
+    this.scheduleTimer.dispose();
     this.scheduleTimer = undefined;
     setKeepScreenOn(false);
     this.closeCountdown();
@@ -196,8 +186,8 @@ export class ScheduleSend {
   }
 
   dispose(): void {
-    this.scheduleTimer?.cancel();
+    this.scheduleTimer?.dispose();
     this.scheduleTimer = undefined;
-    if (this.countdownRoute) setKeepScreenOn(false);
+    if (this.countdownDialog) setKeepScreenOn(false);
   }
 }

@@ -18,10 +18,8 @@ import {
   Text,
   TextButton,
   TextField,
-  engine,
-  nav,
   showBottomSheet,
-  type Route,
+  type PopupHandle,
   type UiNode,
   type TextEditingController,
 } from '../../platform/ui/index.js';
@@ -164,22 +162,20 @@ function block(a: SheetActions): UiNode | undefined {
 }
 
 /** Cancel: empty the rows and texts, tick select-all, close this sheet. */
-function cancel(a: SheetActions, route: { r?: Route }): void {
+function cancel(a: SheetActions, sheet: PopupHandle): void {
   a.ctrl.deviceItems.clear();
   a.ctrl.clearTexts();
   a.ctrl.allSelected.value = true;
-  const r = route.r;
-  if (r && !r.removed && engine().navigator.top === r) nav.pop();
+  sheet.close();
 }
 
 const sheetHeight = (a: SheetActions): number => (udpLink(a.link()) ? 600 : 250);
 
 export function showActionSheet(a: SheetActions): void {
   a.ctrl.operation.value = 'send';
-  const route: { r?: Route } = {};
   const c = a.ctrl;
-  void showBottomSheet(
-    () =>
+  showBottomSheet(
+    (self) =>
       Column(
         [
           block(a),
@@ -204,7 +200,7 @@ export function showActionSheet(a: SheetActions): void {
           Row(
             [
               TextButton(tr('common_button_confirm'), () => a.confirmSend(), 'confirmSend'),
-              TextButton(tr('button_cancel'), () => cancel(a, route), 'cancelSheet'),
+              TextButton(tr('button_cancel'), () => cancel(a, self), 'cancelSheet'),
             ],
             { main: 'evenly' },
           ),
@@ -213,7 +209,6 @@ export function showActionSheet(a: SheetActions): void {
       ),
     { barrierDismissible: true, height: sheetHeight(a) },
   );
-  route.r = engine().navigator.top;
 }
 
 /** The Sync Time test: the rows it needs have times; then the command. */
@@ -236,9 +231,8 @@ export async function showTimeActionSheet(
   showMsg: (m: string) => void,
 ): Promise<void> {
   a.ctrl.operation.value = 'time';
-  const route: { r?: Route } = {};
-  void showBottomSheet(
-    () =>
+  showBottomSheet(
+    (self) =>
       Column(
         [
           Row(
@@ -260,7 +254,7 @@ export async function showTimeActionSheet(
             [
               TextButton(tr('common_button_syncTime'), () => syncTimeTest(a, notice, showMsg), 'syncTime'),
               TextButton(tr('common_button_sync_light'), () => unawaited(a.syncLight()), 'syncLight'),
-              TextButton(tr('button_cancel'), () => cancel(a, route), 'cancelSheet'),
+              TextButton(tr('button_cancel'), () => cancel(a, self), 'cancelSheet'),
             ],
             { main: 'evenly' },
           ),
@@ -269,6 +263,5 @@ export async function showTimeActionSheet(
       ),
     { barrierDismissible: true, height: sheetHeight(a) },
   );
-  route.r = engine().navigator.top;
   await a.loadDefault();
 }
