@@ -6,6 +6,7 @@ import { StationController } from '../../pages/oil_pages/StationController.js';
 import { TennisController } from '../../pages/TennisController/TennisController.js';
 import { TennisIndexPageController } from '../../pages/tennis_index_page/TennisIndexPageController.js';
 import { TennisSimplePageController } from '../../pages/tennis_index_page/TennisSimplePageController.js';
+import { OilSetupController } from '../../pages/oil_setup/OilSetupController.js';
 
 /** A row: its position in the registration order (1 to 14), the type, the factory. */
 type Factory = readonly [order: number, type: Type<unknown>, make: () => unknown];
@@ -15,6 +16,7 @@ export const controllerFactories: Factory[] = [
   [1, TennisSimplePageController, () => new TennisSimplePageController()],
   [2, TennisIndexPageController, () => new TennisIndexPageController()],
   [7, TennisController, () => new TennisController()],
+  [8, OilSetupController, () => new OilSetupController()],
   [11, ConfirmDialogController, () => new ConfirmDialogController()],
   [9, StationController, () => new StationController()],
 ];

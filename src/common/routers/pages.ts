@@ -7,6 +7,10 @@ import { BleListPage } from '../../pages/ble/BleListPage.js';
 import { OilIndexPage } from '../../pages/oil_index_page/OilIndexPage.js';
 import { StationLocalPage } from '../../pages/oil_pages/StationLocalPage.js';
 import { TennisController } from '../../pages/TennisController/TennisController.js';
+import { OilSetupPage } from '../../pages/oil_setup/OilSetupPage.js';
+import { OilSetupBasePage } from '../../pages/oil_setup/OilSetupBasePage.js';
+import { OilSetupDevicePage } from '../../pages/oil_setup/OilSetupDevicePage.js';
+import { OilOtherSetPage } from '../../pages/oil_setup/OilOtherSetPage.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
@@ -16,4 +20,8 @@ export function definePages(): void {
   definePage('/oil_station_Local', () => new StationLocalPage());
   definePage('/oil_index', () => new OilIndexPage());
   BleListPage.links.scoreBoardController = TennisController;
+  definePage('/oil_setup', () => new OilSetupPage());
+  definePage('/oil_setup_base', () => new OilSetupBasePage());
+  definePage('/oil_setup_device', () => new OilSetupDevicePage());
+  definePage('/other_set', () => new OilOtherSetPage());
 }

@@ -1,0 +1,134 @@
+/**
+ * The station set-up in headless chromium against the whole console (start-up,
+ * route table, a fresh data directory): fill a station with three display
+ * slots and two network signs, save, and find them in the database file.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page as BrowserPage } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, requireChromium } from './browser.js';
+import { Global } from '../src/global.js';
+import { attachRoot } from '../src/main.js';
+import { setDebugSink } from '../src/platform/log.js';
+import { loadSettings, useSettings } from '../src/platform/settings.js';
+import { find, registry } from '../src/platform/state/index.js';
+import { engine, resetEngine } from '../src/platform/ui/app.js';
+import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
+import { DbManager } from '../src/common/utils/DbManager.js';
+import { OilService } from '../src/pages/oil_index_page/OilService.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const executable = requireChromium('e2e/setup.test.ts');
+/** Set to a directory to keep the phone-size screenshots of every tab. */
+const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
+
+describe.skipIf(!executable)('the station set-up in a browser', () => {
+  let tmp: string;
+  let server: WebServer;
+  let browser: Browser;
+  let tab: BrowserPage;
+  let restoreSink: () => void;
+
+  const shot = async (name: string): Promise<void> => {
+    if (!shots) return;
+    await tab.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await tab.screenshot({ path: path.join(shots, `${name}.png`), fullPage: false });
+  };
+  const radio = (label: string) =>
+    tab.locator('.row > .row', { has: tab.getByText(label, { exact: true }) }).getByRole('radio');
+
+  beforeAll(async () => {
+    restoreSink = setDebugSink(() => undefined);
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'setup-e2e-'));
+    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
+    const data = path.join(tmp, 'data');
+    fs.mkdirSync(data);
+    useSettings(loadSettings({}, { dataDir: data, adminPassword: '123456' }));
+    registry.reset();
+    resetEngine();
+    await Global.init();
+    attachRoot('/local');
+    server = await startWebServer({ port: 0, source: engine(), staticDir: path.join(tmp, 'dist') });
+    browser = await launchChromium(executable!);
+    tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    tab.setDefaultTimeout(6000);
+    await tab.goto(server.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    find(DbManager).close();
+    registry.reset();
+    restoreSink?.();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('sets up a new local station with three slots and two network signs', async () => {
+    // The landing page opens the set-up when no local station is stored.
+    OilService.to.workMode.value = 1;
+    void engine().navigator.pushNamed('/oil_setup');
+    await tab.locator('.appbar-title', { hasText: 'New Station' }).waitFor();
+    await shot('setup-station-new');
+
+    await tab.getByLabel('Please Input Station Name.').fill('North Gate 北门');
+    const checks = tab.getByRole('checkbox');
+    const selects = tab.locator('select.dropdown');
+    for (let i = 0; i < 3; i++) {
+      await checks.nth(i).click();
+      await selects.nth(i * 3).selectOption('4');
+      await selects.nth(i * 3 + 1).selectOption('2');
+    }
+    await radio('P3').click();
+    await radio('NETWORK').click();
+    await expect.poll(() => radio('NETWORK').getAttribute('aria-checked')).toBe('true');
+    await shot('setup-station-filled');
+
+    await tab.locator('.bottomnav button', { hasText: 'Device Setup' }).click();
+    for (const [name, ip] of [
+      ['Pump 1', '127.0.0.2'],
+      ['Pump 2', '127.0.0.3'],
+    ]) {
+      await tab.getByRole('button', { name: 'add' }).click();
+      await tab.getByLabel('Device Name').fill(name!);
+      await tab.getByLabel('Device IP').fill(ip!);
+      if (name === 'Pump 1') await shot('setup-sign-dialog');
+      await tab.getByRole('button', { name: 'OK' }).click();
+      await tab.getByText(`IP:${ip}`).waitFor();
+    }
+    await shot('setup-signs');
+
+    await tab.locator('.appbar-actions').getByRole('button', { name: 'Save' }).click();
+    await tab.getByText('Save Success.').waitFor();
+    await shot('setup-saved');
+    await tab.mouse.click(20, 880);
+    await tab.locator('.appbar-title', { hasText: 'Edit Station' }).waitFor();
+
+    const db = find(DbManager);
+    const station = (await db.queryLocalStation())!;
+    expect(station.stationName).toBe('North Gate 北门');
+    const slots = await db.queryDisplaySet(station.id, 1);
+    expect(slots.map((s) => [s.orderIndex, s.numberValue, s.pointValue])).toEqual([
+      [0, 4, 2],
+      [1, 4, 2],
+      [2, 4, 2],
+    ]);
+    const signs = await db.queryOilDeviceList(station.id);
+    expect(signs.map((d) => [d.deviceName, d.deviceIp, d.devicePort])).toEqual([
+      ['Pump 1', '127.0.0.2', 8800],
+      ['Pump 2', '127.0.0.3', 8800],
+    ]);
+    expect(await db.queryOtherSet(station.id)).toMatchObject({ connectType: 'NETWORK', protocolCode: 'P3' });
+
+    await tab.locator('.bottomnav button', { hasText: 'Other Set' }).click();
+    await tab.getByLabel('Please Input Original Password').waitFor();
+    await shot('setup-password');
+
+    // Back from a set-up that the landing page opened.
+    await tab.locator('.appbar button').first().click();
+    await expect.poll(() => engine().navigator.currentRoute).toBe('/local');
+  });
+});

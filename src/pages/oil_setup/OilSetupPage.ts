@@ -1,0 +1,96 @@
+/**
+ * "/oil_setup": the station set-up with its three tabs (station and display
+ * slots, signs, administrator password). Save stores the station; back returns
+ * to the opener by the route argument "from". The system back runs the same
+ * back action.
+ */
+import { ever, find, rx } from '../../platform/state/index.js';
+import { guarded } from '../../platform/zone.js';
+import { AppBar, BottomNav, Page, Scaffold, TextButton, type UiNode } from '../../platform/ui/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import { OilService } from '../oil_index_page/OilService.js';
+import { OilOtherSetPage } from './OilOtherSetPage.js';
+import { OilSetupBasePage } from './OilSetupBasePage.js';
+import { OilSetupController } from './OilSetupController.js';
+import { OilSetupDevicePage } from './OilSetupDevicePage.js';
+import { goBack } from './setupBack.js';
+import { saveAll } from './saveAll.js';
+
+/** The tab pages in their order; a new one is made each time its tab is shown. */
+export const setupTabs: readonly (() => Page)[] = [
+  () => new OilSetupBasePage(),
+  () => new OilSetupDevicePage(),
+  () => new OilOtherSetPage(),
+];
+
+export class OilSetupPage extends Page {
+  private ctrl!: OilSetupController;
+  private from: string | undefined;
+  private readonly tab = rx<Page | undefined>(undefined);
+  private stopWatch: (() => void) | undefined;
+
+  override initState(): void {
+    this.ctrl = find(OilSetupController);
+    this.from = this.args.from;
+    this.showTab(this.ctrl.currentIndex.peek());
+    this.stopWatch = ever(this.ctrl.currentIndex, (i) => this.showTab(i), 'setupTab');
+  }
+
+  override dispose(): void {
+    this.stopWatch?.();
+    this.closeTab();
+  }
+
+  private closeTab(): void {
+    const old = this.tab.peek();
+    this.tab.value = undefined;
+    if (old) guarded(() => old.dispose());
+  }
+
+  private showTab(index: number): void {
+    this.closeTab();
+    const tab = setupTabs[index]!();
+    tab.route = this.route;
+    guarded(() => tab.initState());
+    this.tab.value = tab;
+  }
+
+  override willPop(): boolean {
+    this.goBack();
+    return false;
+  }
+
+  goBack(): void {
+    goBack(this.from);
+  }
+
+  buildAppBarTitle(): string {
+    const oil = OilService.to;
+    if (oil.workMode.value === 1) {
+      return this.ctrl.stationInfo.value.id <= 0 ? tr('oil_new_station') : tr('oil_edit_station');
+    }
+    return oil.stationInfo.value.stationId === '' ? tr('oil_new_station') : tr('oil_edit_station');
+  }
+
+  build(): UiNode {
+    const c = this.ctrl;
+    const index = c.currentIndex.value;
+    c.revision('setup');
+    return Scaffold({
+      key: 'oilSetup',
+      appBar: AppBar({
+        title: this.buildAppBarTitle(),
+        leading: 'back',
+        onLeading: () => this.goBack(),
+        actions: [TextButton(index === 2 ? '' : tr('common_bottom_save'), () => saveAll(c), 'setupSave')],
+      }),
+      body: this.tab.value?.build() ?? null,
+      bottom: BottomNav({
+        key: 'setupTabs',
+        items: c.navItems.map((n) => ({ icon: n.icon, label: n.label })),
+        index,
+        onTap: (i: number) => c.onTabTap(i),
+      }),
+    });
+  }
+}
