@@ -18,12 +18,14 @@ import { find, registry } from '../src/platform/state/index.js';
 import { engine, resetEngine } from '../src/platform/ui/app.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
-import { OilService } from '../src/pages/oil_index_page/OilService.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/setup.test.ts');
 /** Set to a directory to keep the phone-size screenshots of every tab. */
 const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
+
+/** What the screenshot waits on, as the page sees it. */
+type Animated = { document: { getAnimations(): { playState: string }[] } };
 
 describe.skipIf(!executable)('the station set-up in a browser', () => {
   let tmp: string;
@@ -34,7 +36,9 @@ describe.skipIf(!executable)('the station set-up in a browser', () => {
 
   const shot = async (name: string): Promise<void> => {
     if (!shots) return;
-    await tab.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await tab.waitForFunction(() =>
+      (globalThis as unknown as Animated).document.getAnimations().every((a) => a.playState !== 'running'),
+    );
     await tab.screenshot({ path: path.join(shots, `${name}.png`), fullPage: false });
   };
   const radio = (label: string) =>
@@ -69,9 +73,9 @@ describe.skipIf(!executable)('the station set-up in a browser', () => {
 
   it('sets up a new local station with three slots and two network signs', async () => {
     // The landing page opens the set-up when no local station is stored.
-    OilService.to.workMode.value = 1;
-    void engine().navigator.pushNamed('/oil_setup');
+    await tab.getByRole('button', { name: 'Local Network Mode' }).click();
     await tab.locator('.appbar-title', { hasText: 'New Station' }).waitFor();
+    expect(engine().navigator.stack.map((r) => r.name)).toEqual(['/local', '/oil_setup']);
     await shot('setup-station-new');
 
     await tab.getByLabel('Please Input Station Name.').fill('North Gate 北门');
@@ -127,8 +131,15 @@ describe.skipIf(!executable)('the station set-up in a browser', () => {
     await tab.getByLabel('Please Input Original Password').waitFor();
     await shot('setup-password');
 
-    // Back from a set-up that the landing page opened.
+    // Back from a set-up that the landing page opened, and on into the console of the new station.
     await tab.locator('.appbar button').first().click();
     await expect.poll(() => engine().navigator.currentRoute).toBe('/local');
+    await tab.getByRole('button', { name: 'Local Network Mode' }).click();
+    await expect.poll(() => engine().navigator.currentRoute).toBe('/oil_station_Local');
+    await tab.locator('.appbar-title', { hasText: 'North Gate 北门' }).waitFor();
+    // One price line per ticked slot.
+    for (const n of ['1', '2', '3']) await tab.getByText(n, { exact: true }).waitFor();
+    expect(await tab.getByText('4', { exact: true }).count()).toBe(0);
+    await shot('console');
   });
 });

@@ -151,7 +151,7 @@ export class OilSetupBasePage extends Page {
               Checkbox({
                 key: `slotCheck${i}`,
                 value: row.checked,
-                onChanged: (v: boolean) => {
+                onChanged: (v: boolean | null) => {
                   debugPrint('v =====> ' + String(v));
                   c.updateDisplayListCheck(i, v === true);
                 },

@@ -23,10 +23,9 @@ import {
   TextButton,
   TextEditingController,
   TextField,
-  engine,
   nav,
   showDialog,
-  type Route,
+  type PopupHandle,
   type UiNode,
 } from '../../platform/ui/index.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
@@ -38,7 +37,7 @@ import { OilService } from '../oil_index_page/OilService.js';
 import { isIpv4 } from './ipv4.js';
 import { OilSetupController } from './OilSetupController.js';
 import { SetupCloud } from './setupCloud.js';
-import { closePopup, dialogBody } from './setupDialog.js';
+import { dialogBody } from './setupDialog.js';
 import { setupNotice } from './setupNotice.js';
 
 const DEFAULT_PORT = 10006;
@@ -116,8 +115,7 @@ export class OilSetupDevicePage extends Page {
     this.port.value = this.portController.text;
     const title = edit ? tr('oil_tips_edit_device') : tr('oil_tips_add_device');
     const local = this.local;
-    const opened: { route?: Route } = {};
-    void showDialog(() =>
+    showDialog((self) =>
       dialogBody('deviceDialog', [
         Text(title, { fontSize: 18, bold: true }),
         TextField({
@@ -160,22 +158,21 @@ export class OilSetupDevicePage extends Page {
           ),
         Row(
           [
-            TextButton(tr('button_cancel'), () => closePopup(opened.route), 'deviceCancel'),
-            TextButton(tr('button_ok'), () => this.onOk(idText, opened.route), 'deviceOk'),
+            TextButton(tr('button_cancel'), () => self.close(), 'deviceCancel'),
+            TextButton(tr('button_ok'), () => this.onOk(idText, self), 'deviceOk'),
           ],
           { main: 'end' },
         ),
       ]),
     );
-    opened.route = engine().navigator.top;
   }
 
-  private async onOk(idText: string, route: Route | undefined): Promise<void> {
+  private async onOk(idText: string, dialog: PopupHandle): Promise<void> {
     // A second OK while the first write runs would store the sign twice.
     if (this.busy) return;
     this.busy = true;
     try {
-      if (await this.addDevice(idText)) closePopup(route);
+      if (await this.addDevice(idText)) dialog.close();
     } finally {
       this.busy = false;
     }
@@ -251,25 +248,23 @@ export class OilSetupDevicePage extends Page {
   showConfirmRemove(index: number): void {
     const d = this.ctrl.devices[index];
     if (!d) return;
-    const opened: { route?: Route } = {};
-    void showDialog(() =>
+    showDialog((self) =>
       dialogBody('removeDialog', [
         Text(tr('tips_title'), { fontSize: 18, bold: true }),
         Text(`${tr('oil_comfire_delete_device')} ${d.deviceIp ?? ''} ?`, { color: Colors.red }, 'removeText'),
         Row(
           [
-            TextButton(tr('button_cancel'), () => closePopup(opened.route), 'removeCancel'),
-            TextButton(tr('button_ok'), () => this.remove(index, d, opened.route), 'removeOk'),
+            TextButton(tr('button_cancel'), () => self.close(), 'removeCancel'),
+            TextButton(tr('button_ok'), () => this.remove(index, d, self), 'removeOk'),
           ],
           { main: 'end' },
         ),
       ]),
     );
-    opened.route = engine().navigator.top;
   }
 
-  private async remove(index: number, d: OilDevice, route: Route | undefined): Promise<void> {
-    closePopup(route);
+  private async remove(index: number, d: OilDevice, dialog: PopupHandle): Promise<void> {
+    dialog.close();
     if (this.local) {
       // The row may have moved since the dialog opened: remove the sign that was asked about.
       const at = this.ctrl.devices.indexOf(d);

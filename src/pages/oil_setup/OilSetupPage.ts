@@ -5,9 +5,9 @@
  * back action.
  */
 import { ever, find, rx } from '../../platform/state/index.js';
-import { guarded } from '../../platform/zone.js';
 import { AppBar, BottomNav, Page, Scaffold, TextButton, type UiNode } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
+import type { From, StationArgs } from '../../common/routers/RoutePages.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { OilOtherSetPage } from './OilOtherSetPage.js';
 import { OilSetupBasePage } from './OilSetupBasePage.js';
@@ -17,42 +17,34 @@ import { goBack } from './setupBack.js';
 import { saveAll } from './saveAll.js';
 
 /** The tab pages in their order; a new one is made each time its tab is shown. */
-export const setupTabs: readonly (() => Page)[] = [
+export const setupTabs: readonly (() => Page<object>)[] = [
   () => new OilSetupBasePage(),
   () => new OilSetupDevicePage(),
   () => new OilOtherSetPage(),
 ];
 
-export class OilSetupPage extends Page {
+export class OilSetupPage extends Page<StationArgs> {
   private ctrl!: OilSetupController;
-  private from: string | undefined;
-  private readonly tab = rx<Page | undefined>(undefined);
-  private stopWatch: (() => void) | undefined;
+  private from: From | undefined;
+  private readonly tab = rx<Page<object> | undefined>(undefined);
 
   override initState(): void {
     this.ctrl = find(OilSetupController);
     this.from = this.args.from;
     this.showTab(this.ctrl.currentIndex.peek());
-    this.stopWatch = ever(this.ctrl.currentIndex, (i) => this.showTab(i), 'setupTab');
+    this.own(ever(this.ctrl.currentIndex, (i) => this.showTab(i), 'setupTab'));
   }
 
   override dispose(): void {
-    this.stopWatch?.();
-    this.closeTab();
+    this.tab.peek()?.release();
   }
 
-  private closeTab(): void {
-    const old = this.tab.peek();
-    this.tab.value = undefined;
-    if (old) guarded(() => old.dispose());
-  }
-
+  /** The tab shown is made anew each time: its state starts over and it loads again. */
   private showTab(index: number): void {
-    this.closeTab();
+    this.tab.peek()?.release();
     const tab = setupTabs[index]!();
     tab.route = this.route;
-    guarded(() => tab.initState());
-    this.tab.value = tab;
+    this.tab.value = this.mount(tab);
   }
 
   override willPop(): boolean {

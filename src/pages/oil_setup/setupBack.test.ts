@@ -14,7 +14,7 @@ beforeEach(async () => {
   const sub = EventBusUtils.getInstance()
     .on(DisposeEvent)
     .listen(() => disposed++);
-  bed.onClose(() => sub.cancel());
+  bed.onClose(() => sub.dispose());
   resets = [];
   for (const name of ['resetBLE', 'resetNetwork', 'resetSocket', 'resetSerial'] as const) {
     vi.spyOn(bed.oil, name).mockImplementation(async () => void resets.push(name));

@@ -4,12 +4,13 @@
  * the set-up started with, the old link is closed first.
  */
 import { debugPrint } from '../../platform/log.js';
-import { nav, type RouteArgs } from '../../platform/ui/index.js';
+import { nav } from '../../platform/ui/index.js';
+import type { From, StationArgs } from '../../common/routers/RoutePages.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DisposeEvent } from '../../common/utils/events.js';
 import { OilService } from '../oil_index_page/OilService.js';
 
-const toPicker: RouteArgs = { operation: 'send', from: 'setup' };
+const toPicker: StationArgs = { operation: 'send', from: 'setup' };
 
 const fire = (): void => EventBusUtils.getInstance().fire(new DisposeEvent(true));
 
@@ -24,8 +25,12 @@ function closeOld(oil: OilService, old: string): void {
   else if (old === 'SERIALPORT') start(() => oil.resetSerial());
 }
 
-/** The route to open (with its arguments), or undefined when the set-up stays open. */
-export function backTarget(from: string | undefined): [string, RouteArgs?] | undefined {
+/** Where back leads: the landing page, or a station page with its arguments. */
+export type BackTarget =
+  readonly ['/local'] | readonly ['/oil_station_Local' | '/bluetoothList' | '/oil_devices', StationArgs?];
+
+/** The route to open, or undefined when the set-up stays open. */
+export function backTarget(from: From | undefined): BackTarget | undefined {
   const oil = OilService.to;
   const old = oil.previousConnectType.peek();
   const now = oil.otherSet.peek().connectType;
@@ -69,8 +74,9 @@ export function backTarget(from: string | undefined): [string, RouteArgs?] | und
   }
 }
 
-export function goBack(from: string | undefined): void {
+export function goBack(from: From | undefined): void {
   const target = backTarget(from);
   if (!target) return;
-  void nav.replaceNamed(target[0], target[1] ?? {});
+  if (target[0] === '/local') void nav.replaceNamed('/local');
+  else void nav.replaceNamed(target[0], target[1] ?? {});
 }
