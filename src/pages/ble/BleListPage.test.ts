@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PeripheralScript, SimulatedCentral } from '../../platform/ble/index.js';
+import { setDebugSink } from '../../platform/log.js';
 import { put } from '../../platform/state/index.js';
 import { Page, Text, type Engine, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
@@ -96,6 +97,9 @@ describe('Bluetooth list', () => {
   });
 
   it('lists only the devices whose name begins with "P" or "p"', async () => {
+    const lines: string[] = [];
+    const restore = setDebugSink((line) => lines.push(line));
+    onTestFinished(restore);
     sign('D0:01', 'P-North');
     sign('D0:02', 'p-south');
     sign('D0:03', 'Xyz');
@@ -105,6 +109,8 @@ describe('Bluetooth list', () => {
     expect(t.exists(by.key('row-D0:02'))).toBe(true);
     expect(t.exists(by.key('row-D0:03'))).toBe(false);
     expect(t.exists(by.key('row-D0:04'))).toBe(false);
+    // The name check of every row on every build writes nothing.
+    expect(lines.filter((l) => /North|south|Xyz/.test(l))).toEqual([]);
     expect(t.exists(by.key('stopScan'))).toBe(true);
     await run(15000);
     expect(t.exists(by.key('scan'))).toBe(true);

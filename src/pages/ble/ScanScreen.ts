@@ -39,11 +39,8 @@ export const REFRESH_MS = 500;
 /** Whether a device name is a sign's: it begins with one of the prefixes of the name filter. */
 export function checkBleName(name: string): boolean {
   if (!name) return false;
-  for (const prefix of Constants.BLE_FILTER) {
-    debugPrint(` ${name} ====> ${prefix} `);
-    if (name.startsWith(prefix)) return true;
-  }
-  return false;
+  // No debug line per test: this runs for every row on every build of the list.
+  return Constants.BLE_FILTER.some((prefix) => name.startsWith(prefix));
 }
 
 function showBusy(): void {
