@@ -5,6 +5,8 @@
  * - querying a task by its task id in a table of 100,000 tasks;
  * - a page of 10 games out of 10,000;
  * - a sign by its row id (the smallest statement: the queue's own cost shows most).
+ * Then the same task and game statements on the indexed file against a copy
+ * whose indexes were dropped (what a file without them costs).
  * Rounds alternate between the two so that drift hits both alike. The files live
  * on /dev/shm when there is one, so that the disk's flush times (which dwarf
  * and blur the layer's cost) stay out of the ratio.
@@ -42,6 +44,29 @@ function timeSync(fn: () => unknown, ops: number): number {
   const t = performance.now();
   for (let i = 0; i < ops; i++) fn();
   return (performance.now() - t) / ops;
+}
+
+/** Median time per operation of two synchronous statements, rounds alternating. */
+function compareSync(
+  name: string,
+  ops: number,
+  rounds: number,
+  indexed: () => unknown,
+  bare: () => unknown,
+): void {
+  timeSync(indexed, ops);
+  timeSync(bare, ops);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    a.push(timeSync(indexed, ops));
+    b.push(timeSync(bare, ops));
+  }
+  const i = median(a);
+  const u = median(b);
+  console.log(
+    `${name}: indexed ${(i * 1000).toFixed(1)} µs, unindexed ${(u * 1000).toFixed(1)} µs, ${(u / i).toFixed(0)}x faster`,
+  );
 }
 
 async function measure(c: Case): Promise<void> {
@@ -136,9 +161,10 @@ export async function run(): Promise<void> {
   console.log(`files under ${base}`);
   const managedDir = path.join(root, 'managed');
   const directDir = path.join(root, 'direct');
+  const bareDir = path.join(root, 'unindexed');
   try {
-    // Both files are made by DbManager, then filled alike.
-    for (const dir of [managedDir, directDir]) {
+    // The files are made by DbManager, then filled alike.
+    for (const dir of [managedDir, directDir, bareDir]) {
       const m = new DbManager({ dataDir: dir, adminPassword: '123456' });
       fill(await m.getDatabase());
       m.close();
@@ -146,6 +172,12 @@ export async function run(): Promise<void> {
     const manager = new DbManager({ dataDir: managedDir, adminPassword: '123456' });
     await manager.init();
     const db = new Database(path.join(directDir, 'vavavor_common.db'));
+    // Opened directly, so that no open puts its indexes back.
+    const bare = new Database(path.join(bareDir, 'vavavor_common.db'));
+    const bareIndexes = bare
+      .prepare("select name from sqlite_master where type = 'index' and name like 'idx_%'")
+      .all() as { name: string }[];
+    for (const { name } of bareIndexes) bare.exec(`DROP INDEX ${name}`);
 
     let k = 0;
     const nextTask = (): string => `task-${(k = (k * 7919 + 12345) % 100_000)}`;
@@ -184,8 +216,26 @@ export async function run(): Promise<void> {
       managed: () => manager.queryOilDevice(1 + (k++ % 100)),
       direct: () => signById.get(1 + (k++ % 100)),
     });
+
+    const bareByTaskId = bare.prepare('SELECT * FROM oil_task WHERE taskId = ?');
+    const bareGamesPage = bare.prepare('SELECT * FROM game_info  order by createTime desc LIMIT ? OFFSET ?');
+    compareSync(
+      'task by task id among 100,000',
+      20,
+      9,
+      () => byTaskId.get(nextTask()),
+      () => bareByTaskId.get(nextTask()),
+    );
+    compareSync(
+      'a page of 10 games out of 10,000',
+      20,
+      9,
+      () => gamesPage.all(10, 10 * (nextPage() - 1)),
+      () => bareGamesPage.all(10, 10 * (nextPage() - 1)),
+    );
     manager.close();
     db.close();
+    bare.close();
   } finally {
     restore();
     fs.rmSync(root, { recursive: true, force: true });

@@ -25,6 +25,7 @@ import {
   tables,
 } from './schema.js';
 import { hashAdminPassword, randomAdminPassword } from './adminPassword.js';
+import { createIndexes } from './indexes.js';
 
 export type Job<T> = (sql: Sql) => T | Promise<T>;
 
@@ -192,6 +193,7 @@ async function openFile(file: string, options: OpenOptions): Promise<Sql> {
       const created = createTables(new Sql(db), hash);
       if (created.has('admin_set') && !options.adminPassword) options.announcePassword(password);
     }
+    createIndexes(db);
     return new Sql(db);
   } catch (e) {
     db.close();
