@@ -40,10 +40,20 @@ export const indexes: readonly IndexDef[] = Object.freeze([
 export const createIndexStatement = (i: IndexDef): string =>
   `CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.columns.join(', ')})`;
 
-/** Creates the missing indexes; one that fails (its table is missing) is reported and the others go on. */
+/**
+ * Creates the missing indexes of the tables that exist (a file that lacks a
+ * table fails that table's operations on their own); one that fails is
+ * reported and the others go on.
+ */
 export function createIndexes(db: Db): void {
+  const present = new Set(
+    (db.prepare("select name from sqlite_master where type = 'table'").all() as { name: string }[]).map(
+      (r) => r.name,
+    ),
+  );
   db.transaction(() => {
     for (const i of indexes) {
+      if (!present.has(i.table)) continue;
       try {
         db.exec(createIndexStatement(i));
       } catch (e) {
