@@ -3,6 +3,7 @@ import { lazyPut, type Type } from '../../platform/state/index.js';
 import type { Binding } from '../../platform/ui/index.js';
 import { ConfirmDialogController } from '../widgets/ConfirmDialogController.js';
 import { StationController } from '../../pages/oil_pages/StationController.js';
+import { GameinfoListController } from '../../pages/gameinfo/GameinfoListController.js';
 import { TennisController } from '../../pages/TennisController/TennisController.js';
 import { TennisIndexPageController } from '../../pages/tennis_index_page/TennisIndexPageController.js';
 import { TennisSimplePageController } from '../../pages/tennis_index_page/TennisSimplePageController.js';
@@ -15,6 +16,7 @@ type Factory = readonly [order: number, type: Type<unknown>, make: () => unknown
 export const controllerFactories: Factory[] = [
   [1, TennisSimplePageController, () => new TennisSimplePageController()],
   [2, TennisIndexPageController, () => new TennisIndexPageController()],
+  [6, GameinfoListController, () => new GameinfoListController()],
   [7, TennisController, () => new TennisController()],
   [8, OilSetupController, () => new OilSetupController()],
   [11, ConfirmDialogController, () => new ConfirmDialogController()],

@@ -11,6 +11,9 @@ import { OilSetupPage } from '../../pages/oil_setup/OilSetupPage.js';
 import { OilSetupBasePage } from '../../pages/oil_setup/OilSetupBasePage.js';
 import { OilSetupDevicePage } from '../../pages/oil_setup/OilSetupDevicePage.js';
 import { OilOtherSetPage } from '../../pages/oil_setup/OilOtherSetPage.js';
+import { TennisIndexPage } from '../../pages/tennis_index_page/TennisIndexPage.js';
+import { TennisSimplePage } from '../../pages/tennis_index_page/TennisSimplePage.js';
+import { GameinfoListPage } from '../../pages/gameinfo/GameinfoListPage.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
@@ -24,4 +27,7 @@ export function definePages(): void {
   definePage('/oil_setup_base', () => new OilSetupBasePage());
   definePage('/oil_setup_device', () => new OilSetupDevicePage());
   definePage('/other_set', () => new OilOtherSetPage());
+  definePage('/index', () => new TennisIndexPage());
+  definePage('/simple', () => new TennisSimplePage());
+  definePage('/gameList', () => new GameinfoListPage());
 }

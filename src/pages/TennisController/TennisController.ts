@@ -190,11 +190,24 @@ export class TennisController extends Controller {
     }
   }
 
-  /** The read-parameter probe to the first board (simple console's reconnect); the bytes handed over. */
-  sendProbe(): number {
+  /**
+   * The consoles' reconnect on the network link: binds the socket when the link
+   * is down and probes the first board. 1 no address, 0 probe handed over, -1 failure.
+   */
+  async reconnect(): Promise<number> {
+    if (!this.hasAddress) return LinkCheck.NoAddress;
+    if (!this.networkConnect.peek() || !this.socketReady.peek()) {
+      if (!(await this.initSocket())) return LinkCheck.Failed;
+    }
     const target = this.boardAddresses.find((a) => net.isIPv4(a.ipAddress));
-    if (!target || !this.deviceSocket) return 0;
-    return this.deviceSocket.send(VavavorUtils.buildReadParam(), target.ipAddress, SCORE_BOARD_PROBE_PORT);
+    if (!target || !this.deviceSocket) return LinkCheck.Failed;
+    const sent = this.deviceSocket.send(
+      VavavorUtils.buildReadParam(),
+      target.ipAddress,
+      SCORE_BOARD_PROBE_PORT,
+    );
+    debugPrint(`score board probe: ${sent} bytes`);
+    return sent > 0 ? LinkCheck.Sent : LinkCheck.Failed;
   }
 
   /** Sends the frame to every stored board, back to back, while the network link is up. */

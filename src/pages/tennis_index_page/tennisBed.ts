@@ -1,6 +1,6 @@
 /**
  * Test helper: a real database in a temp directory, simulated score boards on
- * 127.0.0.5, 127.0.0.7, ... port 8800 stored as the board addresses, the score
+ * 127.n.0.5, 127.n.0.7, ... port 8800 stored as the board addresses, the score
  * socket on 127.0.0.1 (a free port) and the common binding's factories.
  */
 import { loadSettings, settings, useSettings, type Settings } from '../../platform/settings.js';
@@ -21,8 +21,11 @@ export interface TennisBed extends TestBed {
   setAddresses(addresses: readonly string[]): Promise<void>;
 }
 
-/** The address of board i: 127.0.0.5, 127.0.0.7, ... */
-export const boardAddress = (i: number): string => `127.0.0.${5 + 2 * i}`;
+/** Test files run side by side: each worker takes its own 127.n.0.0/24 for the boards. */
+const workerOctet = (Number(process.env.VITEST_POOL_ID ?? 0) % 250) + 1;
+
+/** The address of board i: 127.n.0.5, 127.n.0.7, ... */
+export const boardAddress = (i: number): string => `127.${workerOctet}.0.${5 + 2 * i}`;
 
 export async function openTennisBed(o: { boards?: number; fakeTimers?: boolean } = {}): Promise<TennisBed> {
   const before: Settings = settings();

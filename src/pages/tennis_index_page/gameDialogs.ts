@@ -1,0 +1,94 @@
+/** What both score consoles share: the new-game and clear dialogs, the link icon. */
+import type { Rx } from '../../platform/state/index.js';
+import {
+  Colors,
+  Column,
+  IconButton,
+  Padding,
+  Radio,
+  Row,
+  Text,
+  TextButton,
+  TextField,
+  nav,
+  showDialog,
+  showSnackbar,
+  type TextEditingController,
+  type UiNode,
+} from '../../platform/ui/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import type { TennisController } from '../TennisController/TennisController.js';
+
+export const notice = (message: string): void => showSnackbar({ title: tr('tips_title'), message });
+
+const dialogBox = (title: string, body: UiNode[], buttons: UiNode[], key: string): UiNode =>
+  Padding(
+    16,
+    Column([Text(title, { fontSize: 18, bold: true }), ...body, Row(buttons, { main: 'end' })], {
+      key,
+      gap: 8,
+    }),
+  );
+
+/**
+ * The new-game dialog. OK with an empty name shows `emptyMessage` and keeps
+ * the dialog; any other name (blanks too) closes it and answers the name.
+ * Cancel keeps the typed text for the next opening.
+ */
+export async function askGameName(
+  title: string,
+  emptyMessage: string,
+  name: TextEditingController,
+): Promise<string | undefined> {
+  const ok = (): void => {
+    if (name.text === '') notice(emptyMessage);
+    else nav.pop(name.text);
+  };
+  return showDialog<string>(() =>
+    dialogBox(
+      title,
+      [TextField({ key: 'gameName', controller: name })],
+      [
+        TextButton(tr('button_ok'), ok, 'gameNameOk'),
+        TextButton(tr('button_cancel'), () => nav.pop(), 'gameNameCancel'),
+      ],
+      'newGameDialog',
+    ),
+  );
+}
+
+/** The clear dialog: the choice is kept at once (also when cancelled); true on OK. */
+export async function askClearOption(title: string, option: Rx<number>): Promise<boolean> {
+  const choice = (value: number, key: string): UiNode =>
+    Row(
+      [
+        Radio({
+          key: `clear-${value}`,
+          selected: option.value === value,
+          onChanged: () => (option.value = value),
+        }),
+        Text(tr(key)),
+      ],
+      { cross: 'center' },
+    );
+  const answer = await showDialog<boolean>(() =>
+    dialogBox(
+      title,
+      [choice(1, 'title_all'), choice(2, 'title_home'), choice(3, 'title_guest')],
+      [
+        TextButton(tr('button_ok'), () => nav.pop(true), 'clearOk'),
+        TextButton(tr('button_cancel'), () => nav.pop(false), 'clearCancel'),
+      ],
+      'clearDialog',
+    ),
+  );
+  return answer === true;
+}
+
+/** The link icon, by the first link flag set; red refresh when the link is down. */
+export function linkIcon(l: TennisController, onTap: () => void): UiNode {
+  if (l.btConnect.value) return IconButton('bluetooth_connected', onTap, 'link');
+  if (l.serialConnect.value) return IconButton('usb', onTap, 'link');
+  if (l.networkConnect.value) return IconButton('lan', onTap, 'link');
+  return IconButton('refresh', onTap, 'link', Colors.red);
+}

@@ -1,0 +1,45 @@
+/** The help document of the score pages: copied from the assets to "help.pdf" in the documents directory. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { documentsDirectory, loadAsset } from '../../platform/files.js';
+import { debugPrint } from '../../platform/log.js';
+import { settings } from '../../platform/settings.js';
+import type { Rx } from '../../platform/state/index.js';
+import { nav } from '../../platform/ui/index.js';
+import { unawaited } from '../../platform/zone.js';
+import { PDFScreen } from '../file/PDFScreen.js';
+
+export const HELP_ASSET = 'assets/pdf/help.pdf';
+
+/** Writes the asset to documents/help.pdf (replacing an earlier copy) and answers the file's path. */
+export async function fromAsset(asset = HELP_ASSET, name = 'help.pdf'): Promise<string> {
+  try {
+    const bytes = await loadAsset(asset);
+    const file = path.join(documentsDirectory(settings().dataDir), name);
+    const handle = await fs.promises.open(file, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return file;
+  } catch {
+    throw new Error('Error parsing asset file!');
+  }
+}
+
+/** Pushes the help document as a plain page; nothing while the copy is missing. */
+export function jumpToHelp(helpPath: string): void {
+  if (!helpPath) return;
+  unawaited(nav.push(new PDFScreen(helpPath)));
+}
+
+/** Copies the document once per controller: `helpPath` holds the copy's path. */
+export function copyHelpOnce(helpPath: Rx<string>): void {
+  if (helpPath.peek() !== '') return;
+  fromAsset().then(
+    (p) => (helpPath.value = p),
+    (err: unknown) => debugPrint(String(err)),
+  );
+}
