@@ -13,11 +13,17 @@ export interface StationArgs {
   from?: From;
 }
 
+/** The professional console: the games list hands back the chosen game's id. */
+export interface IndexArgs {
+  gameId?: string;
+}
+
 /** A route opened without arguments. */
 export type NoArgs = Record<string, never>;
 
 const none = {} as NoArgs;
 const station = {} as StationArgs;
+const index = {} as IndexArgs;
 
 /** The route names in table order, each with the shape of its arguments. */
 const table = {
@@ -26,7 +32,7 @@ const table = {
   '/basic': none,
   '/scan': none,
   '/simple': none,
-  '/index': none,
+  '/index': index,
   '/gameList': none,
   '/bluetoothList': station,
   '/login': none,

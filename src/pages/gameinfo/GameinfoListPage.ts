@@ -30,7 +30,6 @@ import { unawaited } from '../../platform/zone.js';
 import type { Gameinfo } from '../../common/db/vavavor/Gameinfo.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { notice } from '../tennis_index_page/gameDialogs.js';
-import { GAME_ID_ARG } from '../tennis_index_page/TennisIndexPage.js';
 import { GameinfoListController } from './GameinfoListController.js';
 
 export const GAME_LIST_ROUTE = '/gameList';
@@ -83,7 +82,7 @@ export class GameinfoListPage extends Page {
   }
 
   async showConfirm(game: Gameinfo): Promise<void> {
-    const ok = await showDialog<boolean>(() =>
+    const ok = await showDialog<boolean>((self) =>
       Padding(
         16,
         Column(
@@ -92,8 +91,8 @@ export class GameinfoListPage extends Page {
             Text(tr('tips_confirm_delete') + ' ' + game.gameName + '?'),
             Row(
               [
-                TextButton(tr('button_ok'), () => nav.pop(true), 'deleteOk'),
-                TextButton(tr('button_cancel'), () => nav.pop(false), 'deleteCancel'),
+                TextButton(tr('button_ok'), () => self.close(true), 'deleteOk'),
+                TextButton(tr('button_cancel'), () => self.close(false), 'deleteCancel'),
               ],
               { main: 'end' },
             ),
@@ -101,7 +100,7 @@ export class GameinfoListPage extends Page {
           { key: 'deleteDialog', gap: 8 },
         ),
       ),
-    );
+    ).closed;
     if (ok) unawaited(this.doDeleteGame(game.id));
   }
 
@@ -113,21 +112,20 @@ export class GameinfoListPage extends Page {
   }
 
   /** The page route under the list (the console that opened it). */
-  private opener(): string {
+  private opener(): '/index' | '/simple' {
     const stack = engine().navigator.stack;
     const at = stack.indexOf(this.route);
     for (let i = at - 1; i >= 0; i--) {
       const r = stack[i]!;
-      if (!r.isPopup) return r.name || '/index';
+      if (!r.isPopup) return r.name === '/simple' ? '/simple' : '/index';
     }
     return '/index';
   }
 
   leave(withChoice: boolean): void {
-    const args: Record<string, string> = withChoice
-      ? { [GAME_ID_ARG]: String(this.controller.selectedId.peek()) }
-      : {};
-    unawaited(nav.replaceNamed(this.opener(), args));
+    const id = String(this.controller.selectedId.peek());
+    if (this.opener() === '/simple') unawaited(nav.replaceNamed('/simple', {}));
+    else unawaited(nav.replaceNamed('/index', withChoice ? { gameId: id } : {}));
   }
 
   private row(g: Gameinfo, last: boolean): UiNode {

@@ -3,7 +3,7 @@
  * with HOME and GUEST, the totals, score steps, the current period, new game,
  * clear, play/pause/stop, the games list, the settings, the link and help.
  */
-import { ever, find, type Disposer } from '../../platform/state/index.js';
+import { ever, find } from '../../platform/state/index.js';
 import {
   Box,
   Button,
@@ -27,33 +27,29 @@ import { unawaited } from '../../platform/zone.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { Loading } from '../../common/utils/Loading.js';
 import { VavavorUtils } from '../../common/utils/VavavorUtils.js';
-import { RoutePages } from '../../common/routers/RoutePages.js';
+import { RoutePages, type ArgsOf } from '../../common/routers/RoutePages.js';
 import { TennisController, linkCheckMessage, LinkCheck } from '../TennisController/TennisController.js';
 import type { Side } from './BaseController.js';
 import { askClearOption, askGameName, linkIcon, notice } from './gameDialogs.js';
 import { copyHelpOnce, jumpToHelp } from './helpDocument.js';
 import { TennisIndexPageController } from './TennisIndexPageController.js';
 
-/** The route argument that carries the chosen game's id. */
-export const GAME_ID_ARG = 'gameId';
-
 /** How long the refresh's busy overlay may stay up. */
 export const RECONNECT_TIMEOUT_MS = 5000;
 
 const cellStyle = { fontSize: 28, bold: true, align: 'center' as const, family: 'mono' as const };
 
-export class TennisIndexPage extends Page {
+export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
   readonly link = find(TennisController);
   readonly controller = find(TennisIndexPageController);
   readonly nameController = new TextEditingController();
-  private readonly disposers: Disposer[] = [];
 
   override initState(): void {
     const e = engine();
     e.orientation = 'landscape';
     this.readChosenGame();
     this.controller.ensurePeriods(this.link.period.peek());
-    this.disposers.push(ever(this.link.period, (n) => this.controller.ensurePeriods(n)));
+    this.own(ever(this.link.period, (n) => this.controller.ensurePeriods(n)));
     RoutePages.observer.subscribe(this, this.route);
     copyHelpOnce(this.controller.helpPath);
     unawaited(this.afterLayout());
@@ -61,7 +57,6 @@ export class TennisIndexPage extends Page {
 
   override dispose(): void {
     engine().orientation = 'any';
-    for (const d of this.disposers.splice(0)) d();
     this.controller.isActive.value = false;
     RoutePages.observer.unsubscribe(this);
   }
@@ -78,7 +73,7 @@ export class TennisIndexPage extends Page {
 
   /** The games list hands back the chosen game's id. */
   private readChosenGame(): void {
-    const raw = this.args[GAME_ID_ARG];
+    const raw = this.args.gameId;
     if (raw === undefined || !/^\d+$/.test(raw)) return;
     this.controller.gameId.value = Number(raw);
   }
@@ -117,7 +112,7 @@ export class TennisIndexPage extends Page {
   /** The pause / stop question of a game in progress. */
   async showConfirm(): Promise<void> {
     const c = this.controller;
-    const answer = await showDialog<string>(() =>
+    const answer = await showDialog<string>((self) =>
       Box(
         { padding: 16 },
         Column(
@@ -126,9 +121,9 @@ export class TennisIndexPage extends Page {
             Text(tr('tips_confirm_game')),
             Row(
               [
-                TextButton(tr('button_pause'), () => nav.pop('pause'), 'pause'),
-                TextButton(tr('button_stop'), () => nav.pop('stop'), 'stop'),
-                TextButton(tr('button_cancel'), () => nav.pop(), 'cancelConfirm'),
+                TextButton(tr('button_pause'), () => self.close('pause'), 'pause'),
+                TextButton(tr('button_stop'), () => self.close('stop'), 'stop'),
+                TextButton(tr('button_cancel'), () => self.close(), 'cancelConfirm'),
               ],
               { main: 'end' },
             ),
@@ -136,7 +131,7 @@ export class TennisIndexPage extends Page {
           { key: 'confirmGame', gap: 8 },
         ),
       ),
-    );
+    ).closed;
     // The boards' clock stops only over a Bluetooth link; the network link carries nothing here.
     const stopClock = (): void => {
       if (this.link.btConnect.peek()) this.link.sendCmd(VavavorUtils.buildControlTime(0));

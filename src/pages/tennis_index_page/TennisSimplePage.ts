@@ -26,7 +26,7 @@ import {
 } from '../../platform/ui/index.js';
 import { unawaited } from '../../platform/zone.js';
 import { tr } from '../../common/i18n/Translation.js';
-import { EventBusUtils, type Subscription } from '../../common/utils/EventBusUtils.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent, LoadEvent } from '../../common/utils/events.js';
 import { bytesToHex } from '../../common/utils/crc/hex.js';
 import { RoutePages } from '../../common/routers/RoutePages.js';
@@ -42,15 +42,14 @@ export class TennisSimplePage extends Page {
   readonly controller = find(TennisSimplePageController);
   readonly link = find(TennisController);
   readonly nameController = new TextEditingController();
-  private subscriptions: Subscription[] = [];
 
   override initState(): void {
     engine().orientation = 'portrait';
     const bus = EventBusUtils.getInstance();
-    this.subscriptions = [
+    this.own(
       bus.on(DataEvent).listen((e) => debugPrint(`score board data ${e.address}: ${bytesToHex(e.data)}`)),
-      bus.on(LoadEvent).listen(() => debugPrint('LoadEvent')),
-    ];
+    );
+    this.own(bus.on(LoadEvent).listen(() => debugPrint('LoadEvent')));
     copyHelpOnce(this.controller.helpPath);
     unawaited(this.link.loadConfigSet());
     RoutePages.observer.subscribe(this, this.route);
@@ -72,7 +71,6 @@ export class TennisSimplePage extends Page {
   }
 
   override dispose(): void {
-    for (const s of this.subscriptions.splice(0)) s.cancel();
     this.controller.isActive.value = false;
     RoutePages.observer.unsubscribe(this);
   }

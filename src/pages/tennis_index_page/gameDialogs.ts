@@ -10,9 +10,9 @@ import {
   Text,
   TextButton,
   TextField,
-  nav,
   showDialog,
   showSnackbar,
+  type PopupHandle,
   type TextEditingController,
   type UiNode,
 } from '../../platform/ui/index.js';
@@ -40,21 +40,21 @@ export async function askGameName(
   emptyMessage: string,
   name: TextEditingController,
 ): Promise<string | undefined> {
-  const ok = (): void => {
+  const ok = (self: PopupHandle<string>): void => {
     if (name.text === '') notice(emptyMessage);
-    else nav.pop(name.text);
+    else self.close(name.text);
   };
-  return showDialog<string>(() =>
+  return showDialog<string>((self) =>
     dialogBox(
       title,
       [TextField({ key: 'gameName', controller: name })],
       [
-        TextButton(tr('button_ok'), ok, 'gameNameOk'),
-        TextButton(tr('button_cancel'), () => nav.pop(), 'gameNameCancel'),
+        TextButton(tr('button_ok'), () => ok(self), 'gameNameOk'),
+        TextButton(tr('button_cancel'), () => self.close(), 'gameNameCancel'),
       ],
       'newGameDialog',
     ),
-  );
+  ).closed;
 }
 
 /** The clear dialog: the choice is kept at once (also when cancelled); true on OK. */
@@ -71,17 +71,17 @@ export async function askClearOption(title: string, option: Rx<number>): Promise
       ],
       { cross: 'center' },
     );
-  const answer = await showDialog<boolean>(() =>
+  const answer = await showDialog<boolean>((self) =>
     dialogBox(
       title,
       [choice(1, 'title_all'), choice(2, 'title_home'), choice(3, 'title_guest')],
       [
-        TextButton(tr('button_ok'), () => nav.pop(true), 'clearOk'),
-        TextButton(tr('button_cancel'), () => nav.pop(false), 'clearCancel'),
+        TextButton(tr('button_ok'), () => self.close(true), 'clearOk'),
+        TextButton(tr('button_cancel'), () => self.close(false), 'clearCancel'),
       ],
       'clearDialog',
     ),
-  );
+  ).closed;
   return answer === true;
 }
 
