@@ -17,7 +17,8 @@ import { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
 import { OilOtherSet } from '../db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../db/vavavor/OilStationInfo.js';
 import { OilTask } from '../db/vavavor/OilTask.js';
-import { OilTaskDevice } from '../db/vavavor/OilTaskDevice.js';
+import { OIL_TASK_DEVICE, OilTaskDevice } from '../db/vavavor/OilTaskDevice.js';
+import { columnMap } from '../db/vavavor/table.js';
 import { Periodinfo } from '../db/vavavor/Periodinfo.js';
 import type { ColumnMap, Row } from '../db/vavavor/row.js';
 import { checkAgainstStored, hashAdminPassword } from './db/adminPassword.js';
@@ -277,20 +278,7 @@ export class DbManager {
   /** Inserts one row per record, in order; fails when any insert failed. */
   async insertTaskDevice(devices: readonly OilTaskDevice[]): Promise<void> {
     const inserts = devices.map((d) =>
-      this.run((sql) =>
-        sql.insert('oil_task_device', {
-          taskId: d.taskId,
-          remoteTaskId: d.remoteTaskId,
-          taskDeviceId: d.taskDeviceId,
-          deviceId: d.deviceId,
-          remoteDeviceId: d.remoteDeviceId,
-          sendState: d.sendState,
-          remark: d.remark,
-          ext1: d.ext1,
-          ext2: d.ext2,
-          ext3: d.ext3,
-        }),
-      ),
+      this.run((sql) => sql.insert('oil_task_device', columnMap(OIL_TASK_DEVICE, d), ['id'])),
     );
     await Promise.all(inserts);
   }

@@ -1,4 +1,5 @@
-import { requireInt, requireText, type Fields, type Row } from './row.js';
+import type { Fields, Row } from './row.js';
+import { INTEGER, TEXT, TEXT_OR_NULL, readRow, recordTable } from './table.js';
 
 /** The score board's display settings, the one row of table "display_setting". */
 export class DisplaySetting {
@@ -23,21 +24,21 @@ export class DisplaySetting {
   }
 
   static fromMap(row: Row): DisplaySetting {
-    const t = 'display_setting';
-    const ext = (c: string): string =>
-      row[c] === null || row[c] === undefined ? '' : requireText(row, t, c);
-    return new DisplaySetting({
-      id: requireInt(row, t, 'id'),
-      displayMode: requireInt(row, t, 'displayMode'),
-      period: requireInt(row, t, 'period'),
-      hour: requireInt(row, t, 'hour'),
-      minute: requireInt(row, t, 'minute'),
-      seconds: requireInt(row, t, 'seconds'),
-      workMode: requireInt(row, t, 'workMode'),
-      connectType: requireText(row, t, 'connectType'),
-      ext1: ext('ext1'),
-      ext2: ext('ext2'),
-      ext3: ext('ext3'),
-    });
+    return new DisplaySetting(readRow(DISPLAY_SETTING, row));
   }
 }
+
+/** Table "display_setting". */
+export const DISPLAY_SETTING = recordTable('display_setting', () => new DisplaySetting(), {
+  id: INTEGER,
+  displayMode: INTEGER,
+  period: INTEGER,
+  hour: INTEGER,
+  minute: INTEGER,
+  seconds: INTEGER,
+  workMode: INTEGER,
+  connectType: TEXT,
+  ext1: TEXT_OR_NULL,
+  ext2: TEXT_OR_NULL,
+  ext3: TEXT_OR_NULL,
+});

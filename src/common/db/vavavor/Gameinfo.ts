@@ -1,4 +1,5 @@
-import { value, type ColumnMap, type Fields, type Row } from './row.js';
+import type { ColumnMap, Fields, Row } from './row.js';
+import { columnMap, readRow, recordTable } from './table.js';
 
 /** A stored score-board game. Table "game_info". */
 export class Gameinfo {
@@ -19,28 +20,13 @@ export class Gameinfo {
   }
 
   toMap(): ColumnMap {
-    return {
-      id: this.id,
-      gameName: this.gameName,
-      scoreInfo: this.scoreInfo,
-      createTime: this.createTime,
-      isFinish: this.isFinish,
-      ext1: this.ext1,
-      ext2: this.ext2,
-      ext3: this.ext3,
-    };
+    return columnMap(GAME_INFO, this);
   }
 
   static fromMap(row: Row): Gameinfo {
-    return new Gameinfo({
-      id: value(row, 'id'),
-      gameName: value(row, 'gameName'),
-      scoreInfo: value(row, 'scoreInfo'),
-      createTime: value(row, 'createTime'),
-      isFinish: value(row, 'isFinish'),
-      ext1: value(row, 'ext1'),
-      ext2: value(row, 'ext2'),
-      ext3: value(row, 'ext3'),
-    });
+    return new Gameinfo(readRow(GAME_INFO, row));
   }
 }
+
+/** Table "game_info". */
+export const GAME_INFO = recordTable('game_info', () => new Gameinfo());

@@ -1,4 +1,5 @@
-import { value, type Fields, type Row } from './row.js';
+import type { Fields, Row } from './row.js';
+import { readRow, recordTable } from './table.js';
 
 /** One score-board address of table "network_setting"; its save builds the column map. */
 export class NetworkSetting {
@@ -19,14 +20,9 @@ export class NetworkSetting {
   }
 
   static fromMap(row: Row): NetworkSetting {
-    return new NetworkSetting({
-      id: value(row, 'id'),
-      orderIndex: value(row, 'orderIndex'),
-      ipAddress: value(row, 'ipAddress'),
-      port: value(row, 'port'),
-      ext1: value(row, 'ext1'),
-      ext2: value(row, 'ext2'),
-      ext3: value(row, 'ext3'),
-    });
+    return new NetworkSetting(readRow(NETWORK_SETTING, row));
   }
 }
+
+/** Table "network_setting". */
+export const NETWORK_SETTING = recordTable('network_setting', () => new NetworkSetting());

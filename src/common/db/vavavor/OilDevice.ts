@@ -1,4 +1,5 @@
-import { value, type ColumnMap, type Fields, type Row } from './row.js';
+import type { ColumnMap, Fields, Row } from './row.js';
+import { columnMap, readRow, recordTable } from './table.js';
 
 /** A sign of a station. Table "oil_device". */
 export class OilDevice {
@@ -22,34 +23,18 @@ export class OilDevice {
   }
 
   toMap(): ColumnMap {
-    return {
-      id: this.id,
-      stationId: this.stationId,
-      deviceId: this.deviceId,
-      belongClientId: this.belongClientId,
-      deviceIp: this.deviceIp,
-      devicePort: this.devicePort,
-      deviceName: this.deviceName,
-      deviceMac: this.deviceMac,
-      deviceMcn: this.deviceMcn,
-      state: this.state,
-      lastUpdateTime: this.lastUpdateTime,
-    };
+    return columnMap(OIL_DEVICE, this);
   }
 
   static fromMap(row: Row): OilDevice {
-    return new OilDevice({
-      id: value(row, 'id'),
-      stationId: value(row, 'stationId'),
-      deviceId: value(row, 'deviceId'),
-      belongClientId: value(row, 'belongClientId'),
-      deviceIp: value(row, 'deviceIp'),
-      devicePort: value(row, 'devicePort'),
-      deviceName: value(row, 'deviceName'),
-      deviceMcn: value(row, 'deviceMcn'),
-      deviceMac: value(row, 'deviceMac'),
-      state: value(row, 'state'),
-      lastUpdateTime: value(row, 'lastUpdateTime'),
-    });
+    return new OilDevice(readRow(OIL_DEVICE, row));
   }
 }
+
+/** Table "oil_device". */
+export const OIL_DEVICE = recordTable(
+  'oil_device',
+  () => new OilDevice(),
+  {},
+  'id stationId deviceId belongClientId deviceIp devicePort deviceName deviceMac deviceMcn state lastUpdateTime',
+);

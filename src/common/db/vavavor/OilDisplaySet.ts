@@ -1,4 +1,5 @@
-import { requireInt, value, type ColumnMap, type Fields, type Row } from './row.js';
+import type { ColumnMap, Fields, Row } from './row.js';
+import { INTEGER, columnMap, readRow, recordTable } from './table.js';
 
 /** One display slot of a station, holding one price. Table "oil_display_set". */
 export class OilDisplaySet {
@@ -26,36 +27,18 @@ export class OilDisplaySet {
   }
 
   toMap(): ColumnMap {
-    return {
-      id: this.id,
-      stationId: this.stationId,
-      orderIndex: this.orderIndex,
-      displayName: this.displayName,
-      displayValue: this.displayValue,
-      pointValue: this.pointValue,
-      numberValue: this.numberValue,
-      otherValue: this.otherValue,
-      state: this.state,
-      ext1: this.ext1,
-      ext2: this.ext2,
-      ext3: this.ext3,
-    };
+    return columnMap(OIL_DISPLAY_SET, this);
   }
 
   static fromMap(row: Row): OilDisplaySet {
-    return new OilDisplaySet({
-      id: value(row, 'id'),
-      stationId: value(row, 'stationId'),
-      orderIndex: requireInt(row, 'oil_display_set', 'orderIndex'),
-      displayName: value(row, 'displayName'),
-      displayValue: value(row, 'displayValue'),
-      numberValue: value(row, 'numberValue'),
-      pointValue: value(row, 'pointValue'),
-      otherValue: value(row, 'otherValue'),
-      state: requireInt(row, 'oil_display_set', 'state'),
-      ext1: value(row, 'ext1'),
-      ext2: value(row, 'ext2'),
-      ext3: value(row, 'ext3'),
-    });
+    return new OilDisplaySet(readRow(OIL_DISPLAY_SET, row));
   }
 }
+
+/** Table "oil_display_set". */
+export const OIL_DISPLAY_SET = recordTable(
+  'oil_display_set',
+  () => new OilDisplaySet(),
+  { orderIndex: INTEGER, state: INTEGER },
+  'id stationId orderIndex displayName displayValue pointValue numberValue otherValue state ext1 ext2 ext3',
+);

@@ -1,4 +1,5 @@
-import { requireInt, value, type ColumnMap, type Fields, type Row } from './row.js';
+import type { ColumnMap, Fields, Row } from './row.js';
+import { INTEGER, columnMap, readRow, recordTable } from './table.js';
 
 /** One accepted cloud login. Table "oil_login_info"; the password is never stored. */
 export class OilLoginInfo {
@@ -28,43 +29,17 @@ export class OilLoginInfo {
   }
 
   toMap(): ColumnMap {
-    return {
-      id: this.id,
-      userId: this.userId,
-      belongClientId: this.belongClientId,
-      clientId: this.clientId,
-      belongClientName: this.belongClientName,
-      nickName: this.nickName,
-      loginName: this.loginName,
-      userType: this.userType,
-      loginPassword: this.loginPassword,
-      loginTime: this.loginTime,
-      loginMode: this.loginMode,
-      state: this.state,
-      ext1: this.ext1,
-      ext2: this.ext2,
-      ext3: this.ext3,
-    };
+    return columnMap(OIL_LOGIN_INFO, this);
   }
 
   static fromMap(row: Row): OilLoginInfo {
-    const table = 'oil_login_info';
-    return new OilLoginInfo({
-      id: requireInt(row, table, 'id'),
-      userId: requireInt(row, table, 'userId'),
-      belongClientId: value(row, 'belongClientId'),
-      clientId: value(row, 'clientId'),
-      belongClientName: value(row, 'belongClientName'),
-      nickName: value(row, 'nickName'),
-      loginName: value(row, 'loginName'),
-      userType: value(row, 'userType'),
-      loginPassword: value(row, 'loginPassword'),
-      loginTime: requireInt(row, table, 'loginTime'),
-      loginMode: value(row, 'loginMode'),
-      state: value(row, 'state'),
-      ext1: value(row, 'ext1'),
-      ext2: value(row, 'ext2'),
-      ext3: value(row, 'ext3'),
-    });
+    return new OilLoginInfo(readRow(OIL_LOGIN_INFO, row));
   }
 }
+
+/** Table "oil_login_info". */
+export const OIL_LOGIN_INFO = recordTable('oil_login_info', () => new OilLoginInfo(), {
+  id: INTEGER,
+  userId: INTEGER,
+  loginTime: INTEGER,
+});

@@ -1,4 +1,5 @@
-import { requireInt, value, type ColumnMap, type Fields, type Row } from './row.js';
+import type { ColumnMap, Fields, Row } from './row.js';
+import { INTEGER, columnMap, readRow, recordTable } from './table.js';
 
 /** The sign settings of a station, one row per station. Table "oil_other_set". */
 export class OilOtherSet {
@@ -23,30 +24,18 @@ export class OilOtherSet {
   }
 
   toMap(): ColumnMap {
-    return {
-      id: this.id,
-      contentLength: this.contentLength,
-      stationId: this.stationId,
-      ledDay: this.ledDay,
-      ledNight: this.ledNight,
-      connectType: this.connectType,
-      serialPortName: this.serialPortName,
-      baudrate: this.baudrate,
-      protocolCode: this.protocolCode,
-    };
+    return columnMap(OIL_OTHER_SET, this);
   }
 
   static fromMap(row: Row): OilOtherSet {
-    return new OilOtherSet({
-      id: value(row, 'id'),
-      stationId: value(row, 'stationId'),
-      contentLength: requireInt(row, 'oil_other_set', 'contentLength'),
-      ledDay: value(row, 'ledDay'),
-      ledNight: value(row, 'ledNight'),
-      connectType: value(row, 'connectType'),
-      protocolCode: value(row, 'protocolCode'),
-      serialPortName: value(row, 'serialPortName'),
-      baudrate: value(row, 'baudrate'),
-    });
+    return new OilOtherSet(readRow(OIL_OTHER_SET, row));
   }
 }
+
+/** Table "oil_other_set". */
+export const OIL_OTHER_SET = recordTable(
+  'oil_other_set',
+  () => new OilOtherSet(),
+  { contentLength: INTEGER },
+  'id contentLength stationId ledDay ledNight connectType serialPortName baudrate protocolCode',
+);

@@ -1,4 +1,5 @@
-import { formatDateTime, requireInt, value, type ColumnMap, type Fields, type Row } from './row.js';
+import type { ColumnMap, Fields, Row } from './row.js';
+import { DATE_TIME, columnMap, readRow, recordTable } from './table.js';
 
 /** A station: the local one (type 1) or a cloud station (type 2). Table "oil_station_info". */
 export class OilStationInfo {
@@ -22,33 +23,16 @@ export class OilStationInfo {
   }
 
   toMap(): ColumnMap {
-    return {
-      id: this.id,
-      stationId: this.stationId,
-      stationName: this.stationName,
-      stationAddress: this.stationAddress,
-      clientId: this.clientId,
-      belongClientId: this.belongClientId,
-      userId: this.userId,
-      stationType: this.stationType,
-      state: this.state,
-      createTime: this.createTime,
-    };
+    return columnMap(OIL_STATION_INFO, this);
   }
 
   /** A stored station; its creation time (milliseconds) becomes local "yyyy-MM-dd HH:mm:ss". */
   static fromMap(row: Row): OilStationInfo {
-    return new OilStationInfo({
-      id: value(row, 'id'),
-      stationId: value(row, 'stationId'),
-      stationName: value(row, 'stationName'),
-      stationAddress: value(row, 'stationAddress'),
-      clientId: value(row, 'clientId'),
-      belongClientId: value(row, 'belongClientId'),
-      userId: value(row, 'userId'),
-      stationType: value(row, 'stationType'),
-      state: value(row, 'state'),
-      createTime: formatDateTime(new Date(requireInt(row, 'oil_station_info', 'createTime'))),
-    });
+    return new OilStationInfo(readRow(OIL_STATION_INFO, row));
   }
 }
+
+/** Table "oil_station_info". */
+export const OIL_STATION_INFO = recordTable('oil_station_info', () => new OilStationInfo(), {
+  createTime: DATE_TIME,
+});

@@ -1,4 +1,5 @@
-import { value, type ColumnMap, type Fields, type Row } from './row.js';
+import type { ColumnMap, Fields, Row } from './row.js';
+import { columnMap, readRow, recordTable } from './table.js';
 
 /** One logged send. Table "oil_task". */
 export class OilTask {
@@ -25,38 +26,13 @@ export class OilTask {
   }
 
   toMap(): ColumnMap {
-    return {
-      id: this.id,
-      groupId: this.groupId,
-      taskId: this.taskId,
-      taskType: this.taskType,
-      taskState: this.taskState,
-      taskCmdType: this.taskCmdType,
-      taskContent: this.taskContent,
-      sendTime: this.sendTime,
-      sendUser: this.sendUser,
-      remark: this.remark,
-      ext1: this.ext1,
-      ext2: this.ext2,
-      ext3: this.ext3,
-    };
+    return columnMap(OIL_TASK, this);
   }
 
   static fromMap(row: Row): OilTask {
-    return new OilTask({
-      id: value(row, 'id'),
-      groupId: value(row, 'groupId'),
-      taskId: value(row, 'taskId'),
-      taskType: value(row, 'taskType'),
-      taskState: value(row, 'taskState'),
-      taskCmdType: value(row, 'taskCmdType'),
-      taskContent: value(row, 'taskContent'),
-      sendTime: value(row, 'sendTime'),
-      sendUser: value(row, 'sendUser'),
-      remark: value(row, 'remark'),
-      ext1: value(row, 'ext1'),
-      ext2: value(row, 'ext2'),
-      ext3: value(row, 'ext3'),
-    });
+    return new OilTask(readRow(OIL_TASK, row));
   }
 }
+
+/** Table "oil_task". */
+export const OIL_TASK = recordTable('oil_task', () => new OilTask());

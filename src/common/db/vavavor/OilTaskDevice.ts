@@ -1,4 +1,5 @@
-import { requireInt, requireText, value, type Fields, type Row } from './row.js';
+import type { Fields, Row } from './row.js';
+import { INTEGER, TEXT, readRow, recordTable } from './table.js';
 
 /** One target sign of a logged send. Table "oil_task_device"; its insert builds the column map. */
 export class OilTaskDevice {
@@ -21,19 +22,15 @@ export class OilTaskDevice {
   }
 
   static fromMap(row: Row): OilTaskDevice {
-    const table = 'oil_task_device';
-    return new OilTaskDevice({
-      id: value(row, 'id'),
-      taskId: requireInt(row, table, 'taskId'),
-      remoteTaskId: requireText(row, table, 'remoteTaskId'),
-      taskDeviceId: requireText(row, table, 'taskDeviceId'),
-      deviceId: requireInt(row, table, 'deviceId'),
-      remoteDeviceId: requireText(row, table, 'remoteDeviceId'),
-      sendState: value(row, 'sendState'),
-      remark: value(row, 'remark'),
-      ext1: value(row, 'ext1'),
-      ext2: value(row, 'ext2'),
-      ext3: value(row, 'ext3'),
-    });
+    return new OilTaskDevice(readRow(OIL_TASK_DEVICE, row));
   }
 }
+
+/** Table "oil_task_device". */
+export const OIL_TASK_DEVICE = recordTable('oil_task_device', () => new OilTaskDevice(), {
+  taskId: INTEGER,
+  remoteTaskId: TEXT,
+  taskDeviceId: TEXT,
+  deviceId: INTEGER,
+  remoteDeviceId: TEXT,
+});

@@ -1,4 +1,5 @@
-import { value, type ColumnMap, type Fields, type Row } from './row.js';
+import type { ColumnMap, Fields, Row } from './row.js';
+import { columnMap, readRow, recordTable } from './table.js';
 
 /** One period of a stored game. Table "period_info". */
 export class Periodinfo {
@@ -19,26 +20,13 @@ export class Periodinfo {
   }
 
   toMap(): ColumnMap {
-    return {
-      id: this.id,
-      gameId: this.gameId,
-      periodIndex: this.periodIndex,
-      periodName: this.periodName,
-      homeScore: this.homeScore,
-      guestScore: this.guestScore,
-      isActive: this.isActive,
-    };
+    return columnMap(PERIOD_INFO, this);
   }
 
   static fromMap(row: Row): Periodinfo {
-    return new Periodinfo({
-      id: value(row, 'id'),
-      gameId: value(row, 'gameId'),
-      periodIndex: value(row, 'periodIndex'),
-      periodName: value(row, 'periodName'),
-      homeScore: value(row, 'homeScore'),
-      guestScore: value(row, 'guestScore'),
-      isActive: value(row, 'isActive'),
-    });
+    return new Periodinfo(readRow(PERIOD_INFO, row));
   }
 }
+
+/** Table "period_info". */
+export const PERIOD_INFO = recordTable('period_info', () => new Periodinfo());

@@ -10,6 +10,8 @@ export type ColumnMap = Record<string, unknown>;
 export const ColumnErrorCode = Object.freeze({
   NotInteger: 101,
   NotText: 102,
+  /** The row has no such column. */
+  Missing: 103,
 } as const);
 
 export type ColumnErrorCode = (typeof ColumnErrorCode)[keyof typeof ColumnErrorCode];
@@ -17,9 +19,10 @@ export type ColumnErrorCode = (typeof ColumnErrorCode)[keyof typeof ColumnErrorC
 const expected: Readonly<Record<ColumnErrorCode, string>> = {
   [ColumnErrorCode.NotInteger]: 'an integer',
   [ColumnErrorCode.NotText]: 'a text',
+  [ColumnErrorCode.Missing]: 'the column',
 };
 
-/** A column of the wrong kind where a reader requires an integer or a text. */
+/** A column of the wrong kind where a reader requires an integer or a text, or a column the row lacks. */
 export class ColumnTypeError extends TypeError {
   override readonly name = 'ColumnTypeError';
 
@@ -34,7 +37,8 @@ export class ColumnTypeError extends TypeError {
 }
 
 function describe(v: unknown): string {
-  if (v === null || v === undefined) return 'NULL';
+  if (v === undefined) return 'none';
+  if (v === null) return 'NULL';
   if (typeof v === 'string') return JSON.stringify(v);
   return String(v);
 }
@@ -50,11 +54,6 @@ export function requireText(row: Row, table: string, column: string): string {
   const v = row[column];
   if (typeof v === 'string') return v;
   throw new ColumnTypeError(ColumnErrorCode.NotText, table, column, v);
-}
-
-/** The column as the database gives it; its users convert as they need. */
-export function value<T>(row: Row, column: string): T {
-  return row[column] as T;
 }
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
