@@ -7,16 +7,18 @@
  *   4. A length that no frame can have discards the FE and looks again.
  */
 
+import { QY_OVERHEAD } from '../../src/common/utils/oil/OilCmdQY.js';
+import { MAX_FRAME, frameStart, nextHead } from '../../src/common/utils/oil/frameBoundary.js';
+import { MIN_SIGN_LEN } from '../../src/common/utils/oil/signFrame.js';
+
 export interface Piece {
   readonly kind: 'frame' | 'discarded';
   readonly bytes: number[];
 }
 
-const HEAD = 0xfe;
-const QY_HEAD = [0xfe, 0x5c, 0x4b, 0x89];
-const QY_MIN = 19;
-const QY_MAX = 64 * 1024;
-const SIGN_MIN_LEN = 5;
+/** A declared length that a frame of its protocol can have. */
+const plausible = (s: { protocol: 'QY' | 'sign'; length: number }): boolean =>
+  s.protocol === 'QY' ? s.length >= QY_OVERHEAD && s.length <= MAX_FRAME : s.length >= MIN_SIGN_LEN + 2;
 
 export class SignFrameSplitter {
   private buf: number[] = [];
@@ -50,21 +52,10 @@ export class SignFrameSplitter {
   private take(): Piece | undefined {
     const b = this.buf;
     if (b.length === 0) return undefined;
-    if (b[0] !== HEAD) {
-      const next = b.indexOf(HEAD);
-      return this.cut(next < 0 ? b.length : next, 'discarded');
-    }
-    const qyPrefix = QY_HEAD.every((v, i) => i >= b.length || b[i] === v);
-    if (qyPrefix && b.length < QY_HEAD.length) return undefined;
-    if (qyPrefix) {
-      if (b.length < 8) return undefined;
-      const total = (b[4]! | (b[5]! << 8) | (b[6]! << 16) | (b[7]! << 24)) >>> 0;
-      if (total < QY_MIN || total > QY_MAX) return this.cut(1, 'discarded');
-      return b.length < total ? undefined : this.cut(total, 'frame');
-    }
-    if (b.length < 2) return undefined;
-    if (b[1]! < SIGN_MIN_LEN) return this.cut(1, 'discarded');
-    const need = b[1]! + 2;
-    return b.length < need ? undefined : this.cut(need, 'frame');
+    const start = frameStart(b, 0);
+    if (start === undefined) return this.cut(nextHead(b, 0), 'discarded');
+    if (start === 'partial') return undefined;
+    if (!plausible(start)) return this.cut(1, 'discarded');
+    return b.length < start.length ? undefined : this.cut(start.length, 'frame');
   }
 }

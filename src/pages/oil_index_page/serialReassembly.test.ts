@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { xmodemBytes } from '../../common/utils/oil/signFrame.js';
-import { IDLE, MAX_FRAME, abandon, reassemble, type ReassemblyState } from './serialReassembly.js';
+import { MAX_FRAME } from '../../common/utils/oil/frameBoundary.js';
+import { IDLE, abandon, reassemble, type ReassemblyState } from './serialReassembly.js';
 
 /** A P2/P3 frame of `total` bytes (length byte total - 2) with a correct checksum. */
 function p2(total: number, fill = 0x31): number[] {

@@ -19,10 +19,7 @@
  * 3. `complete` is true once the last frame was published: idle.
  */
 
-export const QY_HEAD: readonly number[] = Object.freeze([0xfe, 0x5c, 0x4b, 0x89]);
-export const SIGN_HEAD = 0xfe;
-/** Longest frame the reassembly waits for; a longer declared length is junk. */
-export const MAX_FRAME = 64 * 1024;
+import { MAX_FRAME, QY_LENGTH_END, frameStart, nextHead } from '../../common/utils/oil/frameBoundary.js';
 
 export interface ReassemblyState {
   readonly buffer: readonly number[];
@@ -46,32 +43,15 @@ export const IDLE: ReassemblyState = Object.freeze({
 
 type Cut = { readonly kind: 'frame' | 'junk'; readonly length: number } | { readonly kind: 'wait' };
 
-function readLE32(b: readonly number[], at: number): number {
-  return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
-}
-
-/** Length of the bytes from `at` before the next head (at least 1). */
-function junkLength(b: readonly number[], at: number): number {
-  const next = b.indexOf(SIGN_HEAD, at + 1);
-  return (next < 0 ? b.length : next) - at;
-}
-
 /** What the bytes from `at` (at least one) begin with. */
 function classify(b: readonly number[], at: number): Cut {
-  const have = b.length - at;
-  if (b[at] !== SIGN_HEAD) return { kind: 'junk', length: junkLength(b, at) };
-  let qyPrefix = true;
-  for (let i = 1; i < QY_HEAD.length && i < have; i++) if (b[at + i] !== QY_HEAD[i]) qyPrefix = false;
-  if (qyPrefix) {
-    if (have < 8) return { kind: 'wait' };
-    const total = readLE32(b, at + 4);
-    if (total > MAX_FRAME) return { kind: 'junk', length: junkLength(b, at) };
-    const need = Math.max(total, 8);
-    return have < need ? { kind: 'wait' } : { kind: 'frame', length: need };
+  const start = frameStart(b, at);
+  if (start === 'partial') return { kind: 'wait' };
+  if (!start || (start.protocol === 'QY' && start.length > MAX_FRAME)) {
+    return { kind: 'junk', length: nextHead(b, at) - at };
   }
-  if (have < 2) return { kind: 'wait' };
-  const need = b[at + 1]! + 2;
-  return have < need ? { kind: 'wait' } : { kind: 'frame', length: need };
+  const need = start.protocol === 'QY' ? Math.max(start.length, QY_LENGTH_END) : start.length;
+  return b.length - at < need ? { kind: 'wait' } : { kind: 'frame', length: need };
 }
 
 /** Feeds one chunk. */
