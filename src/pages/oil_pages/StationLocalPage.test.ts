@@ -1,5 +1,9 @@
+import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { ScheduleEvent } from '../../common/utils/events.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import { openConsole, type ConsoleBed } from './consoleBed.js';
 
@@ -11,14 +15,19 @@ afterEach(async () => {
 
 const value = (b: ConsoleBed, key: string): string =>
   (b.t.find(by.key(key)).props as { value?: string }).value ?? '';
+const statuses = (b: ConsoleBed, n: number): string[] =>
+  Array.from({ length: n }, (_, i) => value(b, `status${i}`));
+
+async function openSendSheet(b: ConsoleBed): Promise<void> {
+  await b.t.change(by.key('tabs'), 0);
+  await b.pump(50);
+}
 
 describe('the console on the "NETWORK" link', () => {
-  it('sends the prices to the ticked rows 0 and 2, logs the task and leaves row 1 untouched', async () => {
+  it('sends to the ticked rows 0 and 2 at the prescribed pace, logs the task and leaves row 1 untouched', async () => {
     c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 3 });
     expect((c.t.find(by.kind('appBar')).props as { title: string }).title).toBe('Station A');
-    await c.t.change(by.key('tabs'), 0);
-    await c.pump(50);
-    expect(c.t.exists(by.key('sendSheet'))).toBe(true);
+    await openSendSheet(c);
     expect(['ip0', 'ip1', 'ip2'].map((k) => (c!.t.find(by.key(k)).props as { text: string }).text)).toEqual([
       '127.0.0.2',
       '127.0.0.3',
@@ -27,18 +36,148 @@ describe('the console on the "NETWORK" link', () => {
     await c.t.change(by.key('row1'), false);
     c.signs[2]!.sign.script(silent());
     await c.t.tap(by.key('confirmSend'));
-    await c.pump(700);
-    expect(value(c, 'status0')).toBe('Sending');
-    await c.pump(2000);
-    expect(value(c, 'status0')).toBe('Success');
-    await c.pump(6000);
-    expect([value(c, 'status0'), value(c, 'status1'), value(c, 'status2')]).toEqual(['Success', '', 'Fail']);
-    expect(c.signs.map((s) => s.sign.received.map((r) => r.kind))).toEqual([
-      ['writeScreen'],
-      [],
-      ['writeScreen'],
-    ]);
+    await c.pump(400);
+    expect(statuses(c, 3)).toEqual(['', '', '']);
+    await c.pump(300);
+    expect(statuses(c, 3)).toEqual(['Sending', '', '']);
+    expect(c.signs[0]!.sign.received).toHaveLength(0);
+    await c.pump(500);
+    expect(c.signs[0]!.sign.received).toHaveLength(1);
+    expect(statuses(c, 3)).toEqual(['Success', '', '']);
+    // Row 0 holds its window for 2000 ms whatever the reply time; row 2 then waits 500 + 500 ms.
+    await c.pump(2000 + 600);
+    expect(c.signs[2]!.sign.received).toHaveLength(0);
+    await c.pump(400);
+    expect(c.signs[2]!.sign.received).toHaveLength(1);
+    expect(statuses(c, 3)).toEqual(['Success', '', 'Sending']);
+    await c.pump(2100);
+    expect(statuses(c, 3)).toEqual(['Success', '', 'Fail']);
+    expect(c.signs[1]!.sign.received).toHaveLength(0);
     const db = await c.bed.db.getDatabase();
-    expect(db).toBeTruthy();
+    const tasks = db.prepare('select * from oil_task').all() as Record<string, unknown>[];
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0]).toMatchObject({
+      taskType: 'common',
+      taskCmdType: 'screen',
+      sendUser: 'Local',
+      ext1: 'P2',
+      taskState: 0,
+    });
+    const devices = db.prepare('select * from oil_task_device order by id').all() as Record<
+      string,
+      unknown
+    >[];
+    const ids = (await c.bed.db.queryOilDeviceList(1)).map((d) => d.id);
+    expect(devices.map((d) => [d['taskId'], d['deviceId'], d['remark'], d['sendState']])).toEqual([
+      [tasks[0]!['id'], ids[0], 'P2', 0],
+      [tasks[0]!['id'], ids[2], 'P2', 0],
+    ]);
+  });
+
+  it('sends a sign without a stored port to 8800, and never on the port of the sign before it', async () => {
+    const listeners: dgram.Socket[] = [];
+    try {
+      const heard: string[] = [];
+      for (const address of ['127.0.0.5', '127.0.0.6']) {
+        const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+        s.on('message', (_m, from) => heard.push(`${address} from ${from.address}`));
+        s.on('error', () => undefined);
+        await new Promise<void>((r) => s.bind(8800, address, r));
+        listeners.push(s);
+      }
+      c = await openConsole({ protocol: 'P3', link: 'NETWORK', signs: 1 });
+      const db = c.bed.db;
+      const [first] = await db.queryOilDeviceList(1);
+      await db.saveOrUpdateOilDevice(Object.assign(first!, { deviceIp: '127.0.0.5', devicePort: 0 }));
+      c.oil.deviceList.replace(await db.queryOilDeviceList(1));
+      await openSendSheet(c);
+      await c.t.tap(by.key('confirmSend'));
+      await c.pump(1200);
+      expect(heard).toEqual(['127.0.0.5 from 127.0.0.1']);
+    } finally {
+      for (const s of listeners) s.close();
+    }
+  });
+
+  it('with no ticked row shows "Please Select Device" and sends and logs nothing', async () => {
+    c = await openConsole({ protocol: 'QY', link: 'NETWORK', signs: 2 });
+    await openSendSheet(c);
+    await c.t.tap(by.key('selectAll'));
+    expect([value(c, 'status0'), c.t.find(by.key('row0')).props]).toMatchObject(['', { value: false }]);
+    await c.t.tap(by.key('confirmSend'));
+    await c.pump(3000);
+    expect(c.t.exists(by.key('msgDialog'))).toBe(true);
+    const db = await c.bed.db.getDatabase();
+    expect(db.prepare('select count(*) n from oil_task').get()).toEqual({ n: 0 });
+    expect(c.signs.flatMap((s) => s.sign.received)).toHaveLength(0);
+  });
+});
+
+describe('one operation at a time', () => {
+  it('runs a scheduled send that falls due during a read-back after the read-back', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 2 });
+    await openSendSheet(c);
+    c.page().onLoadScreenEvent();
+    await c.pump(200);
+    c.page().doConfirmSend();
+    await c.pump(2500);
+    // The read-back (1000 ms per sign and 1000 ms more) is still running: no write yet.
+    expect(c.signs.map((s) => s.sign.received.map((r) => r.kind))).toEqual([['readScreen'], ['readScreen']]);
+    await c.pump(2000);
+    expect(c.signs[0]!.sign.received.map((r) => r.kind)).toEqual(['readScreen', 'writeScreen']);
+  });
+});
+
+describe('the scheduled send', () => {
+  const pick = async (b: ConsoleBed, aheadS: number): Promise<void> => {
+    b.page().schedule.pickedDateTime = new Date(Date.now() + aheadS * 1000);
+  };
+
+  it('refuses a time under 600 s ahead, counts down from one at least 600 s ahead, and sends when due', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 1 });
+    await openSendSheet(c);
+    await c.t.tap(by.key('sendSchedule'));
+    await c.t.tap(by.key('confirmSend'));
+    expect(c.t.exists(by.key('scheduleDialog'))).toBe(true);
+    await c.t.tap(by.key('scheduleOk'));
+    expect(c.bed.notices()).toContain(tr('tips_gap_schedule_tome_not_less_10'));
+    await pick(c, 599);
+    await c.t.tap(by.key('scheduleOk'));
+    expect(c.t.exists(by.key('scheduleDialog'))).toBe(true);
+    await pick(c, 601);
+    await c.t.tap(by.key('scheduleOk'));
+    expect(c.t.exists(by.key('scheduleDialog'))).toBe(false);
+    expect(c.bed.engine.keepScreenOn).toBe(true);
+    await c.pump(50);
+    const countdown = c.page().stationController.countdown;
+    expect(countdown.peek()).toBeGreaterThanOrEqual(599);
+    await c.pump(3000);
+    expect((c.t.find(by.key('countdownText')).props as { text: string }).text).toMatch(/: (59[6-8]) /);
+    countdown.value = 2;
+    await c.pump(2100);
+    expect(c.t.exists(by.key('countdownDialog'))).toBe(false);
+    expect(c.bed.engine.keepScreenOn).toBe(false);
+    expect(c.page().stationController.sendType.peek()).toBe('common');
+    await c.pump(1200);
+    expect(c.signs[0]!.sign.received.map((r) => r.kind)).toEqual(['writeScreen']);
+  });
+
+  it('cancel stops the countdown, sends nothing and lets the screen sleep; a stray ScheduleEvent does nothing', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 1 });
+    EventBusUtils.getInstance().fire(new ScheduleEvent());
+    await c.pump(3000);
+    expect(c.signs[0]!.sign.received).toHaveLength(0);
+    await openSendSheet(c);
+    await c.t.tap(by.key('sendSchedule'));
+    await c.t.tap(by.key('confirmSend'));
+    await pick(c, 700);
+    await c.t.tap(by.key('scheduleOk'));
+    await c.pump(1000);
+    await c.t.tap(by.key('countdownCancel'));
+    expect(c.page().stationController.countdown.peek()).toBe(0);
+    expect(c.bed.engine.keepScreenOn).toBe(false);
+    await c.pump(3000);
+    expect(c.signs[0]!.sign.received).toHaveLength(0);
+    expect(c.page().stationController.sendType.peek()).toBe('schedule');
   });
 });

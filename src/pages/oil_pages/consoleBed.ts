@@ -18,9 +18,16 @@ import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import { createSign, type AnySign } from '../../../tools/sim/simulator.js';
 import type { SignProtocol } from '../../../tools/sim/signs.js';
 import { listenUdp, type UdpEndpoint } from '../../../tools/sim/udp.js';
+import { openPtyPair } from '../../../tools/sim/pty.js';
+import { openSerial } from '../../../tools/sim/serial.js';
+import { addSignPeripheral } from '../../common/blePlus/signPeripheral.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { openTestBed, type TestBed } from '../oil_index_page/testBed.js';
 import { StationLocalPage } from './StationLocalPage.js';
+
+/** The real timer, taken before a test fakes the timers: the serial line needs real time to pass. */
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number): Promise<void> => new Promise((r) => realSetTimeout(r, ms));
 
 export class StubPage extends Page {
   static opened: { name: string; args: Record<string, string> }[] = [];
@@ -34,8 +41,11 @@ export class StubPage extends Page {
 
 export interface SimSign {
   readonly sign: AnySign;
+  /** Absent for the serial and Bluetooth signs. */
   readonly udp: UdpEndpoint;
 }
+
+export const BLE_SIGN_ID = 'C0:FF:EE:00:00:01';
 
 export interface ConsoleBed {
   readonly bed: TestBed;
@@ -59,7 +69,10 @@ export interface ConsoleSeed {
   storedPorts?: (number | null | 'sim')[];
   lines?: { value: string; digits?: number; places?: number }[];
   contentLength?: number;
+  /** Default: a socat PTY pair with a simulated sign on its far end. */
   serialPortName?: string;
+  /** Bluetooth: connect the simulated sign before the console opens (default true). */
+  bleConnected?: boolean;
   open?: boolean;
 }
 
@@ -88,7 +101,34 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
     signs.push({ sign, udp });
   }
   const oil = put(OilService, new OilService());
-  closers.push(() => oil.resetSocket());
+  closers.push(
+    () => oil.resetSocket(),
+    () => oil.resetSerial(),
+  );
+  let serialPortName = seed.serialPortName ?? '';
+  if (seed.link === 'SERIALPORT' && seed.serialPortName === undefined) {
+    const pair = await openPtyPair();
+    closers.push(() => pair.close());
+    const sign = createSign(seed.protocol);
+    const end = await openSerial(sign, { path: pair.paths[1] });
+    closers.push(() => end.close());
+    signs.push({ sign, udp: undefined as unknown as UdpEndpoint });
+    serialPortName = pair.paths[0];
+  }
+  if (seed.link === 'BLUETOOTH') {
+    const sign = createSign(seed.protocol);
+    addSignPeripheral(bed.central, BLE_SIGN_ID, 'P-sign A', { player: sign });
+    signs.push({ sign, udp: undefined as unknown as UdpEndpoint });
+    if (seed.bleConnected !== false) {
+      oil.bleDevice = bed.central.device(BLE_SIGN_ID);
+      const connecting = oil.initBluetooth();
+      while (!oil.bleReady.peek()) {
+        await vi.advanceTimersByTimeAsync(10);
+        await new Promise((r) => setImmediate(r));
+      }
+      await connecting;
+    }
+  }
   const lines = seed.lines ?? [{ value: '7.89' }, { value: '8.01' }];
   const station = new OilStationInfo({
     stationName: 'Station A',
@@ -108,22 +148,24 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
         state: 1,
       }),
   );
-  const devices = signs.map((s, i) => {
-    const stored = seed.storedPorts?.[i] ?? 'sim';
-    return new OilDevice({
-      deviceIp: s.udp.address,
-      devicePort: stored === 'sim' ? s.udp.port : stored,
-      deviceName: `sign ${i + 1}`,
+  const devices = signs
+    .filter((s) => s.udp)
+    .map((s, i) => {
+      const stored = seed.storedPorts?.[i] ?? 'sim';
+      return new OilDevice({
+        deviceIp: s.udp.address,
+        devicePort: stored === 'sim' ? s.udp.port : stored,
+        deviceName: `sign ${i + 1}`,
+      });
     });
-  });
   const other = new OilOtherSet({
     contentLength: seed.contentLength ?? 4,
     ledDay: 5,
     ledNight: 2,
     connectType: seed.link,
     protocolCode: seed.protocol,
-    serialPortName: seed.serialPortName ?? '',
-    baudrate: seed.serialPortName ? 9600 : 0,
+    serialPortName,
+    baudrate: serialPortName ? 9600 : 0,
   });
   await bed.db.saveOrUpdateStation(station, slots, devices, other);
   oil.otherSet.value = other;
@@ -139,10 +181,12 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
     { name: '/bluetoothList', page: stub, binding },
   ]);
   const t = new Tester(bed.engine);
+  const serialLine = seed.link === 'SERIALPORT';
   const pump = async (ms: number): Promise<void> => {
     for (let done = 0; done < ms; done += 10) {
       await vi.advanceTimersByTimeAsync(10);
       for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+      if (serialLine) await realPause(1);
     }
     await t.settle();
   };

@@ -59,6 +59,13 @@ function setText(list: readonly { text: string }[], i: number, text: string): vo
 /** Handles one event; events that do not answer this session's requests change nothing. */
 export async function handleDataEvent(s: SignSession, e: DataEvent, ui: ReplyUi): Promise<void> {
   if (!s.accepts(e)) return;
+  // A frame that fails its checks is no answer (outside a read-back): the sender's window then ends in its failure text.
+  if (e.source !== 'show' && s.ctrl.operation.peek() !== 'load' && s.currentCmd) {
+    if ((await s.currentCmd.upPack(e.data)).length === 0) {
+      debugPrint('reply dropped: it fails its frame checks');
+      return;
+    }
+  }
   s.ctrl.waitingReply.value = false;
   try {
     if (e.source === 'show') return showCollected(s, ui);
