@@ -109,7 +109,7 @@ describe('the console on the "NETWORK" link', () => {
     expect(c.t.exists(by.key('msgDialog'))).toBe(true);
     const db = await c.bed.db.getDatabase();
     expect(db.prepare('select count(*) n from oil_task').get()).toEqual({ n: 0 });
-    expect(c.signs.flatMap((s) => s.sign.received)).toHaveLength(0);
+    expect(c.signs.map((s) => s.sign.received.length)).toEqual([0, 0]);
   });
 });
 

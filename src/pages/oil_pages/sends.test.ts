@@ -66,9 +66,12 @@ describe.each(cases)('a price send on $link in $protocol, sign $script', ({ link
       const sock = other;
       const oil = c.oil;
       target.script(
-        replyWith(async (rx) => {
-          const replies = await createSign(protocol).handleFrame(rx.bytes);
-          for (const r of replies) sock.send(Buffer.from(r), oil.deviceSocket!.local.port, '127.0.0.1');
+        replyWith((rx) => {
+          void createSign(protocol)
+            .handleFrame(rx.bytes)
+            .then((replies) => {
+              for (const r of replies) sock.send(Buffer.from(r), oil.deviceSocket!.local.port, '127.0.0.1');
+            });
           return [];
         }),
       );
