@@ -18,6 +18,7 @@ import { find, registry } from '../src/platform/state/index.js';
 import { engine, resetEngine } from '../src/platform/ui/app.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
+import { ConfigService } from '../src/common/services/ConfigService.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/setup.test.ts');
@@ -141,5 +142,19 @@ describe.skipIf(!executable)('the station set-up in a browser', () => {
     for (const n of ['1', '2', '3']) await tab.getByText(n, { exact: true }).waitFor();
     expect(await tab.getByText('4', { exact: true }).count()).toBe(0);
     await shot('console');
+  });
+  it('the server address page refuses a bad address and stores a good one', async () => {
+    // Only the login page opens it.
+    void engine().navigator.pushNamed('/server_setup');
+    await tab.locator('.appbar-title', { hasText: 'Server Setting' }).waitFor();
+    await tab.getByLabel('Server Address').fill('ab.cd');
+    await tab.getByLabel('Server Port').fill('8080');
+    await tab.getByRole('button', { name: 'Save' }).click();
+    await tab.getByText('Server Address Is Incorrect.').waitFor();
+    await shot('server-refused');
+    await tab.getByLabel('Server Address').fill('127.0.0.1');
+    await tab.getByRole('button', { name: 'Save' }).click();
+    await tab.getByText('Save Success.').waitFor();
+    expect(find(ConfigService).server).toBe('http://127.0.0.1:8080');
   });
 });

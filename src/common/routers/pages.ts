@@ -14,6 +14,7 @@ import { OilOtherSetPage } from '../../pages/oil_setup/OilOtherSetPage.js';
 import { TennisIndexPage } from '../../pages/tennis_index_page/TennisIndexPage.js';
 import { TennisSimplePage } from '../../pages/tennis_index_page/TennisSimplePage.js';
 import { GameinfoListPage } from '../../pages/gameinfo/GameinfoListPage.js';
+import { OilServerSetupPage } from '../../pages/oil_setup/OilServerSetupPage.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
@@ -30,4 +31,5 @@ export function definePages(): void {
   definePage('/index', () => new TennisIndexPage());
   definePage('/simple', () => new TennisSimplePage());
   definePage('/gameList', () => new GameinfoListPage());
+  definePage('/server_setup', () => new OilServerSetupPage());
 }

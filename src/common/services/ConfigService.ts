@@ -7,6 +7,7 @@ import { find, rx, Service } from '../../platform/state/index.js';
 import { setToolkitLanguage } from '../../platform/ui/app.js';
 import { Translation, deviceLocale, supportedLocales, type AppLocale } from '../i18n/Translation.js';
 import { Storage, StorageKeys } from '../utils/Storage.js';
+import { serverBaseUrl } from './serverUrl.js';
 
 export class ConfigService extends Service {
   static get to(): ConfigService {
@@ -51,9 +52,9 @@ export class ConfigService extends Service {
     return /^\d{1,9}$/.test(text) ? Number(text) : 0;
   }
 
-  /** Base address of the cloud requests. */
+  /** Base address of the cloud requests ("" when the stored address and port make none). */
   get server(): string {
-    return `http://${this.serverAddress}:${this.serverPort}`;
+    return serverBaseUrl(this.serverAddress, this.serverPort);
   }
 
   async onServerAddressUpdate(address: string, port: number): Promise<void> {

@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../../platform/log.js';
+import { put, registry } from '../../platform/state/index.js';
+import { resetEngine, type Engine } from '../../platform/ui/index.js';
+import { Tester, by } from '../../platform/ui/testing/index.js';
+import { Translation, en_US } from '../../common/i18n/Translation.js';
+import { ConfigService } from '../../common/services/ConfigService.js';
+import { Storage } from '../../common/utils/Storage.js';
+import { OilServerSetupPage, serverChange } from './OilServerSetupPage.js';
+import { isServerAddress } from './serverAddress.js';
+
+let dir: string;
+let engine: Engine;
+let t: Tester;
+let renewed: number;
+let restoreSink: () => void;
+
+async function open(): Promise<void> {
+  engine = resetEngine();
+  engine.navigator.setRoutes([{ name: '/server_setup', page: () => new OilServerSetupPage() }]);
+  void engine.navigator.pushNamed('/server_setup');
+  t = new Tester(engine);
+  await t.settle();
+}
+
+async function save(address: string, port: string): Promise<void> {
+  await t.enterText(by.key('serverAddress'), address);
+  await t.enterText(by.key('serverPort'), port);
+  engine.overlay.closeSnackbar();
+  await t.tap(by.key('serverSave'));
+}
+
+const notice = () => engine.overlay.snackbar.get();
+
+beforeEach(async () => {
+  restoreSink = setDebugSink(() => {});
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-setup-'));
+  await Storage.init(dir);
+  Translation.setLocale(en_US);
+  put(ConfigService, new ConfigService());
+  renewed = 0;
+  serverChange.renewRequests = () => void renewed++;
+  await open();
+});
+
+afterEach(() => {
+  serverChange.renewRequests = undefined;
+  registry.reset();
+  Storage.close();
+  restoreSink();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the address tests', () => {
+  it.each([
+    ['10.0.0.5', true],
+    ['127.0.0.1', true],
+    ['abc.de', true],
+    ['www.example.com', true],
+    ['cloud.example.com:8080', true],
+    ['HTTPs://cloud.example.com', true],
+    ['HTTPS://cloud.example.com', false],
+    ['ftp://files.example.org/a/b', true],
+    ['abc.de/', true],
+    ['10.0.0.5:80', false],
+    ['localhost', false],
+    ['ab.cd', false],
+    [' abc.de', false],
+    ['abc.de ', false],
+    ['example.c', false],
+    ['例子.中国', false],
+    ['abc.de\n', false],
+    ['', false],
+  ])('%j passes: %s', (address, ok) => {
+    expect(isServerAddress(address)).toBe(ok);
+  });
+});
+
+describe('the server address page', () => {
+  it('opens with an empty address and the port 0; saving stores the port 0', async () => {
+    expect(t.find(by.key('serverAddress')).props).toMatchObject({ value: '', label: 'Server Address' });
+    expect(t.find(by.key('serverPort')).props).toMatchObject({ value: '0' });
+    await t.enterText(by.key('serverAddress'), '127.0.0.1');
+    await t.tap(by.key('serverSave'));
+    expect(notice()).toMatchObject({ title: 'Tips', message: 'Save Success.' });
+    expect(Storage.getString('oil_server_address')).toBe('127.0.0.1');
+    expect(Storage.getString('oil_server_port')).toBe('0');
+    expect(renewed).toBe(1);
+  });
+
+  it.each([
+    ['', '80', 'Server Address Could Not Empty.'],
+    ['ab.cd', '80', 'Server Address Is Incorrect.'],
+    ['10.0.0.5:80', '80', 'Server Address Is Incorrect.'],
+    ['127.0.0.1', '', 'Server Port Could Not Empty.'],
+    ['127.0.0.1', '8o', 'Please Setup ServerAddress Or Port.'],
+    ['127.0.0.1', '80.5', 'Please Setup ServerAddress Or Port.'],
+    ['127.0.0.1', ' 80', 'Please Setup ServerAddress Or Port.'],
+    ['127.0.0.1', '0x50', 'Please Setup ServerAddress Or Port.'],
+    ['127.0.0.1', '九', 'Please Setup ServerAddress Or Port.'],
+    ['127.0.0.1', '9'.repeat(10000), 'Please Setup ServerAddress Or Port.'],
+  ])('refuses %j port %j: %s, and stores nothing', async (address, port, message) => {
+    await save(address, port);
+    expect(notice()).toMatchObject({ message });
+    expect(notice()!.background).toBeUndefined();
+    expect(Storage.getString('oil_server_address')).toBe('');
+    expect(renewed).toBe(0);
+  });
+
+  it.each([
+    ['cloud.example.com', '8080', 'http://cloud.example.com:8080'],
+    ['127.0.0.1', '65536', ''],
+    ['https://cloud.example.com:9/x', '8080', 'http://cloud.example.com:8080'],
+    ['a@evil.com', '80', ''],
+  ])('stores %j and %j as typed; the requests go to %j', async (address, port, base) => {
+    await save(address, port);
+    expect(notice()?.message).toBe('Save Success.');
+    expect(Storage.getString('oil_server_address')).toBe(address);
+    expect(Storage.getString('oil_server_port')).toBe(port);
+    expect(ConfigService.to.server).toBe(base);
+  });
+
+  it('shows the stored values when it opens again', async () => {
+    await save('cloud.example.com', '9000');
+    await open();
+    expect(t.find(by.key('serverAddress')).props).toMatchObject({ value: 'cloud.example.com' });
+    expect(t.find(by.key('serverPort')).props).toMatchObject({ value: '9000' });
+  });
+});
