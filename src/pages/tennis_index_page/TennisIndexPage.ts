@@ -231,11 +231,11 @@ export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
     }
     return Row(
       [
-        Box({ width: 90 }),
+        Box({ width: 132 }),
         Box({ width: 60 }, Text('RES', { bold: true })),
         ...periods,
         Box({ width: 70 }, Text('POINT', { bold: true, align: 'center' })),
-        Box({ width: 170 }),
+        Box({ width: 196 }),
       ],
       { cross: 'center', gap: 4 },
     );
@@ -264,7 +264,7 @@ export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
         : [15, 30, 40].map((v) => this.step(side, String(v), v, `${side}-${v}`));
     return Row(
       [
-        Box({ width: 50 }, Text(side, { bold: true })),
+        Box({ width: 64 }, Text(side, { bold: true })),
         Column([this.step(side, '+1', 1, `${side}+1`), this.step(side, '-1', -1, `${side}-1`)], { gap: 2 }),
         Box({ width: 60 }),
         ...cells,

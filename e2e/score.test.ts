@@ -1,0 +1,139 @@
+/**
+ * The score consoles in headless chromium against two simulated score boards:
+ * a three-period match scored on "/index", each tap followed on both boards,
+ * then the games list and the simple console. SCORE_SHOTS=dir keeps screenshots.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page as Tab } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launchChromium, requireChromium } from './browser.js';
+import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
+import { CommonBinding } from '../src/common/routers/CommonBinding.js';
+import { RoutePages } from '../src/common/routers/RoutePages.js';
+import { definePages } from '../src/common/routers/pages.js';
+import { openTennisBed, type TennisBed } from '../src/pages/tennis_index_page/tennisBed.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const executable = requireChromium('e2e/score.test.ts');
+const shots = process.env.SCORE_SHOTS;
+
+describe.skipIf(!executable)('the score consoles in a browser', () => {
+  let tmp: string;
+  let bed: TennisBed;
+  let server: WebServer;
+  let browser: Browser;
+  let tab: Tab;
+
+  const shot = async (name: string): Promise<void> => {
+    if (shots) await tab.screenshot({ path: path.join(shots, `${name}.png`) });
+  };
+  const button = (name: string, nth = 0) => tab.getByRole('button', { name, exact: true }).nth(nth);
+  /** Waits until both boards show these values of the score image. */
+  const boards = async (expected: Record<number, number>): Promise<void> => {
+    await vi.waitFor(
+      () => {
+        for (const b of bed.boards)
+          for (const [i, v] of Object.entries(expected))
+            expect(b.image[Number(i)], `${b.name} [${i}]`).toBe(v);
+      },
+      { timeout: 3000 },
+    );
+  };
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'score-e2e-'));
+    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
+    bed = await openTennisBed({ boards: 2 });
+    definePages();
+    bed.engine.navigator.setRoutes(RoutePages.rebuild());
+    new CommonBinding().dependencies();
+    void bed.engine.navigator.pushNamed('/index');
+    server = await startWebServer({ port: 0, source: bed.engine, staticDir: path.join(tmp, 'dist') });
+    browser = await launchChromium(executable!);
+    tab = await browser.newPage({ viewport: { width: 896, height: 414 } });
+    await tab.goto(server.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await bed?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('scores a three-period match on /index and both boards follow every tap', async () => {
+    await tab.getByText('设备连接成功').waitFor();
+    await button('NEW').click();
+    await tab.locator('input').last().fill('Final');
+    await button('OK').click();
+    await tab.getByText(' Game: Final').waitFor();
+    await button('play_arrow').click();
+    await vi.waitFor(() => expect(bed.boards.map((b) => b.timing)).toEqual([1, 1]));
+    // Period 1: HOME 15 + 30, GUEST 1.
+    await button('15').click();
+    await boards({ 0: 15, 14: 1 });
+    await button('30').click();
+    await boards({ 0: 45 });
+    await button('+1', 1).click();
+    await boards({ 7: 1 });
+    // Period 2: GUEST 40 - 1, HOME 1 from the bottom row.
+    await button('2').click();
+    await boards({ 14: 2 });
+    await button('40', 1).click();
+    await boards({ 8: 40 });
+    await button('+1', 2).click();
+    await boards({ 1: 1 });
+    await button('-1', 1).click();
+    await boards({ 8: 39 });
+    // Period 3, and back to 1.
+    await button('3').click();
+    await button('+1', 0).click();
+    await boards({ 2: 1, 14: 3 });
+    await button('1').click();
+    await boards({ 0: 45, 1: 1, 2: 1, 7: 1, 8: 39, 9: 0, 14: 1 });
+    await expect.poll(() => tab.textContent('body')).toContain('47');
+    await shot('index');
+    // Stop stores the periods.
+    await button('stop').click();
+    await button('STOP').click();
+    await vi.waitFor(async () => {
+      const [game] = await bed.db.queryGameInfoPages('Final', 1, 10);
+      const rows = await bed.db.queryPeriodListByGameId(game!.id);
+      expect(rows.map((r) => [r.homeScore, r.guestScore])).toEqual([
+        [45, 1],
+        [1, 39],
+        [1, 0],
+      ]);
+    });
+  });
+
+  it('lists the game, loads it into the console again', async () => {
+    await tab.setViewportSize({ width: 414, height: 896 });
+    await button('MORE').click();
+    await tab.getByText('Game List').waitFor();
+    await tab.getByText('Final').waitFor();
+    await shot('gameList');
+    await tab.getByRole('radio').first().click();
+    await button('Select').click();
+    await tab.setViewportSize({ width: 896, height: 414 });
+    await tab.getByText(' Game: Final').waitFor();
+    await expect.poll(() => tab.textContent('body')).toContain('47');
+  });
+
+  it('the simple console sends each typed score', async () => {
+    await tab.setViewportSize({ width: 414, height: 896 });
+    bed.engine.navigator.pushNamed('/simple');
+    await tab.getByText('Vavavor Tennis App').waitFor();
+    const home2 = tab.locator('input').nth(2);
+    await home2.fill('');
+    await home2.pressSequentially('12');
+    await boards({ 1: 12, 14: 2 });
+    await home2.pressSequentially('34');
+    await tab.getByText('0 - 255').waitFor();
+    await shot('simple');
+    expect(bed.boards[0]!.image[1]).toBe(123);
+  });
+});
