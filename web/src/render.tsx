@@ -4,7 +4,7 @@
  * the free space, boxes hold their child tightly unless they align it.
  * Every text from the server goes in as a text node, never as markup.
  */
-import type { VNode } from 'preact';
+import { Component, type VNode } from 'preact';
 import type { Kind, WireKinds as Kinds, WireNode as UiNode } from '../../src/platform/ui/node.js';
 import { color, crossAxis, insets, mainAxis, px, shadow, textStyle, type Style } from './css.js';
 import { isTappable, keyTap, pressProps } from './press.js';
@@ -45,10 +45,27 @@ export function kids(n: UiNode | undefined, axis: Axis): VNode[] {
   return cs.map((c, i) => renderNode(c, keyOf(c, i), axis));
 }
 
-export function renderNode(n: UiNode, key: string | number, axis: Axis): VNode {
+function draw(n: UiNode, key: string | number, axis: Axis): VNode {
   const r = n && typeof n === 'object' && Object.hasOwn(RENDER, n.kind) ? RENDER[n.kind] : undefined;
   if (!r) return <div key={key} class="errbox">{`Unknown widget: ${String(n?.kind)}`}</div>;
   return r(n, key, axis);
+}
+
+/**
+ * One node of the tree. Patches keep unchanged subtrees as the same objects, so a
+ * node that is the one drawn last time is not drawn again.
+ */
+class NodeView extends Component<{ n: UiNode; axis: Axis }> {
+  override shouldComponentUpdate(next: { n: UiNode; axis: Axis }): boolean {
+    return next.n !== this.props.n || next.axis !== this.props.axis;
+  }
+  override render(): VNode {
+    return draw(this.props.n, 0, this.props.axis);
+  }
+}
+
+export function renderNode(n: UiNode, key: string | number, axis: Axis): VNode {
+  return <NodeView key={key} n={n} axis={axis} />;
 }
 
 /** The children of the named slots of a scaffold, app bar or tile. */

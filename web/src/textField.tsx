@@ -71,6 +71,25 @@ export function frameWrite(
   return changed ? { selStart, selEnd } : undefined;
 }
 
+/**
+ * A frame for an obscured field: the DOM keeps what was typed unless the server
+ * refused an edit (its length is that of the text before it) or cleared the field.
+ */
+export function obscuredWrite(sync: FieldSync, el: Field, length: number, now: number): void {
+  sync.pending = sync.pending.filter((s) => now - s.at < PENDING_MS);
+  const echo = sync.pending.findIndex((s) => s.text.length === length);
+  if (echo >= 0) {
+    sync.pending.splice(0, echo + 1);
+    return;
+  }
+  const first = sync.pending[0]?.before;
+  sync.pending = [];
+  if (first && first.text.length === length) {
+    el.value = first.text;
+    if (document.activeElement === el) el.setSelectionRange(first.selStart, first.selEnd);
+  } else if (length === 0 && el.value !== '') el.value = '';
+}
+
 export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
   const ref = useRef<Field>(null);
   const counter = useRef<HTMLSpanElement>(null);
@@ -78,6 +97,8 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
   const sync = useRef<FieldSync>({ pending: [], last: undefined });
   const composing = useRef(false);
   const before = useRef({ text: '', selStart: 0, selEnd: 0 });
+  // An obscured field's text never comes back from the server: only its length.
+  const obscured = p.obscure === true && typeof p.value !== 'string';
   const value = String(p.value ?? '');
   const max = typeof p.maxLength === 'number' && p.maxLength > 0 ? p.maxLength : undefined;
 
@@ -89,6 +110,11 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || composing.current) return;
+    if (obscured) {
+      obscuredWrite(sync.current, el, Number(p.length) || 0, performance.now());
+      decorate(el);
+      return;
+    }
     const selStart = Math.min(value.length, Math.max(0, Number(p.selStart) || 0));
     const selEnd = Math.min(value.length, Math.max(selStart, Number(p.selEnd) || 0));
     const sel = frameWrite(sync.current, el.value, value, selStart, selEnd, performance.now());

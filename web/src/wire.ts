@@ -3,6 +3,7 @@
  * itself with a growing delay; events name the frame that is on the screen.
  */
 import type { ClientMessage, Frame } from '../../src/platform/ui/node.js';
+import { applyFramePatch, type FramePatch } from '../../src/platform/ui/framePatch.js';
 
 export interface WireOptions {
   url: string;
@@ -37,8 +38,21 @@ export function emit(handler: unknown, v?: unknown): void {
   );
 }
 
+/** The route the address names when the client connects (sent once with the first hello). */
+let addressRoute: string | undefined;
+
+export function setAddressRoute(name: string | undefined): void {
+  addressRoute = name;
+}
+
 export function hello(): void {
-  send({ t: 'hello', w: Math.round(window.innerWidth), h: Math.round(window.innerHeight) });
+  const m: ClientMessage = {
+    t: 'hello',
+    w: Math.round(window.innerWidth),
+    h: Math.round(window.innerHeight),
+  };
+  if (addressRoute !== undefined) m.route = addressRoute;
+  if (send(m)) addressRoute = undefined;
 }
 
 export function connect(o: WireOptions): void {
@@ -51,6 +65,7 @@ export function connect(o: WireOptions): void {
       o.onStatus(true);
       hello();
     };
+    let frame: Frame | undefined;
     ws.onmessage = (e) => {
       if (typeof e.data !== 'string') return;
       let m: unknown;
@@ -59,7 +74,23 @@ export function connect(o: WireOptions): void {
       } catch {
         return;
       }
-      if (isFrame(m)) o.onFrame(m);
+      if (isFrame(m)) {
+        frame = m;
+        o.onFrame(m);
+      } else if (isPatch(m)) {
+        if (!frame || m.base !== frame.n) return lost();
+        try {
+          frame = applyFramePatch(frame, m);
+        } catch {
+          return lost();
+        }
+        o.onFrame(frame);
+      }
+    };
+    // Out of step with the server: ask for a whole frame.
+    const lost = (): void => {
+      frame = undefined;
+      hello();
     };
     ws.onerror = () => {
       // onclose follows and schedules the next attempt
@@ -73,6 +104,11 @@ export function connect(o: WireOptions): void {
     };
   };
   open();
+}
+
+function isPatch(m: unknown): m is FramePatch {
+  const p = m as FramePatch;
+  return !!p && p.t === 'patch' && typeof p.n === 'number' && typeof p.base === 'number';
 }
 
 function isFrame(m: unknown): m is Frame {

@@ -89,7 +89,7 @@ describe('engine', () => {
   it('frames carry handler ids, never functions', () => {
     const { engine } = start(() => new CounterPage());
     const json = JSON.stringify(engine.flush());
-    expect(JSON.parse(json).page.children[1].props.onTap).toMatch(/^h\d+$/);
+    expect(JSON.parse(json).page.children[1].props.onTap).toMatch(/^v\d+\.\d+$/);
   });
 });
 

@@ -1,27 +1,42 @@
 /**
- * The engine: builds frames from the navigator's routes and the overlay, and
- * routes the client's messages to the handlers of the frame they came from.
+ * The engine: builds frames from the navigator's routes and the overlay, sends
+ * each change as a patch, and routes the client's messages to the handlers of
+ * the frame they came from.
  *
- * 1. Any change of observed state, navigation or overlay schedules one frame
- *    (a burst of changes in one step gives one frame).
- * 2. The frame build runs in one tracking reaction: what the builds read is what
- *    invalidates the next frame.
- * 3. Serializing replaces handler functions by ids; the ids of the last frames are
- *    kept so that a tap made on a frame just replaced still reaches its handler.
+ * 1. The page on top and the popups above it are each a root view; views inside
+ *    them (view.ts) are built on their own. Each view's build runs in its own
+ *    tracking reaction: a change marks only the views that read it.
+ * 2. Any change (a view marked, navigation, overlay) schedules one flush (a
+ *    burst of changes in one step gives one frame). The flush rebuilds the marked
+ *    views (and the views inside them), puts their output into their parents'
+ *    trees by copying the path, and diffs the new frame against the last one:
+ *    unchanged subtrees are the same objects and cost nothing.
+ * 3. Handler functions become ids "<view>.<n>", numbered in the view's build
+ *    order, so a rebuilt view that looks the same sends nothing. Each view keeps
+ *    the handlers of its recent builds with the frame they were made for: an
+ *    event names its frame and reaches the handler that frame showed.
+ * 4. An event's payload is checked by the kind of its node (payload.ts); a
+ *    malformed one is ignored with a rate-limited log line.
+ * 5. A lazy list (view.ts) builds only the rows of its window; the client moves
+ *    the window with 'range' messages.
+ * 6. An obscured text field carries only its length on the wire: its text stays
+ *    in its controller and in the client that typed it.
  */
 import { randomUUID } from 'node:crypto';
-import { Reaction } from 'mobx';
+import { Reaction, observable, untracked, type IObservableValue } from 'mobx';
 import { Navigator } from './navigator.js';
 import { Overlay } from './overlay.js';
 import { ErrorBox } from './widgets.js';
-import type { ClientMessage, Frame, FrameOverlay, UiNode, WireNode } from './node.js';
+import type { ClientMessage, Frame, FrameOverlay, UiNode } from './node.js';
 import type { FrameSource } from './host.js';
 import type { Route } from './page.js';
+import { diffFrames, type FramePatch } from './framePatch.js';
+import type { WireTree } from './patch.js';
+import { decodePayload } from './payload.js';
+import { LIST_WINDOW, ViewNode, isView, type LazyListProps } from './observer.js';
 import { guarded } from '../zone.js';
 import { Logger } from '../log.js';
 import type { Registry } from '../state/registry.js';
-
-const log = Logger.named('ui.engine');
 
 /** The tree of one frame with handlers still as functions (the test driver reads it). */
 export interface BuiltFrame {
@@ -30,7 +45,55 @@ export interface BuiltFrame {
   overlays: { route: Route; node: UiNode }[];
 }
 
+/** A frame and, unless it is the first, the patch from the one before. */
+export type FrameListener = (frame: Frame, patch: FramePatch | undefined) => void;
+
+const log = Logger.named('ui.engine');
+
 const KEPT_FRAMES = 8;
+/** Ignored client messages: the first of a kind is logged, then a count per interval. */
+const LOG_INTERVAL_MS = 10_000;
+
+type Fn = (...a: unknown[]) => unknown;
+
+interface HandlerRef {
+  fn: Fn;
+  kind: string;
+  prop: string;
+  props: Record<string, unknown>;
+}
+
+interface Slot {
+  view: ViewInst;
+  path: number[];
+}
+
+let nextView = 1;
+
+class ViewInst {
+  readonly id = `v${nextView++}`;
+  readonly reaction: Reaction;
+  dirty = true;
+  /** Flush in which it was last rebuilt or re-composed. */
+  touched = 0;
+  server!: UiNode;
+  wire!: WireTree;
+  slots: Slot[] = [];
+  /** Handlers of recent builds, newest last, with the frame each was built for. */
+  history: { frame: number; handlers: HandlerRef[] }[] = [];
+  /** For a lazy list: the rows to build. */
+  window: IObservableValue<{ start: number; end: number }> | undefined;
+  diedAt = 0;
+
+  constructor(
+    public node: ViewNode,
+    readonly parent: ViewInst | undefined,
+    onDirty: (v: ViewInst) => void,
+  ) {
+    this.reaction = new Reaction(`view ${this.id}`, () => onDirty(this));
+    if (node.list) this.window = observable.box({ start: 0, end: LIST_WINDOW.initial }, { deep: false });
+  }
+}
 
 export class Engine implements FrameSource {
   readonly navigator: Navigator;
@@ -40,19 +103,32 @@ export class Engine implements FrameSource {
   onViewport: (size: { width: number; height: number }) => void = () => {};
   orientation: Frame['orientation'] = 'portrait';
   private frameNo = 0;
-  private built: BuiltFrame | undefined;
+  private flushNo = 0;
   private last: Frame | undefined;
   private scheduled = false;
-  private readonly handlers = new Map<number, Map<string, (...a: unknown[]) => unknown>>();
-  private readonly listeners = new Set<(f: Frame) => void>();
+  private navChanged = true;
+  private chromeChanged = true;
+  private chrome: Pick<Frame, 'snackbar' | 'toast' | 'busy'> = { snackbar: null, toast: null, busy: null };
+  private readonly chromeReaction: Reaction;
+  private roots = new Map<string, ViewInst>();
+  private readonly views = new Map<string, ViewInst>();
+  private dead: ViewInst[] = [];
+  private readonly listeners = new Set<FrameListener>();
   private readonly files = new Map<string, string>();
-  private readonly reaction: Reaction;
+  /** Edits handled per text field controller, sent as the field's `edits`. */
+  private readonly edits = new Map<string, number>();
+  private readonly ignored = new Map<string, { count: number; since: number }>();
 
   constructor(registry?: Registry) {
     this.navigator = new Navigator(registry);
-    this.navigator.onChange = () => this.schedule();
-    this.reaction = new Reaction('frame', () => this.schedule());
-    // Overlay state is read inside the tracked build, so its changes schedule frames too.
+    this.navigator.onChange = () => {
+      this.navChanged = true;
+      this.schedule();
+    };
+    this.chromeReaction = new Reaction('frame overlay', () => {
+      this.chromeChanged = true;
+      this.schedule();
+    });
   }
 
   /** Serves a file under /files/<id>; answers the URL path. */
@@ -75,40 +151,51 @@ export class Engine implements FrameSource {
     });
   }
 
-  /** Builds and publishes a frame now if one is due. */
+  /** Rebuilds what changed and publishes a frame if anything differs; answers the current frame. */
   flush(): Frame {
     this.scheduled = false;
-    const frame = this.buildFrame();
-    for (const l of [...this.listeners]) guarded(() => l(frame));
-    return frame;
+    const next = this.buildFrame();
+    if (this.last && next === this.last) return next;
+    const patch = this.last ? diffFrames(this.last, next) : undefined;
+    if (this.last && !patch) {
+      this.relabel();
+      return this.last;
+    }
+    this.frameNo = next.n;
+    this.last = next;
+    this.purge();
+    for (const l of [...this.listeners]) guarded(() => l(next, patch));
+    return next;
   }
 
   currentFrame(): Frame {
     return this.last && !this.scheduled ? this.last : this.flush();
   }
 
-  /** The last tree with its handlers (built now when none exists). */
+  /** The last tree with its handlers, lazy lists with all their rows (built now when due). */
   tree(): BuiltFrame {
-    if (!this.built || this.scheduled) this.flush();
-    return this.built!;
+    if (!this.last || this.scheduled) this.flush();
+    const shown = this.shownRoutes();
+    const full = (r: Route | undefined): UiNode => {
+      const v = r && this.roots.get(r.id);
+      return v ? untracked(() => fullTree(v)) : ErrorBox('No page');
+    };
+    return {
+      route: shown[0]?.name ?? '',
+      page: full(shown[0]),
+      overlays: shown.slice(1).map((route) => ({ route, node: full(route) })),
+    };
   }
 
-  onFrame(listener: (frame: Frame) => void): () => void {
+  onFrame(listener: FrameListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   handleClientMessage(m: ClientMessage): void {
     switch (m.t) {
-      case 'event': {
-        const fn = this.handlers.get(m.n)?.get(m.h);
-        if (!fn) {
-          log.warning(`event for an unknown handler ${m.h} of frame ${m.n} ignored`);
-          return;
-        }
-        guarded(() => fn(m.v));
-        return;
-      }
+      case 'event':
+        return this.event(m.n, m.h, m.v);
       case 'back':
         guarded(() => this.navigator.maybePop());
         return;
@@ -118,70 +205,362 @@ export class Engine implements FrameSource {
       case 'hello':
         if (typeof m.w === 'number' && typeof m.h === 'number')
           guarded(() => this.onViewport({ width: m.w!, height: m.h! }));
+        if (m.route !== undefined) this.openAddress(m.route);
         this.schedule();
         return;
+      case 'route':
+        this.openAddress(m.name);
+        return;
+      case 'range':
+        return this.range(m.id, m.start, m.end);
     }
+  }
+
+  /** A route named by the browser's address: opened over the current page unless it shows. */
+  private openAddress(name: string): void {
+    const nav = this.navigator;
+    if (name === '' || name === nav.currentRoute) return;
+    if (!nav.hasRoute(name)) return this.ignore('route', `the address names no route (${name.slice(0, 64)})`);
+    guarded(() => void nav.pushNamed(name as never));
+  }
+
+  private event(n: number, h: string, v: unknown): void {
+    const dot = h.indexOf('.');
+    const view = dot > 0 ? this.views.get(h.slice(0, dot)) : undefined;
+    const i = Number(h.slice(dot + 1));
+    let entry: ViewInst['history'][number] | undefined;
+    if (view) for (const e of view.history) if (e.frame <= n) entry = e;
+    const ref = entry?.handlers[i];
+    if (!ref)
+      return this.ignore('handler', `event for an unknown handler ${h.slice(0, 64)} of frame ${n} ignored`);
+    const d = decodePayload(ref.kind, ref.prop, v, ref.props);
+    if ('refused' in d)
+      return this.ignore(`${ref.kind}.${ref.prop}`, `${ref.kind} ${ref.prop} payload ignored (${d.refused})`);
+    // A field answers every edit, also one its formatters refused (the client puts its text back).
+    if (ref.kind === 'textField' && ref.prop === 'onEdit' && view) {
+      const c = String(ref.props.controller);
+      this.edits.set(c, (this.edits.get(c) ?? 0) + 1);
+      view.dirty = true;
+      this.schedule();
+    }
+    guarded(() => ref.fn(...d.args));
+  }
+
+  private range(id: string, start: number, end: number): void {
+    const v = this.views.get(id);
+    if (!v?.window || v.diedAt) return this.ignore('range', `range for an unknown list ${id.slice(0, 64)}`);
+    const count = v.node.list!.count;
+    const s = Math.max(0, Math.min(start, count));
+    const e = Math.max(s, Math.min(end, count, s + LIST_WINDOW.max));
+    const w = v.window.get();
+    if (w.start !== s || w.end !== e) v.window.set({ start: s, end: e });
+  }
+
+  /** Logs an ignored message: the first of its kind, then how many more once per interval. */
+  private ignore(kind: string, line: string): void {
+    const now = Date.now();
+    const s = this.ignored.get(kind);
+    if (!s || now - s.since >= LOG_INTERVAL_MS) {
+      if (s && s.count > 0) log.warning(`${s.count} more ${kind} messages ignored`);
+      this.ignored.set(kind, { count: 0, since: now });
+      log.warning(line);
+    } else s.count++;
+  }
+
+  private shownRoutes(): Route[] {
+    const stack = this.navigator.stack;
+    let i = stack.length - 1;
+    while (i >= 0 && stack[i]!.isPopup) i--;
+    if (i < 0) return [];
+    return [stack[i]!, ...stack.slice(i + 1).filter((r) => r.isPopup && r.popupBuild)];
   }
 
   private buildFrame(): Frame {
-    let built!: BuiltFrame;
-    let snackbar: Frame['snackbar'] = null;
-    let toast: Frame['toast'] = null;
-    let busy: Frame['busy'] = null;
-    this.reaction.track(() => {
-      built = this.buildTree();
-      snackbar = this.overlay.snackbar.get();
-      toast = this.overlay.toast.get();
-      busy = this.overlay.busy.get();
-    });
-    this.built = built;
-    const n = ++this.frameNo;
-    const map = new Map<string, (...a: unknown[]) => unknown>();
-    this.handlers.set(n, map);
-    this.handlers.delete(n - KEPT_FRAMES);
-    const ser = (node: UiNode): WireNode => serialize(node, map);
-    const overlays: FrameOverlay[] = built.overlays.map(({ route, node }) => ({
-      kind: route.kind === 'sheet' ? 'sheet' : 'dialog',
-      id: route.id,
-      dismissible: route.dismissible,
-      ...(route.height !== undefined ? { height: route.height } : {}),
-      node: ser(node),
-    }));
-    this.last = {
+    const flush = ++this.flushNo;
+    const n = this.frameNo + 1;
+    let changed = false;
+    const shown = this.shownRoutes();
+    if (this.navChanged) {
+      this.navChanged = false;
+      const roots = new Map<string, ViewInst>();
+      for (const r of shown) {
+        const old = this.roots.get(r.id);
+        const build = r.isPopup ? r.popupBuild! : () => r.page!.build();
+        if (old) {
+          roots.set(r.id, old);
+          this.roots.delete(r.id);
+        } else if (r.isPopup || r.page) {
+          roots.set(r.id, this.makeView(new ViewNode(build, r.name || r.kind), undefined));
+        }
+      }
+      for (const v of this.roots.values()) this.kill(v);
+      this.roots = roots;
+      changed = true;
+    }
+    for (const v of this.roots.values()) if (this.refresh(v, n, flush)) changed = true;
+    if (this.chromeChanged) {
+      this.chromeChanged = false;
+      this.chromeReaction.track(() => {
+        this.chrome = {
+          snackbar: this.overlay.snackbar.get(),
+          toast: this.overlay.toast.get(),
+          busy: this.overlay.busy.get(),
+        };
+      });
+      changed = true;
+    }
+    const last = this.last;
+    if (last && !changed && last.keepScreenOn === this.keepScreenOn && last.orientation === this.orientation)
+      return last;
+    const pageRoute = shown[0];
+    const pageView = pageRoute && this.roots.get(pageRoute.id);
+    const overlays: FrameOverlay[] = [];
+    for (const r of shown.slice(1)) {
+      const v = this.roots.get(r.id);
+      if (!v) continue;
+      overlays.push({
+        kind: r.kind === 'sheet' ? 'sheet' : 'dialog',
+        id: r.id,
+        dismissible: r.dismissible,
+        ...(r.height !== undefined ? { height: r.height } : {}),
+        node: v.wire as unknown as FrameOverlay['node'],
+      });
+    }
+    return {
       t: 'frame',
       n,
-      route: built.route,
-      page: ser(built.page),
+      route: pageRoute?.name ?? '',
+      depth: this.navigator.stack.filter((r) => !r.isPopup).length,
+      page: (pageView ? pageView.wire : { kind: 'errorBox', props: { message: 'No page' } }) as Frame['page'],
       overlays,
-      snackbar,
-      toast,
-      busy,
+      ...this.chrome,
       keepScreenOn: this.keepScreenOn,
       orientation: this.orientation,
     };
-    return this.last;
   }
 
-  private buildTree(): BuiltFrame {
-    const nav = this.navigator;
-    const stack = nav.stack;
-    let pageIndex = -1;
-    for (let i = stack.length - 1; i >= 0; i--) {
-      if (!stack[i]?.isPopup) {
-        pageIndex = i;
-        break;
+  private makeView(node: ViewNode, parent: ViewInst | undefined): ViewInst {
+    const v = new ViewInst(node, parent, (x) => {
+      x.dirty = true;
+      this.schedule();
+    });
+    this.views.set(v.id, v);
+    return v;
+  }
+
+  /** Rebuilds `v` if marked, else the marked views inside it; answers whether its tree changed. */
+  private refresh(v: ViewInst, frame: number, flush: number): boolean {
+    if (v.dirty) {
+      this.render(v, frame, flush);
+      return true;
+    }
+    let server = v.server;
+    let wire = v.wire;
+    let changed = false;
+    for (const s of v.slots) {
+      if (!this.refresh(s.view, frame, flush)) continue;
+      changed = true;
+      server = setAt(server, s.path, s.view.server);
+      wire = setAt(wire, s.path, s.view.wire);
+    }
+    if (changed) {
+      v.server = server;
+      v.wire = wire;
+      v.touched = flush;
+    }
+    return changed;
+  }
+
+  /** Builds `v` and every view inside it. */
+  private render(v: ViewInst, frame: number, flush: number): void {
+    v.dirty = false;
+    v.touched = flush;
+    let out!: UiNode;
+    const list = v.node.list;
+    v.reaction.track(() => {
+      out = list ? listNode(v, list) : safeBuild(v.node.build, v.node.key ?? 'view');
+    });
+    const handlers: HandlerRef[] = [];
+    const old = new Map<string, ViewInst>();
+    v.slots.forEach((s, i) =>
+      old.set(s.view.node.key !== undefined ? `k:${s.view.node.key}` : `i:${i}`, s.view),
+    );
+    const slots: Slot[] = [];
+    const walk = (n: UiNode, path: number[]): [UiNode, WireTree] => {
+      if (isView(n)) {
+        const id = n.key !== undefined ? `k:${n.key}` : `i:${slots.length}`;
+        let child = old.get(id);
+        old.delete(id);
+        // A row of an unchanged list that nothing marked is as it was.
+        const same =
+          child &&
+          !child.dirty &&
+          n.row &&
+          child.node.row?.list === n.row.list &&
+          child.node.row.index === n.row.index;
+        if (child) child.node = n;
+        else child = this.makeView(n, v);
+        slots.push({ view: child, path });
+        if (!same) this.render(child, frame, flush);
+        return [child.server, child.wire];
+      }
+      if (!n || typeof n !== 'object' || typeof n.kind !== 'string') {
+        const bad = ErrorBox(`Not a widget: ${String(n)}`);
+        return [bad, { kind: bad.kind, props: { ...bad.props } }];
+      }
+      const props: Record<string, unknown> = {};
+      const source = (n.props ?? {}) as Record<string, unknown>;
+      for (const k in source) {
+        const x = source[k];
+        if (x === undefined) continue;
+        if (typeof x === 'function') {
+          props[k] = `${v.id}.${handlers.length}`;
+          handlers.push({ fn: x as Fn, kind: n.kind, prop: k, props: source });
+        } else props[k] = x;
+      }
+      if (n.kind === 'textField') {
+        const e = this.edits.get(String(source.controller));
+        if (e !== undefined) props.edits = e;
+        if (source.obscure === true) hideText(props);
+      }
+      const w: WireTree = { kind: n.kind, props };
+      if (n.key !== undefined) w.key = n.key;
+      let s: UiNode = n;
+      if (n.children) {
+        const cs = n.children;
+        const sc: UiNode[] = new Array(cs.length);
+        const wc: WireTree[] = new Array(cs.length);
+        let copied = false;
+        for (let i = 0; i < cs.length; i++) {
+          const [a, b] = walk(cs[i]!, [...path, i]);
+          sc[i] = a;
+          wc[i] = b;
+          if (a !== cs[i]) copied = true;
+        }
+        w.children = wc;
+        if (copied) s = { ...n, children: sc } as UiNode;
+      }
+      return [s, w];
+    };
+    const [server, wire] = walk(out, []);
+    for (const gone of old.values()) this.kill(gone);
+    v.server = server;
+    v.wire = wire;
+    v.slots = slots;
+    v.history.push({ frame, handlers });
+  }
+
+  /** A flush that published nothing: builds made for its frame stand for the frame on screen. */
+  private relabel(): void {
+    const n = this.frameNo + 1;
+    for (const v of this.views.values()) {
+      const h = v.history.at(-1);
+      if (h && h.frame === n) {
+        h.frame = this.frameNo;
+        const prev = v.history.at(-2);
+        if (prev && prev.frame === this.frameNo) v.history.splice(-2, 1);
       }
     }
-    const pageRoute = stack[pageIndex];
-    const page = pageRoute?.page
-      ? safeBuild(() => pageRoute.page!.build(), pageRoute.name)
-      : ErrorBox('No page');
-    const overlays = stack
-      .slice(pageIndex + 1)
-      .filter((r) => r.isPopup && r.popupBuild)
-      .map((route) => ({ route, node: safeBuild(route.popupBuild!, 'popup') }));
-    return { route: pageRoute?.name ?? '', page, overlays };
   }
+
+  private kill(v: ViewInst): void {
+    v.reaction.dispose();
+    v.diedAt = this.frameNo + 1;
+    this.dead.push(v);
+    for (const s of v.slots) this.kill(s.view);
+  }
+
+  /** Forgets handlers that no kept frame shows. */
+  private purge(): void {
+    const oldest = this.frameNo - KEPT_FRAMES;
+    if (this.dead.length) {
+      this.dead = this.dead.filter((v) => {
+        if (v.diedAt > oldest) return true;
+        this.views.delete(v.id);
+        return false;
+      });
+    }
+    for (const v of this.views.values()) {
+      const h = v.history;
+      let drop = 0;
+      while (drop < h.length - 1 && h[drop + 1]!.frame <= oldest) drop++;
+      if (drop) h.splice(0, drop);
+    }
+  }
+}
+
+/** The list node of a lazy list: the rows of its window, each a view. */
+function listNode(v: ViewInst, p: LazyListProps): UiNode {
+  const { count, itemKey, itemBuilder, itemExtent, key: _key, ...rest } = p;
+  const w = v.window!.get();
+  const start = Math.min(w.start, count);
+  const end = Math.min(Math.max(w.end, start), count);
+  const rows: UiNode[] = [];
+  for (let i = start; i < end; i++) {
+    const k = itemKey ? itemKey(i) : String(i);
+    rows.push(new ViewNode(() => itemBuilder(i), k, undefined, { list: p, index: i }) as unknown as UiNode);
+  }
+  const window: Record<string, unknown> = { id: v.id, count, start };
+  if (itemExtent !== undefined) window.extent = itemExtent;
+  return { kind: 'list', props: { ...rest, window }, children: rows } as unknown as UiNode;
+}
+
+/** The server tree of `v` with every row of its lazy lists built (for the test driver). */
+function fullTree(v: ViewInst): UiNode {
+  const list = v.node.list;
+  if (list) {
+    const rows = new Map(v.slots.map((s) => [s.view.node.key, s.view]));
+    const children = Array.from({ length: list.count }, (_, i) => {
+      const row = rows.get(list.itemKey ? list.itemKey(i) : String(i));
+      return row ? fullTree(row) : expandViews(safeBuild(() => list.itemBuilder(i), 'row'));
+    });
+    return { ...v.server, children } as UiNode;
+  }
+  let s = v.server;
+  for (const slot of v.slots) {
+    const f = fullTree(slot.view);
+    if (f !== slot.view.server) s = setAt(s, slot.path, f);
+  }
+  return s;
+}
+
+/** A tree with its views built in place (untracked). */
+function expandViews(n: UiNode): UiNode {
+  if (isView(n)) {
+    const nn = n as ViewNode;
+    if (nn.list) {
+      const p = nn.list;
+      const { count, itemBuilder, ...rest } = p;
+      const rows = Array.from({ length: count }, (_, i) =>
+        expandViews(safeBuild(() => itemBuilder(i), 'row')),
+      );
+      return { kind: 'list', props: rest, children: rows } as unknown as UiNode;
+    }
+    return expandViews(safeBuild(nn.build, nn.key ?? 'view'));
+  }
+  if (!n.children) return n;
+  return { ...n, children: n.children.map(expandViews) } as UiNode;
+}
+
+/** What an obscured field may show: whether it is empty, and its length. */
+function hideText(props: Record<string, unknown>): void {
+  const t = typeof props.value === 'string' ? props.value : '';
+  delete props.value;
+  delete props.selStart;
+  delete props.selEnd;
+  props.length = t.length;
+}
+
+/** A copy of `root` with the node at `path` replaced by `node` (root itself when the path is empty). */
+function setAt<T extends { children?: T[] }>(root: T, path: number[], node: T): T {
+  if (path.length === 0) return node;
+  const copy = (n: T, i: number): T => {
+    const cs = n.children!.slice();
+    const idx = path[i]!;
+    cs[idx] = i === path.length - 1 ? node : copy(cs[idx]!, i + 1);
+    return { ...n, children: cs };
+  };
+  return copy(root, 0);
 }
 
 function safeBuild(build: () => UiNode, what: string): UiNode {
@@ -190,25 +569,7 @@ function safeBuild(build: () => UiNode, what: string): UiNode {
   } catch (e) {
     log.warning(
       `build of ${what || 'page'} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
-      e,
     );
     return ErrorBox(e instanceof Error ? e.message : String(e));
   }
-}
-
-/** Copies a tree, turning handler functions into ids registered in `map`. */
-export function serialize(node: UiNode, map: Map<string, (...a: unknown[]) => unknown>): WireNode {
-  const props: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(node.props as Record<string, unknown>)) {
-    if (v === undefined) continue;
-    if (typeof v === 'function') {
-      const id = `h${map.size + 1}`;
-      map.set(id, v as (...a: unknown[]) => unknown);
-      props[k] = id;
-    } else props[k] = v;
-  }
-  const out = { kind: node.kind, props } as WireNode;
-  if (node.key !== undefined) out.key = node.key;
-  if (node.children) out.children = node.children.map((c) => serialize(c, map));
-  return out;
 }

@@ -8,3 +8,4 @@ export * from './overlay.js';
 export * from './engine.js';
 export * from './app.js';
 export * from './colors.js';
+export * from './observer.js';

@@ -88,6 +88,8 @@ export interface Kinds {
     onRefresh?: Handler;
     refreshing?: boolean;
     onEndReached?: Handler;
+    /** Set by the engine on a lazy list: the rows sent are `start`.. of `count`; `id` names it in 'range'. */
+    window?: { id: string; count: number; start: number; extent?: number };
   };
   tile: { onTap?: Handler; onLongPress?: Handler; dense?: boolean; selected?: boolean };
   /** Slots of a tile, each with one child. */
@@ -123,6 +125,10 @@ export interface Kinds {
     value: string;
     selStart: number;
     selEnd: number;
+    /** On the wire, an obscured field carries its length instead of value and selection. */
+    length?: number;
+    /** On the wire: edits the engine has handled, so that a refused edit still gets an answer. */
+    edits?: number;
     label?: string;
     hint?: string;
     obscure?: boolean;
@@ -280,6 +286,8 @@ export interface Frame {
   /** Frame number, counting up; events name the frame they were made on. */
   n: number;
   route: string;
+  /** Pages on the navigator's stack (popups not counted). */
+  depth?: number;
   page: WireNode;
   overlays: FrameOverlay[];
   snackbar: FrameSnackbar | null;
@@ -295,4 +303,8 @@ export type ClientMessage =
   | { t: 'event'; n: number; h: string; v?: unknown }
   | { t: 'back' }
   | { t: 'barrier'; id: string }
-  | { t: 'hello'; w?: number; h?: number };
+  | { t: 'hello'; w?: number; h?: number; route?: string }
+  /** The browser's address names a route (opened over the page unless it shows). */
+  | { t: 'route'; name: string }
+  /** The rows of lazy list `id` the client shows, with a margin. */
+  | { t: 'range'; id: string; start: number; end: number };

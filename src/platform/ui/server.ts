@@ -7,8 +7,9 @@
  *    request sets). Without a token the Host header must name a loopback host,
  *    so that a page of another site cannot reach the console by DNS rebinding.
  * 2. A WebSocket upgrade whose Origin is present and is not the console's own is refused.
- * 3. Every client gets the current frame on connect, then every new frame;
- *    a client that lags gets only the newest frame once it has taken the last one.
+ * 3. Every client gets the whole current frame on connect, then a patch per new
+ *    frame; a client that lags (a send still in flight) gets the newest whole
+ *    frame once it has taken the last one.
  * 4. Client messages are checked by `parseClientMessage`; anything else is
  *    logged and ignored.
  */
@@ -21,6 +22,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { Duplex } from 'node:stream';
 import type { Frame } from './node.js';
 import type { FrameSource } from './host.js';
+import type { FramePatch } from './framePatch.js';
 import { parseClientMessage } from './serverMessage.js';
 import { sendStatic, sendFile, sendText } from './serverFiles.js';
 import { Logger } from '../log.js';
@@ -85,7 +87,10 @@ interface Client {
   ws: WebSocket;
   alive: boolean;
   sending: boolean;
-  pending: string | undefined;
+  /** The frame the client has (or will have once the send in flight is done). */
+  shown: number;
+  /** Frames went by while a send was in flight: the client needs a whole frame. */
+  behind: boolean;
 }
 
 export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
@@ -181,24 +186,31 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     socket.destroy();
   });
 
-  /** At most one frame in flight per client; a newer one replaces a waiting one. */
-  const push = (c: Client, data: string): void => {
+  /** At most one message in flight per client; frames made meanwhile come as one whole frame. */
+  const push = (c: Client, data: string, n: number): void => {
     if (c.ws.readyState !== WebSocket.OPEN) return;
-    if (c.sending) {
-      c.pending = data;
-      return;
-    }
     c.sending = true;
+    c.shown = n;
     c.ws.send(data, (err) => {
       c.sending = false;
-      if (err) return;
-      const next = c.pending;
-      c.pending = undefined;
-      if (next !== undefined) push(c, next);
+      if (err || !c.behind) return;
+      c.behind = false;
+      sendWhole(c);
     });
   };
 
-  const encode = (frame: Frame): string | undefined => {
+  const sendWhole = (c: Client): void => {
+    let frame: Frame | undefined;
+    try {
+      frame = source.currentFrame();
+    } catch (e) {
+      log.warning(`building the current frame failed: ${String(e)}`);
+    }
+    const data = frame && encode(frame);
+    if (frame && data !== undefined && frame.n !== c.shown) push(c, data, frame.n);
+  };
+
+  const encode = (frame: Frame | FramePatch): string | undefined => {
     try {
       return JSON.stringify(frame);
     } catch (e) {
@@ -208,7 +220,7 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   };
 
   const welcome = (ws: WebSocket): void => {
-    const c: Client = { ws, alive: true, sending: false, pending: undefined };
+    const c: Client = { ws, alive: true, sending: false, shown: -1, behind: false };
     clients.add(c);
     ws.on('error', (e) => log.warning(`client socket error: ${e.message}`));
     ws.on('close', () => clients.delete(c));
@@ -220,6 +232,8 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
         : Buffer.from(data as ArrayBuffer).toString('utf8');
       const m = parseClientMessage(text, (why) => log.warning(`a client message was ignored (${why})`));
       if (!m) return;
+      // A client that lost its place says hello again and gets a whole frame.
+      if (m.t === 'hello') c.shown = -1;
       try {
         source.handleClientMessage(m);
       } catch (e) {
@@ -227,21 +241,30 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
           `handling a client message failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
         );
       }
+      if (m.t === 'hello') {
+        if (c.sending) c.behind = true;
+        else sendWhole(c);
+      }
     });
-    let first: string | undefined;
-    try {
-      first = encode(source.currentFrame());
-    } catch (e) {
-      log.warning(`building the current frame failed: ${String(e)}`);
-    }
-    if (first !== undefined) push(c, first);
+    sendWhole(c);
   };
 
-  const unsubscribe = source.onFrame((frame) => {
-    if (clients.size === 0) return;
-    const data = encode(frame);
-    if (data === undefined) return;
-    for (const c of clients) push(c, data);
+  const unsubscribe = source.onFrame((frame, patch) => {
+    let whole: string | undefined;
+    let delta: string | undefined;
+    for (const c of clients) {
+      if (c.sending) {
+        c.behind = true;
+        continue;
+      }
+      if (patch && patch.base === c.shown) {
+        delta ??= encode(patch);
+        if (delta !== undefined) push(c, delta, frame.n);
+      } else {
+        whole ??= encode(frame);
+        if (whole !== undefined) push(c, whole, frame.n);
+      }
+    }
   });
 
   const pinger = setInterval(() => {

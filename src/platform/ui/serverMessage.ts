@@ -7,6 +7,9 @@ const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 
 const isSize = (v: unknown): boolean =>
   v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
 
+const isRoute = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_ID;
+const isIndex = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
 /** The message of a text frame, or undefined (with the reason in `why`) when it is not one. */
 export function parseClientMessage(text: string, why?: (reason: string) => void): ClientMessage | undefined {
   const no = (reason: string): undefined => {
@@ -37,8 +40,18 @@ export function parseClientMessage(text: string, why?: (reason: string) => void)
       const out: ClientMessage = { t: 'hello' };
       if (o.w !== undefined) out.w = o.w as number;
       if (o.h !== undefined) out.h = o.h as number;
+      if (o.route !== undefined) {
+        if (!isRoute(o.route)) return no('hello with a bad route');
+        out.route = o.route;
+      }
       return out;
     }
+    case 'route':
+      return isRoute(o.name) ? { t: 'route', name: o.name } : no('route without a name');
+    case 'range':
+      if (!isId(o.id)) return no('range without a list id');
+      if (!isIndex(o.start) || !isIndex(o.end)) return no('range with bad bounds');
+      return { t: 'range', id: o.id, start: o.start, end: o.end };
     default:
       return no(typeof o.t === 'string' ? 'unknown message type' : 'no message type');
   }
