@@ -79,6 +79,12 @@ export function definePage(name: RouteName, build: () => Page<any>): void {
   builders.set(name, build);
 }
 
+/** The entry of route `name`: its defined page (or `build`, a test's stand-in) and its binding. */
+export function routeEntry(name: RouteName, build = builders.get(name)): RouteEntry | undefined {
+  if (!build) return undefined;
+  return { name, page: build, binding: unbound.has(name) ? undefined : new CommonBinding() };
+}
+
 export class RoutePages {
   private static table: RouteEntry[] | undefined;
   static readonly history: string[] = [];
@@ -86,13 +92,7 @@ export class RoutePages {
 
   /** The table in its fixed order (routes whose page exists). */
   static get pages(): RouteEntry[] {
-    RoutePages.table ??= routeNames
-      .filter((name) => builders.has(name))
-      .map((name) => ({
-        name,
-        page: builders.get(name)!,
-        binding: unbound.has(name) ? undefined : new CommonBinding(),
-      }));
+    RoutePages.table ??= routeNames.flatMap((name) => routeEntry(name) ?? []);
     return RoutePages.table;
   }
 

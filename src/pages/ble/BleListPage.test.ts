@@ -11,7 +11,7 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DisposeEvent } from '../../common/utils/events.js';
 import { createSign } from '../../../tools/sim/simulator.js';
 import { OilService } from '../oil_index_page/OilService.js';
-import { openTestBed, type TestBed } from '../oil_index_page/testBed.js';
+import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
 import { BleListPage } from './BleListPage.js';
 import { checkBleName } from './ScanScreen.js';
 
@@ -31,7 +31,7 @@ class SetupStub extends Page {
   }
 }
 
-let bed: TestBed;
+let bed: PageHarness;
 let central: SimulatedCentral;
 let oil: OilService;
 let db: DbManager;
@@ -39,7 +39,7 @@ let engine: Engine;
 let t: Tester;
 
 beforeEach(async () => {
-  bed = await openTestBed({ fakeTimers: true });
+  bed = await pageHarness({ fakeTimers: true });
   ({ central, db, engine } = bed);
   oil = put(OilService, new OilService());
   ConsoleStub.opened = [];

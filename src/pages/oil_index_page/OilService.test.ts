@@ -7,17 +7,18 @@ import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import type { DbManager } from '../../common/utils/DbManager.js';
 import { RefreshEvent } from '../../common/utils/events.js';
-import { EventProbe } from './eventProbe.js';
+import { Probe } from '../../platform/ui/testing/index.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { OilService, type StationListApi } from './OilService.js';
-import { openTestBed, type TestBed } from './testBed.js';
+import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
 
-let bed: TestBed;
+let bed: PageHarness;
 let db: DbManager;
 let service: OilService;
 let engine: Engine;
 
 beforeEach(async () => {
-  bed = await openTestBed();
+  bed = await pageHarness();
   ({ db, engine } = bed);
   service = put(OilService, new OilService());
   bed.onClose(() => delete OilService.links.stationApi);
@@ -129,7 +130,7 @@ describe('OilService', () => {
   });
 
   it('loadStation(false) stores each cloud station, appends it and fires a RefreshEvent', async () => {
-    const probe = new EventProbe(RefreshEvent);
+    const probe = new Probe(EventBusUtils.getInstance().on(RefreshEvent));
     bed.onClose(() => probe.dispose());
     useCloud(
       { code: 200, data: { list: [row('s1'), row('s2', { createTime: undefined })], hasNextPage: true } },

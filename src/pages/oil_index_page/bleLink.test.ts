@@ -10,14 +10,14 @@ import { signFrame, xmodemBytes } from '../../common/utils/oil/signFrame.js';
 import { SIGN_GET_TIME } from '../../common/utils/oil/SignCmd.js';
 import { createSign } from '../../../tools/sim/simulator.js';
 import { OilService } from './OilService.js';
-import { openTestBed, type TestBed } from './testBed.js';
+import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
 
 const getTime = (): number[] => {
   const f = signFrame(SIGN_GET_TIME, []);
   return [...f, ...xmodemBytes(f)];
 };
 
-let bed: TestBed;
+let bed: PageHarness;
 let central: SimulatedCentral;
 let service: OilService;
 let db: DbManager;
@@ -25,7 +25,7 @@ let data: DataEvent[];
 let results: BleConnectResultEvent[];
 
 beforeEach(async () => {
-  bed = await openTestBed({ fakeTimers: true });
+  bed = await pageHarness({ fakeTimers: true });
   ({ central, db } = bed);
   service = new OilService();
   data = [];

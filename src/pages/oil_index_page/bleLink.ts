@@ -23,7 +23,7 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { BleConnectResultEvent, DataEvent } from '../../common/utils/events.js';
 import { VavavorUtils, sameUuid } from '../../common/utils/VavavorUtils.js';
 import { bytesToHex, listText } from '../../common/utils/crc/hex.js';
-import { notice } from './notice.js';
+import { notice } from '../../common/widgets/notice.js';
 
 const log = Logger.named('oil.ble');
 

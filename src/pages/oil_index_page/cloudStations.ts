@@ -11,7 +11,7 @@ import { tr } from '../../common/i18n/Translation.js';
 import type { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { RefreshEvent } from '../../common/utils/events.js';
-import { notice } from './notice.js';
+import { notice } from '../../common/widgets/notice.js';
 
 const log = Logger.named('oil.cloud');
 

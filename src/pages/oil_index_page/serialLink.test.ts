@@ -12,7 +12,8 @@ import { SIGN_GET_LIGHT, SIGN_GET_TIME } from '../../common/utils/oil/SignCmd.js
 import { hasSocat, openPtyPair, type PtyPair } from '../../../tools/sim/pty.js';
 import { openSerial } from '../../../tools/sim/serial.js';
 import { createSign } from '../../../tools/sim/simulator.js';
-import { EventProbe } from './eventProbe.js';
+import { Probe } from '../../platform/ui/testing/index.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { OilService } from './OilService.js';
 import { SIGN_SERIAL_SETTINGS } from './serialLink.js';
 
@@ -27,7 +28,7 @@ const frame = (command: number): number[] => {
 };
 
 let service: OilService;
-let probe: EventProbe<DataEvent>;
+let probe: Probe<DataEvent>;
 let engine: Engine;
 let logs: string[];
 const closers: (() => Promise<unknown> | unknown)[] = [];
@@ -53,7 +54,7 @@ beforeEach(() => {
   );
   engine = resetEngine();
   service = new OilService();
-  probe = new EventProbe(DataEvent);
+  probe = new Probe(EventBusUtils.getInstance().on(DataEvent));
   closers.push(
     () => probe.dispose(),
     () => service.resetSerial(),

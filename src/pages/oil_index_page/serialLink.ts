@@ -19,7 +19,7 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
 import { bytesToHex, listText } from '../../common/utils/crc/hex.js';
 import { reassemble } from './serialReassembly.js';
-import { notice } from './notice.js';
+import { notice } from '../../common/widgets/notice.js';
 
 const log = Logger.named('oil.serial');
 

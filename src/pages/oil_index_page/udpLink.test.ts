@@ -8,7 +8,8 @@ import { signFrame, xmodemBytes } from '../../common/utils/oil/signFrame.js';
 import { SIGN_GET_TIME } from '../../common/utils/oil/SignCmd.js';
 import { createSign } from '../../../tools/sim/simulator.js';
 import { listenUdp, type UdpEndpoint } from '../../../tools/sim/udp.js';
-import { EventProbe } from './eventProbe.js';
+import { Probe } from '../../platform/ui/testing/index.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { OilService } from './OilService.js';
 
 const getTime = (): number[] => {
@@ -17,7 +18,7 @@ const getTime = (): number[] => {
 };
 
 let service: OilService;
-let probe: EventProbe<DataEvent>;
+let probe: Probe<DataEvent>;
 const closers: (() => Promise<unknown> | unknown)[] = [];
 
 async function signAt(address: string): Promise<UdpEndpoint> {
@@ -30,7 +31,7 @@ beforeEach(() => {
   closers.push(setDebugSink(() => {}));
   useSettings(loadSettings({}, { signBindAddress: '127.0.0.1', signBindPort: 0 }));
   service = new OilService();
-  probe = new EventProbe(DataEvent);
+  probe = new Probe(EventBusUtils.getInstance().on(DataEvent));
   closers.push(
     () => probe.dispose(),
     () => service.resetSocket(),

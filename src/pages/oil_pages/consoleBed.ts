@@ -22,7 +22,7 @@ import { openPtyPair } from '../../../tools/sim/pty.js';
 import { openSerial } from '../../../tools/sim/serial.js';
 import { addSignPeripheral } from '../../common/blePlus/signPeripheral.js';
 import { OilService } from '../oil_index_page/OilService.js';
-import { openTestBed, type TestBed } from '../oil_index_page/testBed.js';
+import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
 import { StationLocalPage } from './StationLocalPage.js';
 
 /** The real timer, taken before a test fakes the timers: the serial line needs real time to pass. */
@@ -48,7 +48,7 @@ export interface SimSign {
 export const BLE_SIGN_ID = 'C0:FF:EE:00:00:01';
 
 export interface ConsoleBed {
-  readonly bed: TestBed;
+  readonly bed: PageHarness;
   readonly t: Tester;
   readonly oil: OilService;
   readonly signs: SimSign[];
@@ -77,7 +77,7 @@ export interface ConsoleSeed {
 }
 
 export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
-  const bed = await openTestBed({ fakeTimers: true });
+  const bed = await pageHarness({ fakeTimers: true });
   const closers: (() => Promise<unknown> | unknown)[] = [];
   const ap = createSign(seed.protocol);
   const apUdp = await listenUdp(ap, { address: '127.0.0.9', port: 0 });

@@ -3,16 +3,15 @@
  * 127.n.0.5, 127.n.0.7, ... port 8800 stored as the board addresses, the score
  * socket on 127.0.0.1 (a free port) and the common binding's factories.
  */
-import { loadSettings, settings, useSettings, type Settings } from '../../platform/settings.js';
 import { lazyPut, registry } from '../../platform/state/index.js';
 import { controllerFactories } from '../../common/routers/CommonBinding.js';
 import { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
 import { DisplaySetting } from '../../common/db/vavavor/DisplaySetting.js';
 import type { ScoreBoard } from '../../../tools/sim/scoreBoard.js';
 import { startSimulator, type Simulator } from '../../../tools/sim/simulator.js';
-import { openTestBed, type TestBed } from '../oil_index_page/testBed.js';
+import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
 
-export interface TennisBed extends TestBed {
+export interface TennisBed extends PageHarness {
   readonly boards: readonly ScoreBoard[];
   readonly sim: Simulator;
   /** Stores the display settings row (the fresh row holds network, 3 periods, mode 1). */
@@ -28,10 +27,8 @@ const workerOctet = (Number(process.env.VITEST_POOL_ID ?? 0) % 250) + 1;
 export const boardAddress = (i: number): string => `127.${workerOctet}.0.${5 + 2 * i}`;
 
 export async function openTennisBed(o: { boards?: number; fakeTimers?: boolean } = {}): Promise<TennisBed> {
-  const before: Settings = settings();
-  useSettings(loadSettings({}, { scoreBoardBindAddress: '127.0.0.1', scoreBoardPort: 0 }));
-  const bed = await openTestBed({ fakeTimers: o.fakeTimers });
-  bed.onClose(() => useSettings(before));
+  // The harness's settings put the score socket on 127.0.0.1, a free port.
+  const bed = await pageHarness({ fakeTimers: o.fakeTimers });
   for (const [, type, make] of controllerFactories) lazyPut(type, make);
   const count = o.boards ?? 2;
   const sim = await startSimulator({

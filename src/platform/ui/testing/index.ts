@@ -57,7 +57,7 @@ function collect(
   return out;
 }
 
-const TAPPABLE: Kind[] = ['button', 'gesture', 'tile', 'textField'];
+const TAPPABLE: Kind[] = ['button', 'gesture', 'tile', 'textField', 'appBar'];
 
 export class Tester {
   constructor(readonly engine: Engine) {}
@@ -112,6 +112,9 @@ export class Tester {
         break;
       case 'radio':
         r = call(p.onChanged, true);
+        break;
+      case 'appBar':
+        r = call(p.onLeading);
         break;
       default:
         if (typeof p.onTap !== 'function') throw new Error(`${target.kind} has no tap handler`);
@@ -221,3 +224,6 @@ function call(fn: unknown, ...args: unknown[]): unknown {
 async function tick(times: number): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
+
+export { Probe, type Listenable } from './probe.js';
+export { standIn, type StandIn } from './standIn.js';
