@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { put, registry } from '../../platform/state/index.js';
 import { OilService } from '../../pages/oil_index_page/OilService.js';
-import { openTestBed } from '../../pages/oil_index_page/testBed.js';
+import { pageHarness } from '../testing/pageHarness.js';
 import { CommonBinding, controllerFactories } from './CommonBinding.js';
 import { RoutePages, routeNames } from './RoutePages.js';
 import { definePages } from './pages.js';
@@ -68,8 +68,7 @@ describe('route table', () => {
   });
 
   it('builds each route page anew with its page class; every route but "/scan_qrcode" has its own common binding', async () => {
-    const bed = await openTestBed();
-    onTestFinished(() => bed.close());
+    await pageHarness();
     put(OilService, new OilService());
     definePages();
     const entries = RoutePages.rebuild();

@@ -7,7 +7,7 @@ import { Page, Text, type RouteArgs, type UiNode } from '../../platform/ui/index
 import { Tester, by } from '../../platform/ui/testing/index.js';
 import { CommonBinding } from '../../common/routers/CommonBinding.js';
 import { OilService } from '../oil_index_page/OilService.js';
-import { openTestBed, type TestBed } from '../oil_index_page/testBed.js';
+import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
 import { OilOtherSetPage } from './OilOtherSetPage.js';
 import { OilSetupPage } from './OilSetupPage.js';
 
@@ -29,7 +29,7 @@ export const stubRoutes = [
   '/device_select',
 ];
 
-export interface SetupBed extends TestBed {
+export interface SetupBed extends Omit<PageHarness, 'open'> {
   readonly t: Tester;
   readonly oil: OilService;
   /** Opens the set-up over "/local" with these arguments. */
@@ -38,7 +38,7 @@ export interface SetupBed extends TestBed {
 }
 
 export async function openSetupBed(workMode = 1): Promise<SetupBed> {
-  const bed = await openTestBed();
+  const bed = await pageHarness();
   const oil = new OilService();
   put(OilService, oil);
   oil.workMode.value = workMode;
