@@ -1,19 +1,8 @@
 /** Headless chromium for the browser tests: found on PATH or in the settings. */
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { settings } from '../src/platform/settings.js';
+import { findChromium } from './chromium.js';
 
-export function findChromium(): string | undefined {
-  const configured = settings().chromiumPath;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  return (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .filter(Boolean)
-    .map((dir) => path.join(dir, 'chromium'))
-    .find((candidate) => fs.existsSync(candidate));
-}
+export { findChromium, launchChromium } from './chromium.js';
 
 /**
  * The chromium to use; without one the file's tests are skipped locally (with a
@@ -32,19 +21,4 @@ export function requireChromium(file: string): string | undefined {
     });
   }
   return executable;
-}
-
-export function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
 }
