@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import fc from 'fast-check';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -13,6 +16,7 @@ import { Loading } from '../utils/Loading.js';
 import { TaskEvent } from '../utils/events.js';
 import { Heartbeat } from './heartbeat.js';
 import { MqttService } from './MqttService.js';
+import { missingMosquittoTools, startMosquitto, type Mosquitto } from '../../../tools/sim/mosquitto.js';
 
 const PASSWORD = 'pw-7f3a91';
 const USER = 'vavavor';
@@ -114,7 +118,10 @@ function configure(o: { password?: string; retryDelayMs?: number } = {}): void {
   );
 }
 
-async function connectTo(broker: Broker): Promise<void> {
+const task = (taskId: unknown = 'T1', list: unknown = [{ '9': 'fe0701010001ff1234' }]) =>
+  JSON.stringify({ taskType: 'TASK', code: 0, taskId, taskDeviceMap: list });
+
+async function connectTo(broker: { readonly port: number }): Promise<void> {
   service.initServer('u1', String(broker.port));
   service.setTopic(27);
   await service.startConnect();
@@ -202,9 +209,6 @@ describe('MQTT task channel', () => {
     expect(await will).toEqual({ payload: '{"subject":"disconnect"}', qos: 1, retain: true });
   });
 
-  const task = (taskId: unknown = 'T1', list: unknown = [{ '9': 'fe0701010001ff1234' }]) =>
-    JSON.stringify({ taskType: 'TASK', code: 0, taskId, taskDeviceMap: list });
-
   it.each([
     ['a task message on the result page', '/oil_device_result', task(), 1],
     ['a task message on the single-station page', '/oil_station_single', task(), 1],
@@ -241,30 +245,51 @@ describe('MQTT task channel', () => {
     if (payload === '') expect(logs).toContain('空的message');
   });
 
-  it('refused credentials give one notice and no new attempt; the next login builds a new client', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const broker = await startBroker(() => 4);
+  it.each([
+    ['a bad user name or password', 4],
+    ['not authorized', 5],
+  ])(
+    'a refusal as %s gives one notice and no new attempt; the next login builds a new client',
+    async (_what, rc) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const broker = await startBroker(() => rc);
+      closers.push(() => broker.close());
+      await connectTo(broker);
+      await until(() => toasts.length > 0, 'the notice');
+      const first = service.mqttClient;
+      await vi.advanceTimersByTimeAsync(10000);
+      await watcher(broker.port);
+      expect(toasts).toEqual(['连接失败, 账号/密码错误']);
+      expect(logs).toContain('====mqtt连接失败 --用户名或密码错误!!!');
+      expect(broker.logins).toHaveLength(1);
+      expect(service.clientCreated).toBe(false);
+      await service.startConnect();
+      await until(() => broker.logins.length === 2, 'the second login');
+      expect(service.mqttClient).not.toBe(first);
+      expect(broker.logins[1]!.clientId).not.toBe(broker.logins[0]!.clientId);
+    },
+  );
+
+  it('a later connection refused as not authorized: one notice, no new attempt, the client kept', async () => {
+    const broker = await startBroker((n) => (n === 1 ? 0 : 5));
     closers.push(() => broker.close());
     await connectTo(broker);
+    await until(() => service.connected.peek(), 'connection');
+    service.disconnect();
+    await until(() => !service.connected.peek(), 'disconnection');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await service.startConnect();
     await until(() => toasts.length > 0, 'the notice');
-    const first = service.mqttClient;
     await vi.advanceTimersByTimeAsync(10000);
     await watcher(broker.port);
     expect(toasts).toEqual(['连接失败, 账号/密码错误']);
-    expect(broker.logins).toHaveLength(1);
-    expect(service.clientCreated).toBe(false);
-    await service.startConnect();
-    await until(() => broker.logins.length === 2, 'the second login');
-    expect(service.mqttClient).not.toBe(first);
-    expect(broker.logins[1]!.clientId).not.toBe(broker.logins[0]!.clientId);
+    expect(broker.logins).toHaveLength(2);
+    expect(service.clientCreated).toBe(true);
   });
 
-  it.each([
-    ['not authorized', 5],
-    ['server unavailable', 3],
-  ])('a refusal as %s is a notice and a new client after the retry delay', async (_what, rc) => {
+  it('a refusal as server unavailable is a notice and a new client after the retry delay', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const broker = await startBroker((n) => (n === 1 ? rc : 0));
+    const broker = await startBroker((n) => (n === 1 ? 3 : 0));
     closers.push(() => broker.close());
     await connectTo(broker);
     await until(() => toasts.length > 0, 'the notice');
@@ -358,6 +383,84 @@ describe('MQTT task channel', () => {
         expect(acks).toBe(1);
       }),
     );
+  });
+});
+
+const missingTools = missingMosquittoTools();
+if (missingTools.length) console.warn(`Mosquitto tests skipped: ${missingTools.join(', ')} not installed`);
+describe.runIf(missingTools.length > 0 && process.env.CI === 'true')(
+  'the task channel against Mosquitto in CI',
+  () => {
+    it('needs the broker and its clients', () => {
+      throw new Error(
+        `${missingTools.join(', ')} not installed (apt-get install mosquitto mosquitto-clients)`,
+      );
+    });
+  },
+);
+
+describe.skipIf(missingTools.length > 0)('the task channel against Mosquitto', () => {
+  const me = { user: USER, password: PASSWORD };
+  let broker: Mosquitto;
+
+  beforeEach(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mosquitto-'));
+    closers.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    broker = await startMosquitto(dir, { [USER]: PASSWORD });
+    closers.push(() => broker.close());
+    void engine.navigator.replaceAllNamed('/oil_device_result');
+  });
+
+  const consoleId = async (): Promise<string> => {
+    const line = await broker.waitFor(/^New client connected from .* as (\S+) /);
+    return /as (\S+) /.exec(line)![1]!;
+  };
+
+  it('subscribes at QoS 1, takes and acknowledges a task, and acknowledges and ignores a text that is no JSON', async () => {
+    await connectTo(broker);
+    const id = await consoleId();
+    expect(id).toMatch(UUID_V1);
+    await broker.waitFor(new RegExp(`^${id} 1 27/app/sub/#$`));
+    await until(() => service.clientCreated, 'the accepted connection');
+
+    await broker.publish('27/app/sub/task', 'hello {', me);
+    await broker.waitFor(new RegExp(`^Received PUBACK from ${id} \\(Mid: 1, RC:0\\)$`));
+    await broker.publish('27/app/sub/task', task(), me);
+    await broker.waitFor(new RegExp(`^Received PUBACK from ${id} \\(Mid: 2, RC:0\\)$`));
+    await until(() => tasks.length === 1, 'the task event');
+    expect(tasks).toEqual([new TaskEvent('T1', [{ '9': 'fe0701010001ff1234' }])]);
+    expect(logs).toContain('接收到无效数据..');
+  });
+
+  it('registers the retained QoS 1 will: a client subscribed sees it once the connection is cut', async () => {
+    await connectTo(broker);
+    const id = await consoleId();
+    await until(() => service.connected.peek(), 'connection');
+    const live = await broker.subscribeOnce('/app/lastwill', { ...me, format: '%t %q %p' });
+    closers.push(() => live.close());
+    await service.mqttClient!.destroy();
+    await broker.waitFor(new RegExp(`^Client ${id} closed its connection\\.$`));
+    expect((await live.message).trim()).toBe('/app/lastwill 1 {"subject":"disconnect"}');
+    const later = await broker.subscribeOnce('/app/lastwill', { ...me, format: '%r %p' });
+    closers.push(() => later.close());
+    expect((await later.message).trim()).toBe('1 {"subject":"disconnect"}');
+  });
+
+  it('a wrong password: refused as not authorized, one notice, and no new attempt within 5 retry delays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    configure({ password: 'not-the-password', retryDelayMs: 1000 });
+    await connectTo(broker);
+    await broker.waitFor(/^Sending CONNACK to 127\.0\.0\.1 \(0, 5\)$/);
+    await until(() => toasts.length > 0, 'the notice');
+    await vi.advanceTimersByTimeAsync(5 * 1000);
+    // A later connection shows that no attempt of the console came before it.
+    const from = broker.log.length;
+    await broker.publish('x/barrier', 'b', me);
+    await broker.waitFor(/^Client pub-\d+ disconnected\.$/, 5000, from);
+    expect(broker.log.filter((l) => l.startsWith('New connection from'))).toHaveLength(2);
+    expect(toasts).toEqual(['连接失败, 账号/密码错误']);
+    expect(logs).toContain('====mqtt连接失败 --用户名或密码错误!!!');
+    expect(service.clientCreated).toBe(false);
   });
 });
 

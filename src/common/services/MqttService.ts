@@ -249,7 +249,8 @@ export class MqttService extends Service {
     }
     if (kind === 'first') this.clientCreated = false;
     stopHeartbeat();
-    if (rc === MqttReturnCode.badUsernameOrPassword) {
+    // A broker refuses a wrong user name or password with 4 or with 5: retrying cannot help.
+    if (rc === MqttReturnCode.badUsernameOrPassword || rc === MqttReturnCode.notAuthorized) {
       Loading.toast('连接失败, 账号/密码错误');
       debugPrint('====mqtt连接失败 --用户名或密码错误!!!');
       return;
