@@ -13,6 +13,7 @@ import {
 } from './Translation.js';
 import { enEntries } from './en.js';
 import { zhEntries } from './zh.js';
+import { expectedTexts } from './texts.fixture.js';
 
 afterEach(() => Translation.setLocale(undefined));
 
@@ -30,31 +31,36 @@ describe('tables', () => {
     expect(t.keys).not.toBe(t.keys);
   });
 
+  it('hold exactly the texts of every key the console looks up, in both languages', () => {
+    const tables = Translation.tables();
+    expect(Object.fromEntries(tables.get('en')!)).toEqual(
+      Object.fromEntries(expectedTexts.map(([key, english]) => [key, english])),
+    );
+    expect(Object.fromEntries(tables.get('zh')!)).toEqual(
+      Object.fromEntries(expectedTexts.map(([key, , chinese]) => [key, chinese])),
+    );
+  });
+
   it.each([
-    ['oil_tips_sending', 'Sending', '发送中'],
-    ['oil_update_version_tips', 'Update Now.', '立即更新'],
-    ['oil_comfire_delete_device', 'Confirm Delete Device ', '是否确认删除设备'],
-    ['oil_tips_error', 'Tips Error ', '错误提示'],
-    ['oil_tips_begin_sync_light', 'Begin Sync Light ', '开始同步亮度'],
-    [
-      'tips_ble_disconnect_please_reconnect',
-      'Bluetooth Disconnected，Please Reconnect',
-      '蓝牙已断开，请重新连接',
-    ],
-    ['oil_all_right', 'All Rights Reserved.', '版权所有'],
-    ['MORE', 'MORE', '更多'],
     // keys without an entry show as they stand
-    ['oil_tips', 'oil_tips', 'oil_tips'],
-    ['tips_ble_device_not_found', 'tips_ble_device_not_found', 'tips_ble_device_not_found'],
-    ['tip_please_set_number_first', 'tip_please_set_number_first', 'tip_please_set_number_first'],
-    ['设置', '设置', '设置'],
+    'oil_tips',
+    'tips_ble_device_not_found',
+    'tip_please_set_number_first',
+    '设置',
     // a key nothing looks up is not in the tables
-    ['goods_cart_title', 'goods_cart_title', 'goods_cart_title'],
-  ])('%s reads %j in English and %j in Chinese', (key, english, chinese) => {
+    'goods_cart_title',
+  ])('%s reads as it stands in both languages', (key) => {
     Translation.setLocale(en_US);
-    expect(tr(key)).toBe(english);
+    expect(tr(key)).toBe(key);
     Translation.setLocale(zh_CN);
-    expect(tr(key)).toBe(chinese);
+    expect(tr(key)).toBe(key);
+  });
+
+  it('looks a key up in the current language', () => {
+    Translation.setLocale(en_US);
+    expect(tr('oil_update_version_tips')).toBe('Update Now.');
+    Translation.setLocale(zh_CN);
+    expect(tr('oil_update_version_tips')).toBe('立即更新');
   });
 });
 

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SerialPort } from 'serialport';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger, setDebugSink } from '../../platform/log.js';
 import { SerialLine, isSerialDevice } from '../../platform/serial.js';
 import { resetEngine, type Engine } from '../../platform/ui/index.js';
@@ -89,6 +91,24 @@ describe.skipIf(!socat)('serial link over a PTY pair', () => {
     expect(reply.data.length).toBe(15);
     expect(await service.devicePort!.writeBlocking(frame(SIGN_GET_LIGHT), 2000)).toBe(7);
     expect((await probe.next()).data[3]).toBe(SIGN_GET_LIGHT);
+  });
+
+  it('opens the port at 9600 baud, 8 data bits, no parity, 1 stop bit, no XON/XOFF or CTS, asking for RTS and DTR', async () => {
+    const { console: name } = await ptyWithSign();
+    const set = vi.spyOn(SerialPort.prototype, 'set');
+    closers.push(() => set.mockRestore());
+    await service.initSerialPort(name);
+    expect(service.serialReady.peek()).toBe(true);
+    // The line as the terminal driver now holds it.
+    const stty = spawnSync('stty', ['-F', name, '-a'], { encoding: 'utf8' });
+    expect(stty.status).toBe(0);
+    const flags = new Set(stty.stdout.split(/[\s;]+/));
+    expect(stty.stdout).toMatch(/^speed 9600 baud;/);
+    for (const flag of ['cs8', '-parenb', '-cstopb', '-ixon', '-ixoff', '-ixany', '-crtscts']) {
+      expect(flags.has(flag), flag).toBe(true);
+    }
+    // The modem lines asked for (a pseudo-terminal refuses them; a real port takes them).
+    expect(set.mock.calls.map(([lines]) => lines)).toEqual([{ rts: true, dtr: true }]);
   });
 
   it('a port opened again replaces the old one only after closing it', async () => {

@@ -1,5 +1,5 @@
 import dgram from 'node:dgram';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../../platform/log.js';
 import { loadSettings, useSettings } from '../../platform/settings.js';
 import { DataEvent } from '../../common/utils/events.js';
@@ -43,6 +43,22 @@ afterEach(async () => {
 });
 
 describe('UDP link', () => {
+  it('binds the sign socket with time-to-live 5 and address reuse', async () => {
+    const setTTL = vi.spyOn(dgram.Socket.prototype, 'setTTL');
+    closers.push(() => setTTL.mockRestore());
+    await service.initSocket();
+    expect(setTTL.mock.calls).toEqual([[5]]);
+    // A second socket with reuse binds the same port only when the first one allows it.
+    const { address, port } = service.deviceSocket!.local;
+    const other = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    closers.push(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    await new Promise<void>((resolve, reject) => {
+      other.once('error', reject);
+      other.bind({ address, port }, () => resolve());
+    });
+    expect(other.address().port).toBe(port);
+  });
+
   it('sends to simulated signs on 127.0.0.2 and 127.0.0.3 and publishes each reply with its sender', async () => {
     const [a, b] = [await signAt('127.0.0.2'), await signAt('127.0.0.3')];
     await service.initSocket();
