@@ -7,6 +7,7 @@ import { packageVersion } from './platform/files.js';
 import { loadSettings, settings, useSettings } from './platform/settings.js';
 import { find, registry } from './platform/state/index.js';
 import { engine, resetEngine } from './platform/ui/app.js';
+import { Overlay } from './platform/ui/overlay.js';
 import { Global } from './global.js';
 import { onStartUp } from './main.js';
 import { Storage } from './common/utils/Storage.js';
@@ -64,6 +65,11 @@ describe('start-up', () => {
       steps.push('logging');
       initLogging();
     });
+    const configure = Overlay.prototype.configure;
+    vi.spyOn(Overlay.prototype, 'configure').mockImplementation(function (this: Overlay, style) {
+      steps.push('configure the loading overlay');
+      configure.call(this, style);
+    });
     const put = registry.put.bind(registry);
     vi.spyOn(registry, 'put').mockImplementation((type, instance) => {
       steps.push(`put ${type.name}`);
@@ -89,6 +95,7 @@ describe('start-up', () => {
       'preferences open',
       'put Translation',
       'logging',
+      'configure the loading overlay',
       'put ConfigService',
       'put UserService',
       // This platform's Bluetooth central, which the link service finds.

@@ -1,8 +1,14 @@
 /** What lies above the page: dialogs and sheets over their barriers, the snackbar, the toast, the busy indicator. */
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { FrameBusy, FrameOverlay, FrameSnackbar, FrameToast } from '../../src/platform/ui/node.js';
-import { color, px } from './css.js';
+import type {
+  FrameBusy,
+  FrameOverlay,
+  FrameSnackbar,
+  FrameToast,
+  OverlayStyle,
+} from '../../src/platform/ui/node.js';
+import { color, px, type Style } from './css.js';
 import { Icon, Ring } from './controls.js';
 import { renderNode } from './render.js';
 import { send } from './wire.js';
@@ -81,11 +87,20 @@ export function Snack({ s }: { s: FrameSnackbar }): VNode | null {
   );
 }
 
+/** The box of a toast or the busy indicator, as the overlay style says (the stylesheet's look without one). */
+function boxStyle(st: OverlayStyle | undefined): Style {
+  return { borderRadius: px(st?.radius), background: color(st?.background), color: color(st?.textColor) };
+}
+
+const size = (n: unknown, fallback: number): number =>
+  typeof n === 'number' && Number.isFinite(n) && n > 0 && n < 400 ? n : fallback;
+
 export function Toast({ t }: { t: FrameToast }): VNode {
+  const st = t.style;
   return (
     <div class="toast-wrap" role="status" aria-live="polite">
-      <div class="toast">
-        {t.icon && <Icon name={t.icon} size={40} />}
+      <div class="toast" style={boxStyle(st)}>
+        {t.icon && <Icon name={t.icon} size={size(st?.iconSize, 40)} color={st?.iconColor} />}
         <span>{String(t.text ?? '')}</span>
       </div>
     </div>
@@ -93,14 +108,20 @@ export function Toast({ t }: { t: FrameToast }): VNode {
 }
 
 export function Busy({ b }: { b: FrameBusy }): VNode {
+  const st = b.style;
+  const ring = size(st?.indicatorSize, 35);
   return (
     <div
       class={b.blockTouches ? 'busy block' : 'busy'}
       style={{ background: color(b.mask) }}
       aria-busy="true"
     >
-      <div class="busy-box">
-        <Ring size={35} stroke={2} />
+      <div class="busy-box" style={boxStyle(st)}>
+        <Ring
+          size={ring}
+          stroke={Math.min(size(st?.lineWidth, 2), ring / 2)}
+          color={color(st?.indicatorColor)}
+        />
         {b.text && <span>{String(b.text)}</span>}
       </div>
     </div>

@@ -12,6 +12,7 @@ import { emit } from './wire.js';
 import { TextFieldView } from './textField.js';
 import { ListView } from './list.js';
 import { PdfView } from './pdf.js';
+import { ImageView } from './image.js';
 import {
   Checkbox,
   DateInput,
@@ -153,25 +154,8 @@ function text(n: UiNode, key: string | number): VNode {
   );
 }
 
-function safeSrc(src: unknown): string | undefined {
-  if (typeof src !== 'string') return undefined;
-  if (src.startsWith('/') && !src.startsWith('//')) return src;
-  return /^(https?:|data:image\/|blob:)/i.test(src) ? src : undefined;
-}
-
 function image(n: UiNode, key: string | number): VNode {
-  const p = P(n, 'image');
-  const fit = p.fit === 'cover' || p.fit === 'fill' ? p.fit : 'contain';
-  return (
-    <img
-      key={key}
-      class="img"
-      src={safeSrc(p.src)}
-      alt=""
-      draggable={false}
-      style={{ width: px(p.width), height: px(p.height), objectFit: fit }}
-    />
-  );
+  return <ImageView key={`${key}:${String(P(n, 'image').src)}`} n={n} />;
 }
 
 function stack(n: UiNode, key: string | number): VNode {

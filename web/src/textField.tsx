@@ -13,6 +13,7 @@ import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { WireKinds as Kinds } from '../../src/platform/ui/node.js';
 import { Icon } from './controls.js';
+import { color } from './css.js';
 import { emit } from './wire.js';
 
 const INPUT_MODE: Record<string, string> = {
@@ -154,6 +155,10 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
     'aria-invalid': p.error ? true : undefined,
     autoComplete: p.obscure ? 'current-password' : 'off',
     spellcheck: false,
+    // Chromium has a boolean autocorrect property (a text would read as true).
+    autocorrect: (p.autocorrect === false ? false : undefined) as 'off' | undefined,
+    autoCapitalize: p.autocorrect === false ? ('off' as const) : undefined,
+    style: p.cursorColor ? { caretColor: color(p.cursorColor) } : undefined,
     onBeforeInput: (e: Event) => {
       if (composing.current) return;
       const el = e.currentTarget as Field;

@@ -51,9 +51,32 @@ describe('overlay', () => {
     Loading.error('failed');
     expect(overlay().toast.get()).toBeNull();
     vi.advanceTimersByTime(500);
-    expect(overlay().toast.get()).toMatchObject({ text: 'failed', icon: 'cancel' });
+    expect(overlay().toast.get()).toMatchObject({ text: 'failed', icon: 'highlight_off' });
     vi.advanceTimersByTime(2000);
     expect(overlay().toast.get()).toBeNull();
+  });
+
+  it('puts the overlay style that its constructor sets on every busy indicator and toast', () => {
+    const style = {
+      indicatorSize: 35,
+      lineWidth: 2,
+      radius: 10,
+      background: 'rgba(0,0,0,0.7)',
+      textColor: '#ffffff',
+      indicatorColor: '#ffffff',
+      iconSize: 40,
+      iconColor: '#ffffff',
+    };
+    Loading.show();
+    expect(overlay().busy.get()?.style).toBeUndefined();
+    new Loading();
+    Loading.show();
+    expect(overlay().busy.get()).toMatchObject({ mask: 'rgba(0,0,0,0.6)', style });
+    // A page that shows the busy indicator directly gets the same style.
+    overlay().showBusy({ text: 'x', blockTouches: false, mask: '#000000' });
+    expect(overlay().busy.get()?.style).toEqual(style);
+    Loading.toast('saved');
+    expect(overlay().toast.get()?.style).toEqual(style);
   });
 
   it('snackbars queue and each shows for its duration', () => {

@@ -1,5 +1,6 @@
 /** The busy overlay, its toasts and error toasts. */
 import { engine } from '../../platform/ui/app.js';
+import { Colors, withOpacity } from '../../platform/ui/colors.js';
 
 export const loadingStyle = Object.freeze({
   displayMs: 2000,
@@ -7,14 +8,32 @@ export const loadingStyle = Object.freeze({
   indicatorSize: 35,
   lineWidth: 2,
   radius: 10,
-  background: 'rgba(0,0,0,0.7)',
-  textColor: '#ffffff',
-  mask: 'rgba(0,0,0,0.6)',
-  errorIcon: 'cancel',
+  background: withOpacity(Colors.black, 0.7),
+  textColor: Colors.white,
+  indicatorColor: Colors.white,
+  mask: withOpacity(Colors.black, 0.6),
+  // The outlined cancel icon (a crossed circle) of the icon font.
+  errorIcon: 'highlight_off',
+  errorIconSize: 40,
+  errorIconColor: Colors.white,
 });
 
 /** Start-up creates one `Loading`; its style (above) holds for the life of the process. */
 export class Loading {
+  constructor() {
+    const s = loadingStyle;
+    engine().overlay.configure({
+      indicatorSize: s.indicatorSize,
+      lineWidth: s.lineWidth,
+      radius: s.radius,
+      background: s.background,
+      textColor: s.textColor,
+      indicatorColor: s.indicatorColor,
+      iconSize: s.errorIconSize,
+      iconColor: s.errorIconColor,
+    });
+  }
+
   static show(status?: string): void {
     const text = status === undefined ? '' : Loading.addNewLineEveryEightCharacters(status);
     engine().overlay.showBusy({ text: text || '加载中...', blockTouches: true, mask: loadingStyle.mask });

@@ -3,7 +3,7 @@ import { registry } from '../../platform/state/index.js';
 import { resetEngine } from '../../platform/ui/app.js';
 import { Icon, Page, TextEditingController, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
-import { AppColors, appTheme } from '../styles/AppColors.js';
+import { AppColors } from '../styles/AppColors.js';
 import { FocusNode, InputWidget, InputWidgetType } from './InputWidget.js';
 
 afterEach(() => registry.reset());
@@ -36,13 +36,20 @@ describe('InputWidget.suffixTextFilled', () => {
     const t = new Tester(engine);
 
     expect(t.find(by.key('search')).props).toMatchObject({ color: '#f7f7fc', radius: 5 });
-    expect(t.find(by.kind('textField')).props).toMatchObject({ hint: 'Search', keyboard: 'text' });
+    expect(t.find(by.kind('textField')).props).toMatchObject({
+      hint: 'Search',
+      keyboard: 'text',
+      autocorrect: false,
+      cursorColor: '#1890ff',
+    });
     expect(t.exists(by.icon('search')) && t.exists(by.icon('close'))).toBe(true);
-    expect(
-      t
-        .findAll(by.kind('box'))
-        .some((b) => (b.props as { color?: string }).color === AppColors.surfaceVariant),
-    ).toBe(true);
+    // The divider before the suffix, in the theme's surface variant.
+    expect(t.findAll(by.kind('box')).map((b) => b.props)).toContainEqual({
+      width: 1,
+      height: 16,
+      color: '#e7e0ec',
+      margin: { right: 5 },
+    });
 
     await t.tap(by.kind('textField'));
     expect(focusNode.hasFocus.value).toBe(true);
@@ -53,8 +60,7 @@ describe('InputWidget.suffixTextFilled', () => {
 });
 
 describe('AppColors.surfaceVariant', () => {
-  it("is the theme's surface variant, or its surface when it has none", () => {
-    expect(AppColors.surfaceVariant).toBe(appTheme.surfaceVariant);
+  it("is the theme's surface colour when the theme has no surface variant", () => {
     expect(AppColors.surfaceVariantOf({ surface: '#ffffff' })).toBe('#ffffff');
   });
 });

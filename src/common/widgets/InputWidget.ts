@@ -36,6 +36,7 @@ export interface SuffixTextFilledOptions {
 
 export const inputWidgetStyle = Object.freeze({
   fillColor: '#f7f7fc',
+  cursorColor: '#1890ff',
   padding: Object.freeze({ left: 10, right: 10, top: 8, bottom: 8 }),
   radius: 5,
   /** Width given to the prefix and to the suffix row. */
@@ -62,6 +63,8 @@ export class InputWidget {
       controller: o.controller,
       hint: o.hintText,
       keyboard: 'text',
+      autocorrect: false,
+      cursorColor: s.cursorColor,
       onChanged: o.onChanged,
       onTap: focus(true),
       onBlur: focus(false),

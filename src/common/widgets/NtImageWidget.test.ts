@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appRoot } from '../../platform/files.js';
 import { registry } from '../../platform/state/index.js';
 import { resetEngine } from '../../platform/ui/app.js';
-import type { UiNode } from '../../platform/ui/index.js';
+import { Icon, type UiNode } from '../../platform/ui/index.js';
 import { ImageWidgetType, NtImageWidget } from './NtImageWidget.js';
 
 afterEach(() => registry.reset());
@@ -34,6 +34,34 @@ describe('NtImageWidget', () => {
     resetEngine();
     const [img] = image('http://127.0.0.1:9/x.png', ImageWidgetType.network).children!;
     expect(img).toMatchObject({ kind: 'image', props: { src: 'http://127.0.0.1:9/x.png' } });
+  });
+
+  it('lets the screen show the placeholder while loading, and centred when loading fails', () => {
+    resetEngine();
+    const placeholder = Icon('image', 16);
+    const [img] = new NtImageWidget({
+      src: 'http://127.0.0.1:9/x.png',
+      type: ImageWidgetType.network,
+      width: 23,
+      height: 22,
+      placeholder,
+    }).build().children!;
+    expect(img!.children).toEqual([
+      { kind: 'slot', props: { name: 'loading' }, children: [placeholder] },
+      { kind: 'slot', props: { name: 'failed' }, children: [placeholder] },
+    ]);
+  });
+
+  it('shows a grey information icon of size 20 when loading fails and there is no placeholder', () => {
+    resetEngine();
+    const [img] = image('assets/search_delete.png', ImageWidgetType.asset).children!;
+    expect(img!.children).toEqual([
+      {
+        kind: 'slot',
+        props: { name: 'failed' },
+        children: [{ kind: 'icon', props: { name: 'info', size: 20, color: '#9e9e9e' } }],
+      },
+    ]);
   });
 
   it('serves an asset once and names the same URL in every frame', () => {

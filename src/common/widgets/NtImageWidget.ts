@@ -1,7 +1,7 @@
 /** A small image box: an asset, an image at a web address, or an image file. */
 import path from 'node:path';
 import { appRoot } from '../../platform/files.js';
-import { Box, Image, engine, type Engine, type UiNode } from '../../platform/ui/index.js';
+import { Box, Colors, Icon, Image, engine, type Engine, type UiNode } from '../../platform/ui/index.js';
 
 export enum ImageWidgetType {
   asset = 'asset',
@@ -57,12 +57,24 @@ export class NtImageWidget {
     }
   }
 
+  /**
+   * The screen shows the placeholder while the image loads; when it fails, the
+   * placeholder centred, or a grey information icon when there is none.
+   */
   build(): UiNode {
-    const { key, width, height } = this.options;
+    const { key, width, height, placeholder } = this.options;
     const src = this.source();
     return Box(
       { key, width, height, radius: 0 },
-      src !== undefined && Image({ src, width, height, fit: 'cover' }),
+      src !== undefined &&
+        Image({
+          src,
+          width,
+          height,
+          fit: 'cover',
+          loading: placeholder,
+          failed: placeholder ?? Icon('info', 20, Colors.grey),
+        }),
     );
   }
 }

@@ -46,6 +46,7 @@ export interface BaseProps {
 export interface Kinds {
   text: { text: string; style?: TextStyle };
   icon: { name: string; size?: number; color?: Color };
+  /** Slots 'loading' and 'failed' (children of kind 'slot') show while it loads and when it fails. */
   image: { src: string; width?: number; height?: number; fit?: 'contain' | 'cover' | 'fill' };
   /** Layout: flex column / row. */
   column: {
@@ -142,6 +143,9 @@ export interface Kinds {
     prefixIcon?: string;
     suffixIcon?: string;
     onSuffixTap?: Handler;
+    cursorColor?: Color;
+    /** false: no auto-correction or capitalisation by the keyboard. */
+    autocorrect?: boolean;
     /** Called by the client with { text, selStart, selEnd, base } (base: the text before the edit). */
     onEdit?: On<[TextEdit]>;
     onTap?: Handler;
@@ -267,10 +271,24 @@ export interface FrameSnackbar {
   position?: 'top' | 'bottom';
 }
 
+/** How the busy indicator and the toasts are drawn (set once for the process). */
+export interface OverlayStyle {
+  indicatorSize: number;
+  /** Line width of the ring. */
+  lineWidth: number;
+  radius: number;
+  background: Color;
+  textColor: Color;
+  indicatorColor: Color;
+  iconSize: number;
+  iconColor: Color;
+}
+
 export interface FrameToast {
   id: number;
   text: string;
   icon?: string;
+  style?: OverlayStyle;
 }
 
 export interface FrameBusy {
@@ -278,6 +296,7 @@ export interface FrameBusy {
   /** Whether the screens below take touches while the indicator shows. */
   blockTouches: boolean;
   mask?: Color;
+  style?: OverlayStyle;
 }
 
 /** One frame: everything the screen shows. */

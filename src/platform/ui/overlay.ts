@@ -1,6 +1,6 @@
 /** Snackbars (queued, one at a time), toasts and the busy indicator. */
 import { observable } from 'mobx';
-import type { Color, FrameBusy, FrameSnackbar, FrameToast } from './node.js';
+import type { Color, FrameBusy, FrameSnackbar, FrameToast, OverlayStyle } from './node.js';
 
 export interface SnackbarOptions {
   title: string;
@@ -25,6 +25,12 @@ export class Overlay {
   readonly busy = observable.box<FrameBusy | null>(null, { deep: false });
   private snackTimer?: ReturnType<typeof setTimeout>;
   private toastTimer?: ReturnType<typeof setTimeout>;
+  private style: OverlayStyle | undefined;
+
+  /** The style of every busy indicator and toast shown from now on. */
+  configure(style: OverlayStyle): void {
+    this.style = Object.freeze({ ...style });
+  }
 
   /** Queues a snackbar; each shows for its duration (3 s by default), then the next. */
   showSnackbar(o: SnackbarOptions): void {
@@ -61,7 +67,7 @@ export class Overlay {
   /** Shows a toast, replacing one that shows. */
   showToast(o: ToastOptions): void {
     if (this.toastTimer) clearTimeout(this.toastTimer);
-    this.toast.set({ id: nextId++, text: o.text, icon: o.icon });
+    this.toast.set({ id: nextId++, text: o.text, icon: o.icon, style: this.style });
     this.toastTimer = setTimeout(() => {
       this.toastTimer = undefined;
       this.toast.set(null);
@@ -69,7 +75,7 @@ export class Overlay {
   }
 
   showBusy(b: FrameBusy): void {
-    this.busy.set(b);
+    this.busy.set({ ...b, style: b.style ?? this.style });
   }
 
   dismissBusy(): void {

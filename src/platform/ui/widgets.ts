@@ -24,7 +24,22 @@ export const Text = (text: string, style?: TextStyle, key?: string): UiNode<'tex
 export const Icon = (name: string, size?: number, color?: Color): UiNode<'icon'> =>
   node('icon', { name, size, color });
 
-export const Image = (p: Keyed<Kinds['image']>): UiNode<'image'> => node('image', ...withKey(p));
+export interface ImageProps extends Keyed<Kinds['image']> {
+  /** Shown while the image loads. */
+  loading?: Child;
+  /** Shown, centred, when the image cannot be loaded. */
+  failed?: Child;
+}
+
+export const Image = (p: ImageProps): UiNode<'image'> => {
+  const { loading, failed, ...rest } = p;
+  const [props, key] = split(rest);
+  const slots = [
+    loading && node('slot', { name: 'loading' }, [loading]),
+    failed && node('slot', { name: 'failed' }, [failed]),
+  ];
+  return node('image', props, slots.some(Boolean) ? slots : undefined, key);
+};
 
 function withKey<T extends { key?: string }>(p: T): [Omit<T, 'key'>, undefined, string | undefined] {
   const [rest, key] = split(p);
@@ -177,6 +192,8 @@ export interface TextFieldProps {
   prefixIcon?: string;
   suffixIcon?: string;
   onSuffixTap?: Handler;
+  cursorColor?: Color;
+  autocorrect?: boolean;
   onChanged?: (text: string) => void;
   onTap?: Handler;
   onSubmit?: (text: string) => void;

@@ -50,8 +50,12 @@ describe('QY frames', () => {
     expect(build()).toEqual(h(bytes));
   });
 
-  it('tags slots 0..7 as its index list says', () => {
-    expect(OilCmdQY.QY_INDEX_ARRAY).toEqual([0x29, 0x2a, 0x2b, 0x2c, 0x2d, 0x2e, 0x2f, 0x30]);
+  it('tags the record of slot n with 0x29 + n, the tag the read-back looks for', () => {
+    for (let n = 0; n < 8; n++) {
+      const record = qy.buildWriteScreen01ByDisplaySet([slot('1', 1, 0, 'NO', n)])[17];
+      expect(record).toBe(0x29 + n);
+      expect(OilCmdQY.QY_INDEX_ARRAY[n]).toBe(record);
+    }
   });
 
   it.each<[string, () => unknown, number]>([
