@@ -6,7 +6,7 @@ import { render, type VNode } from 'preact';
 import type { Frame } from '../../src/platform/ui/node.js';
 import { renderNode } from './render.js';
 import { Busy, Layer, Snack, Toast } from './overlays.js';
-import { connect, hello, send, setShownFrame } from './wire.js';
+import { connect, hello, send, setAddressRoute, setShownFrame } from './wire.js';
 
 const root = document.getElementById('app')!;
 let frame: Frame | undefined;
@@ -103,11 +103,56 @@ const wsUrl = new URL('ws', document.baseURI);
 wsUrl.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
 if (token) wsUrl.searchParams.set('token', token);
 
-// One history entry is kept above the page so that the system back is always caught.
-history.pushState({ console: true }, '');
-addEventListener('popstate', () => {
-  send({ t: 'back' });
-  history.pushState({ console: true }, '');
+/*
+ * The address names the current route ("#/oil_setup"), and each history entry
+ * stands for a depth of the navigator's page stack ({ depth }):
+ * 1. Opening an address, a bookmark or a reload sends the route it names with the
+ *    first hello; the server opens it unless it shows.
+ * 2. Every frame sets the entry: a deeper stack pushes one, otherwise the entry is
+ *    replaced, so back and forward walk the navigator's pages.
+ * 3. The browser's back sends the system back; its forward (or an address typed
+ *    in) sends the route to open. An entry of depth 0 sits below the first page so
+ *    that the back on the first page is still caught; if the server changes
+ *    nothing (a refused pop), the entry is put back.
+ */
+const routeOfHash = (hash: string): string | undefined => {
+  if (!hash.startsWith('#/')) return undefined;
+  try {
+    return decodeURI(hash.slice(1));
+  } catch {
+    return undefined;
+  }
+};
+const depthOf = (state: unknown): number | undefined => {
+  const d = (state as { depth?: unknown } | null)?.depth;
+  return typeof d === 'number' ? d : undefined;
+};
+
+setAddressRoute(routeOfHash(location.hash));
+if (depthOf(history.state) === undefined) {
+  history.replaceState({ depth: 0 }, '');
+  history.pushState({ depth: 1 }, '');
+}
+
+function syncAddress(): void {
+  if (!frame) return;
+  const depth = typeof frame.depth === 'number' ? frame.depth : 1;
+  const url = frame.route ? `#${encodeURI(frame.route)}` : location.hash || '#';
+  const at = depthOf(history.state);
+  if (at !== undefined && depth > at) history.pushState({ depth }, '', url);
+  else if (at !== depth || location.hash !== url) history.replaceState({ depth }, '', url);
+}
+
+let resyncTimer = 0;
+addEventListener('popstate', (e) => {
+  const target = depthOf(e.state);
+  const shown = typeof frame?.depth === 'number' ? frame.depth : 1;
+  const named = routeOfHash(location.hash);
+  if (target === undefined || target > shown) {
+    if (named) send({ t: 'route', name: named });
+  } else if (target < shown || named !== frame?.route) send({ t: 'back' });
+  clearTimeout(resyncTimer);
+  resyncTimer = window.setTimeout(syncAddress, 500);
 });
 
 addEventListener('keydown', (e) => {
@@ -125,6 +170,7 @@ connect({
   onFrame(f) {
     frame = f;
     draw();
+    syncAddress();
   },
   onStatus(up) {
     connected = up;

@@ -1,0 +1,93 @@
+/**
+ * Routes by address in headless chromium against the whole console: an address
+ * opens its route by name, a reload keeps it, back and forward follow the
+ * navigator, and an address of no route changes nothing.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page as BrowserPage } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, requireChromium } from './browser.js';
+import { Global } from '../src/global.js';
+import { attachRoot } from '../src/main.js';
+import { setDebugSink } from '../src/platform/log.js';
+import { loadSettings, useSettings } from '../src/platform/settings.js';
+import { find, registry } from '../src/platform/state/index.js';
+import { engine, resetEngine } from '../src/platform/ui/app.js';
+import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
+import { DbManager } from '../src/common/utils/DbManager.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const executable = requireChromium('e2e/address.test.ts');
+
+describe.skipIf(!executable)('routes by address', () => {
+  let tmp: string;
+  let server: WebServer;
+  let browser: Browser;
+  let tab: BrowserPage;
+  let restoreSink: () => void;
+  const stack = (): string[] => engine().navigator.stack.map((r) => r.name);
+  const title = () => tab.locator('.appbar-title').first().textContent();
+
+  beforeAll(async () => {
+    restoreSink = setDebugSink(() => undefined);
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'address-e2e-'));
+    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
+    const data = path.join(tmp, 'data');
+    fs.mkdirSync(data);
+    useSettings(loadSettings({}, { dataDir: data, adminPassword: '123456' }));
+    registry.reset();
+    resetEngine();
+    await Global.init();
+    attachRoot('/local');
+    server = await startWebServer({ port: 0, source: engine(), staticDir: path.join(tmp, 'dist') });
+    browser = await launchChromium(executable!);
+    tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    tab.setDefaultTimeout(6000);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    find(DbManager).close();
+    registry.reset();
+    restoreSink?.();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('opens /#/oil_help directly, keeps it on reload, and follows back and forward', async () => {
+    await tab.goto(`${server.url}#/oil_help`);
+    await expect.poll(title).toBe('Document');
+    expect(stack()).toEqual(['/local', '/oil_help']);
+    expect(new URL(tab.url()).hash).toBe('#/oil_help');
+
+    await tab.reload();
+    await expect.poll(title).toBe('Document');
+    expect(stack()).toEqual(['/local', '/oil_help']);
+    expect(new URL(tab.url()).hash).toBe('#/oil_help');
+
+    await tab.goBack();
+    await expect.poll(stack).toEqual(['/local']);
+    await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
+
+    await tab.goForward();
+    await expect.poll(stack).toEqual(['/local', '/oil_help']);
+    await expect.poll(title).toBe('Document');
+    await expect.poll(() => new URL(tab.url()).hash).toBe('#/oil_help');
+
+    // The back on the first page is caught and stays on it.
+    await tab.goBack();
+    await expect.poll(stack).toEqual(['/local']);
+    await tab.goBack();
+    await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
+    expect(stack()).toEqual(['/local']);
+  });
+
+  it('an address that names no route changes nothing', async () => {
+    await tab.goto(`${server.url}#/no_such_route`);
+    await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
+    expect(stack()).toEqual(['/local']);
+  });
+});
