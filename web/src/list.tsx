@@ -7,14 +7,77 @@ import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { WireKinds as Kinds } from '../../src/platform/ui/node.js';
 import { Icon } from './controls.js';
-import { emit } from './wire.js';
+import { emit, send } from './wire.js';
 
 const SCROLL_REPORT_MS = 100;
 const END_PX = 120;
 const PULL_PX = 64;
 
-export function ListView({ p, children }: { p: Kinds['list']; children: ComponentChildren }): VNode {
+/** Rows drawn beyond the shown ones on each side, in screens. */
+const MARGIN_SCREENS = 1;
+const DEFAULT_ROW_PX = 48;
+
+/**
+ * A lazy list's window: the server sends rows `start`.. of `count`; the rows
+ * around them are spacers of the estimated row height (the list's extent, or the
+ * measured mean of the drawn rows). Scrolling near an edge of the drawn rows
+ * asks for the rows around the shown ones.
+ */
+function useWindow(
+  p: Kinds['list'],
+  rows: number,
+  body: { current: HTMLDivElement | null },
+): { top: number; bottom: number; onScroll: () => void } {
+  const w = p.window;
+  const est = useRef(DEFAULT_ROW_PX);
+  const asked = useRef('');
+  useLayoutEffect(() => {
+    asked.current = '';
+  }, [w?.start, rows]);
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!w || !el || w.extent) return;
+    let sum = 0;
+    let n = 0;
+    for (let i = 1; i < el.children.length - 1; i++) {
+      sum += (el.children[i] as HTMLElement).offsetHeight;
+      n++;
+    }
+    if (n > 0 && sum > 0) est.current = sum / n;
+  });
+  const row = w?.extent ?? est.current;
+  const onScroll = (): void => {
+    const el = body.current;
+    if (!w || !el) return;
+    const first = Math.floor(el.scrollTop / row);
+    const shown = Math.ceil(el.clientHeight / row) + 1;
+    const margin = Math.ceil(shown * MARGIN_SCREENS);
+    const drawnEnd = w.start + rows;
+    const above = w.start > 0 && first - margin / 2 < w.start;
+    const below = drawnEnd < w.count && first + shown + margin / 2 > drawnEnd;
+    if (!above && !below) return;
+    const start = Math.max(0, first - margin);
+    const end = Math.min(w.count, first + shown + margin);
+    const want = `${start}:${end}`;
+    if (want === asked.current) return;
+    asked.current = want;
+    send({ t: 'range', id: w.id, start, end });
+  };
+  if (!w) return { top: 0, bottom: 0, onScroll };
+  return { top: w.start * row, bottom: Math.max(0, w.count - w.start - rows) * row, onScroll };
+}
+
+export function ListView({
+  p,
+  rows,
+  children,
+}: {
+  p: Kinds['list'];
+  rows: number;
+  children: ComponentChildren;
+}): VNode {
   const ref = useRef<HTMLDivElement>(null);
+  const win = useWindow(p, rows, ref);
   const st = useRef({
     lastTop: undefined as number | undefined,
     timer: 0,
@@ -47,6 +110,7 @@ export function ListView({ p, children }: { p: Kinds['list']; children: Componen
   const onScroll = (): void => {
     const el = ref.current;
     if (!el) return;
+    win.onScroll();
     const s = st.current;
     if (p.onScroll && !s.timer) {
       s.timer = window.setTimeout(() => {
@@ -113,7 +177,9 @@ export function ListView({ p, children }: { p: Kinds['list']; children: Componen
         onMouseUp={finish}
         onMouseLeave={() => st.current.startY >= 0 && finish()}
       >
+        {p.window && <div class="list-pad" style={{ height: `${win.top}px` }} />}
         {children}
+        {p.window && <div class="list-pad" style={{ height: `${win.bottom}px` }} />}
       </div>
     </div>
   );

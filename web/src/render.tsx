@@ -405,7 +405,7 @@ const RENDER: Record<Kind, Render> = {
   spacer,
   card,
   list: (n, key) => (
-    <ListView key={key} p={P(n, 'list')}>
+    <ListView key={key} p={P(n, 'list')} rows={n.children?.length ?? 0}>
       {kids(n, 'col')}
     </ListView>
   ),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugSink } from '../../platform/log.js';
+import { Logger, setDebugSink } from '../../platform/log.js';
 import { find, put, registry } from '../../platform/state/index.js';
 import { resetEngine } from '../../platform/ui/app.js';
 import {
@@ -69,6 +69,15 @@ function start(manager: DbManager): void {
 
 const stackNames = (): string[] => engine.navigator.stack.map((r) => (r.isPopup ? `(${r.kind})` : r.name));
 const field = (): string => find(ConfirmDialogController).passwordController.text;
+
+function findWire(n: WireNode, match: (n: WireNode) => boolean): WireNode | undefined {
+  if (match(n)) return n;
+  for (const c of n.children ?? []) {
+    const hit = findWire(c, match);
+    if (hit) return hit;
+  }
+  return undefined;
+}
 
 /** A tap as the web client sends it: by handler id of the current frame (the engine guards it). */
 function clientTap(label: string): void {
@@ -207,6 +216,36 @@ describe('ConfirmDialog', () => {
     expect(stackNames()).toEqual(['/local', '/oil_station_Local', '(dialog)']);
     expect(field()).toBe(STORED);
     broken.close();
+  });
+
+  it('the typed password stays in the controller: no frame, patch, log line or snapshot holds it', async () => {
+    const seen: string[] = [];
+    engine.onFrame((f, patch) => seen.push(JSON.stringify(f), JSON.stringify(patch ?? null)));
+    const stopLog = Logger.root.onRecord((r) => seen.push(r.message, String(r.error ?? '')));
+    setDebugSink((line) => seen.push(line));
+    await t.tap(by.key('setup'));
+    const typed = '271828';
+    for (let i = 1; i <= typed.length; i++) {
+      const frame = engine.currentFrame();
+      const input = findWire(frame.overlays.at(-1)!.node, (n) => n.kind === 'textField')!;
+      const edit = input.props as { onEdit: string };
+      expect(input.props).not.toHaveProperty('value');
+      expect(input.props).toMatchObject({ length: i - 1 });
+      engine.handleClientMessage({
+        t: 'event',
+        n: frame.n,
+        h: edit.onEdit,
+        v: { text: typed.slice(0, i), base: typed.slice(0, i - 1), selStart: i, selEnd: i },
+      });
+      await t.settle();
+    }
+    expect(field()).toBe(typed);
+    clientTap('OK');
+    await vi.waitFor(() => expect(engine.overlay.snackbar.get()?.message).toBe('Password Incorrect'));
+    seen.push(JSON.stringify(engine.currentFrame()));
+    stopLog();
+    expect(seen.length).toBeGreaterThan(6);
+    for (const s of seen) expect(s).not.toContain(typed.slice(0, 3));
   });
 
   it('later dialogs find the same controller while it lives', async () => {

@@ -222,4 +222,25 @@ describe('frames as patches', () => {
     expect(all).not.toContain('271828');
     expect(engine.currentFrame().page.children![0]!.props).toMatchObject({ length: 6 });
   });
+
+  it('an address opens its route by name (without arguments); an unknown one logs one line and stays', () => {
+    class Named extends Page {
+      build(): UiNode {
+        return Text(`args ${JSON.stringify(this.args)}`);
+      }
+    }
+    const engine = new Engine(new Registry());
+    engine.navigator.setRoutes([
+      { name: '/a', page: () => new Named() },
+      { name: '/b', page: () => new Named() },
+    ]);
+    engine.navigator.pushNamed('/a');
+    engine.handleClientMessage({ t: 'hello', w: 400, h: 800, route: '/a' });
+    expect(engine.navigator.stack.map((r) => r.name)).toEqual(['/a']);
+    engine.handleClientMessage({ t: 'route', name: '/b' });
+    expect(engine.flush()).toMatchObject({ route: '/b', depth: 2, page: { props: { text: 'args {}' } } });
+    for (let i = 0; i < 5; i++) engine.handleClientMessage({ t: 'route', name: '/nope' });
+    expect(engine.navigator.stack.map((r) => r.name)).toEqual(['/a', '/b']);
+    expect(lines.filter((l) => l.includes('/nope'))).toHaveLength(1);
+  });
 });

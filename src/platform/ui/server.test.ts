@@ -4,10 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Frame } from './node.js';
-import { Text } from './widgets.js';
+import type { Frame, UiNode } from './node.js';
+import { Column, Text } from './widgets.js';
+import { Engine } from './engine.js';
+import { Page } from './page.js';
+import { applyFramePatch, type FramePatch } from './framePatch.js';
+import { rx } from '../state/observable.js';
+import { Registry } from '../state/registry.js';
 import { Logger } from '../log.js';
 import { FakeFrameSource } from './serverFake.js';
+import type { FrameSource } from './host.js';
 import { isLoopbackHost, startWebServer, TOKEN_COOKIE, type WebServer } from './server.js';
 
 let dir: string;
@@ -33,7 +39,10 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function serve(source = new FakeFrameSource(Text('hello')), token?: string): Promise<WebServer> {
+async function serve(
+  source: FrameSource = new FakeFrameSource(Text('hello')),
+  token?: string,
+): Promise<WebServer> {
   const s = await startWebServer({ port: 0, source, token, staticDir: path.join(dir, 'dist') });
   open.push(s);
   return s;
@@ -284,6 +293,43 @@ describe('startWebServer', () => {
     expect(seen.map((f) => f.page)).toEqual([Text('three'), Text('four')]);
     const c = await Client.connect(wsUrl(s));
     expect((await c.next()).n).toBe(4);
+  });
+
+  it('with the engine: a whole frame on connect, patches after, a whole frame again when behind or lost', async () => {
+    const count = rx(0);
+    class Counter extends Page {
+      build(): UiNode {
+        return Column([Text(`count ${count.value}`), Text('the rest of the page '.repeat(20))]);
+      }
+    }
+    const engine = new Engine(new Registry());
+    engine.navigator.setRoutes([{ name: '/c', page: () => new Counter() }]);
+    engine.navigator.pushNamed('/c');
+    const s = await serve(engine);
+    const a = await Client.connect(wsUrl(s));
+    let shown = (await a.next()) as Frame;
+    expect(shown.t).toBe('frame');
+    count.value = 1;
+    engine.flush();
+    const patch = (await a.next()) as unknown as FramePatch;
+    expect(patch).toMatchObject({ t: 'patch', base: shown.n });
+    expect(JSON.stringify(patch).length).toBeLessThan(200);
+    shown = applyFramePatch(shown, patch);
+    expect(shown).toEqual(engine.currentFrame());
+    // Frames made while a send is in flight come as one whole frame.
+    for (let i = 2; i <= 4; i++) {
+      count.value = i;
+      engine.flush();
+    }
+    const got: Frame[] = [await a.next()];
+    while (got.at(-1)!.n < engine.currentFrame().n) got.push(await a.next());
+    expect(got.at(-1)).toMatchObject({ t: 'frame', n: engine.currentFrame().n });
+    expect(got.at(-1)).toEqual(engine.currentFrame());
+    // A client that lost its place says hello and gets the whole frame.
+    a.send(JSON.stringify({ t: 'hello' }));
+    expect(await a.next()).toEqual(engine.currentFrame());
+    const b = await Client.connect(wsUrl(s));
+    expect(await b.next()).toEqual(engine.currentFrame());
   });
 
   it('stops listening and leaves the source on close', async () => {
