@@ -1,65 +1,41 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PeripheralScript, SimulatedCentral } from '../../platform/ble/index.js';
 import { setDebugSink } from '../../platform/log.js';
-import { put } from '../../platform/state/index.js';
-import { Page, Text, type Engine, type UiNode } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
+import type { Engine } from '../../platform/ui/index.js';
+import { Tester, by, standIn, type StandIn } from '../../platform/ui/testing/index.js';
 import { addSignPeripheral } from '../../common/blePlus/signPeripheral.js';
-import { CommonBinding } from '../../common/routers/CommonBinding.js';
 import type { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DisposeEvent } from '../../common/utils/events.js';
 import { createSign } from '../../../tools/sim/simulator.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
-import { BleListPage } from './BleListPage.js';
 import { checkBleName } from './ScanScreen.js';
 
-class ConsoleStub extends Page {
-  static opened: Record<string, string>[] = [];
-  override initState(): void {
-    ConsoleStub.opened.push({ ...this.args });
-  }
-  build(): UiNode {
-    return Text('console');
-  }
-}
-
-class SetupStub extends Page {
-  build(): UiNode {
-    return Text('setup');
-  }
-}
-
-let bed: PageHarness;
+let h: PageHarness;
 let central: SimulatedCentral;
 let oil: OilService;
 let db: DbManager;
 let engine: Engine;
 let t: Tester;
+let console_: StandIn;
 
 beforeEach(async () => {
-  bed = await pageHarness({ fakeTimers: true });
-  ({ central, db, engine } = bed);
-  oil = put(OilService, new OilService());
-  ConsoleStub.opened = [];
-  const binding = new CommonBinding();
-  engine.navigator.setRoutes([
-    { name: '/local', page: () => new ConsoleStub(), binding },
-    { name: '/bluetoothList', page: () => new BleListPage(), binding },
-    { name: '/oil_station_Local', page: () => new ConsoleStub(), binding },
-    { name: '/oil_setup', page: () => new SetupStub(), binding },
-  ]);
-  void engine.navigator.pushNamed('/local');
-  void engine.navigator.pushNamed('/bluetoothList', { operation: 'send', from: 'index' });
-  t = new Tester(engine);
-  await t.settle();
-});
-
-afterEach(async () => {
-  // Disposes the list page, so that no listener of this test hears the next one's events.
-  void engine.navigator.replaceAllNamed('/local');
-  await bed.close();
+  console_ = standIn('console');
+  h = await pageHarness({
+    fakeTimers: true,
+    stubs: [OilService],
+    routes: {
+      '/local': console_,
+      '/bluetoothList': true,
+      '/oil_station_Local': console_,
+      '/oil_setup': standIn('setup'),
+    },
+    open: '/local',
+  });
+  ({ central, db, engine, t } = h);
+  oil = OilService.to;
+  await h.open('/bluetoothList', { operation: 'send', from: 'index' });
 });
 
 const sign = (remoteId: string, name: string, o: Partial<PeripheralScript> = {}) =>
@@ -131,7 +107,7 @@ describe('Bluetooth list', () => {
     expect(switchValue('D0:05')).toBe(true);
     await t.tap(by.key('ok'));
     expect(engine.navigator.currentRoute).toBe('/oil_station_Local');
-    expect(ConsoleStub.opened.at(-1)).toEqual({ operation: 'send', from: 'bluetooth' });
+    expect(console_.opened.at(-1)).toEqual({ operation: 'send', from: 'bluetooth' });
   });
 
   it('OK without a ready sign shows the red dialog and stays', async () => {
@@ -143,12 +119,12 @@ describe('Bluetooth list', () => {
   it('the back arrow and the system back lead to the console without arguments', async () => {
     await backArrow();
     expect(engine.navigator.currentRoute).toBe('/oil_station_Local');
-    expect(ConsoleStub.opened.at(-1)).toEqual({});
+    expect(console_.opened.at(-1)).toEqual({});
     void engine.navigator.replaceNamed('/bluetoothList', { from: 'setup' });
     await t.settle();
     await t.back();
     expect(engine.navigator.currentRoute).toBe('/oil_station_Local');
-    expect(ConsoleStub.opened.at(-1)).toEqual({});
+    expect(console_.opened.at(-1)).toEqual({});
     expect(engine.navigator.stack.length).toBe(2);
   });
 

@@ -5,7 +5,7 @@
  * same instead of popping. "oil_station_config" opens the administrator
  * password dialog on the way to the station set-up.
  */
-import type { Disposable } from '../../platform/disposable.js';
+import { DisposableStore } from '../../platform/disposable.js';
 import { BleCentral, type AdapterState } from '../../platform/ble/index.js';
 import { Logger } from '../../platform/log.js';
 import { find, isRegistered, rx, type Type } from '../../platform/state/index.js';
@@ -15,6 +15,7 @@ import {
   Page,
   Scaffold,
   Text,
+  type View,
   nav,
   type ArgsOf,
   type UiNode,
@@ -26,7 +27,6 @@ import { DisposeEvent } from '../../common/utils/events.js';
 import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
 import { BluetoothOffScreen } from './BluetoothOffScreen.js';
 import { ScanScreen } from './ScanScreen.js';
-import type { View } from './View.js';
 
 const log = Logger.named('ble.list');
 
@@ -44,20 +44,24 @@ export class BleListPage extends Page {
   static readonly links: BleListPageLinks = {};
 
   readonly adapterState = rx<AdapterState>('unknown');
-  private adapterSubscription: Disposable | undefined;
-  private disposeSubscription: Disposable | undefined;
+  /** The adapter state and the set-up's dispose request, given up on that request. */
+  private readonly following = this.own(new DisposableStore());
   private screen: View | undefined;
 
   override initState(): void {
     const scoreBoard = BleListPage.links.scoreBoardController;
     if (scoreBoard && isRegistered(scoreBoard)) find(scoreBoard);
-    this.adapterSubscription = find(BleCentral).adapterState.listen((state) => {
-      this.adapterState.value = state;
-      this.showScreen();
-    });
-    this.disposeSubscription = EventBusUtils.getInstance()
-      .on(DisposeEvent)
-      .listen(() => this.stopFollowing());
+    this.following.add(
+      find(BleCentral).adapterState.listen((state) => {
+        this.adapterState.value = state;
+        this.showScreen();
+      }),
+    );
+    this.following.add(
+      EventBusUtils.getInstance()
+        .on(DisposeEvent)
+        .listen(() => this.stopFollowing()),
+    );
     this.showScreen();
   }
 
@@ -65,23 +69,13 @@ export class BleListPage extends Page {
   private showScreen(): void {
     const on = this.adapterState.peek() === 'on';
     if (on ? this.screen instanceof ScanScreen : this.screen instanceof BluetoothOffScreen) return;
-    this.screen?.dispose();
-    this.screen = on ? new ScanScreen() : new BluetoothOffScreen(() => this.adapterState.value);
-    this.screen.initState();
+    this.screen?.release();
+    this.screen = this.mount(on ? new ScanScreen() : new BluetoothOffScreen(() => this.adapterState.value));
   }
 
   /** The page's own disposal: it no longer follows the adapter state nor the set-up. */
   private stopFollowing(): void {
-    this.adapterSubscription?.dispose();
-    this.adapterSubscription = undefined;
-    this.disposeSubscription?.dispose();
-    this.disposeSubscription = undefined;
-  }
-
-  override dispose(): void {
-    this.stopFollowing();
-    this.screen?.dispose();
-    this.screen = undefined;
+    this.following.clear();
   }
 
   override willPop(): boolean {

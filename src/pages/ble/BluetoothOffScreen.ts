@@ -10,27 +10,23 @@ import {
   Stack,
   Positioned,
   Text,
+  View,
   withOpacity,
   type UiNode,
 } from '../../platform/ui/index.js';
 import { prettyException } from '../../common/blePlus/prettyException.js';
 import { ABC, Snackbar } from './Snackbar.js';
-import type { View } from './View.js';
 
 export const LIGHT_BLUE = '#03a9f4';
 
-export class BluetoothOffScreen implements View {
-  private release: (() => void) | undefined;
-
+export class BluetoothOffScreen extends View {
   /** `adapterState` reads the state to show (observable). */
-  constructor(private readonly adapterState: () => AdapterState) {}
-
-  initState(): void {
-    this.release = Snackbar.hold(ABC.a);
+  constructor(private readonly adapterState: () => AdapterState) {
+    super();
   }
 
-  dispose(): void {
-    this.release?.();
+  override initState(): void {
+    this.own(Snackbar.hold(ABC.a));
   }
 
   async onTurnOn(): Promise<void> {

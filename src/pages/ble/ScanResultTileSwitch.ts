@@ -5,7 +5,6 @@
  * switch turns on when the device reports "connected" and nothing turns it
  * off when the device disconnects.
  */
-import type { Disposable } from '../../platform/disposable.js';
 import { BleCentral, type Advertisement, type BleDevice, type ScanResult } from '../../platform/ble/index.js';
 import { find, rx } from '../../platform/state/index.js';
 import {
@@ -16,6 +15,7 @@ import {
   SizedBox,
   Switch,
   Text,
+  View,
   type Child,
   type UiNode,
 } from '../../platform/ui/index.js';
@@ -25,7 +25,6 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { BleConnectEvent } from '../../common/utils/events.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { ABC, Snackbar } from './Snackbar.js';
-import type { View } from './View.js';
 
 const hex2 = (b: number): string => b.toString(16).padStart(2, '0');
 const hexList = (bytes: readonly number[]): string => `[${bytes.map(hex2).join(', ')}]`;
@@ -53,24 +52,20 @@ export function advertisementLines(adv: Advertisement): [string, string][] {
 }
 
 /** The connect switch and the connection-state listener that both kinds of row share. */
-abstract class DeviceSwitchTile implements View {
+abstract class DeviceSwitchTile extends View {
   readonly switchOn = rx(false);
   /** Bumped by every connection-state report, so the row rebuilds. */
   protected readonly reports = rx(0);
-  private sub: Disposable | undefined;
 
   protected abstract get device(): BleDevice;
 
-  initState(): void {
-    this.sub = this.device.connectionState.listen((state) => {
-      if (state === 'connected') this.switchOn.value = true;
-      this.reports.value++;
-    });
-  }
-
-  dispose(): void {
-    this.sub?.dispose();
-    this.sub = undefined;
+  override initState(): void {
+    this.own(
+      this.device.connectionState.listen((state) => {
+        if (state === 'connected') this.switchOn.value = true;
+        this.reports.value++;
+      }),
+    );
   }
 
   /** Whether the advertisement says the device takes connections. */
@@ -106,11 +101,9 @@ abstract class DeviceSwitchTile implements View {
     return Switch({
       key: `switch-${this.device.remoteId}`,
       value: this.switchOn.value,
-      onChanged: (v: unknown) => this.onSwitch(v === true),
+      onChanged: (v) => this.onSwitch(v),
     });
   }
-
-  abstract build(): UiNode;
 }
 
 export class ScanResultTileSwitch extends DeviceSwitchTile {

@@ -4,7 +4,7 @@
  * leads back to the console once a sign is ready. It alone hears the rows'
  * connect requests and the connect results, and holds notice slot b.
  */
-import type { Disposable } from '../../platform/disposable.js';
+import { MutableDisposable, timeout, type Disposable } from '../../platform/disposable.js';
 import { BleCentral, type BleDevice, type ScanResult } from '../../platform/ble/index.js';
 import { debugPrint } from '../../platform/log.js';
 import { find, rx, rxList } from '../../platform/state/index.js';
@@ -17,6 +17,7 @@ import {
   Row,
   Stack,
   Text,
+  View,
   engine,
   nav,
   type UiNode,
@@ -31,7 +32,6 @@ import { Constants } from '../../common/values/Constants.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { ScanResultTileSwitch, SystemDeviceTileSwitch } from './ScanResultTileSwitch.js';
 import { ABC, Snackbar } from './Snackbar.js';
-import type { View } from './View.js';
 
 export const SCAN_TIMEOUT_MS = 15000;
 export const REFRESH_MS = 500;
@@ -51,7 +51,7 @@ function dismissBusy(): void {
   engine().overlay.dismissBusy();
 }
 
-export class ScanScreen implements View {
+export class ScanScreen extends View {
   readonly systemDevices = rxList<SystemDeviceTileSwitch>();
   readonly scanResults = rxList<ScanResultTileSwitch>();
   readonly isScanning = rx(false);
@@ -59,52 +59,47 @@ export class ScanScreen implements View {
   private scanResultsSubscription: Disposable | undefined;
   private isScanningSubscription: Disposable | undefined;
   private connectSubscription: Disposable | undefined;
-  private resultSubscription: Disposable | undefined;
-  private release: (() => void) | undefined;
-  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly refreshTimer = this.own(new MutableDisposable());
   private shown = false;
 
   private get central(): BleCentral {
     return find(BleCentral);
   }
 
-  initState(): void {
+  override initState(): void {
     this.shown = true;
-    this.release = Snackbar.hold(ABC.b);
+    this.own(Snackbar.hold(ABC.b));
     const central = this.central;
-    this.scanResultsSubscription = central.scanResults.listen(
-      (results) => this.takeResults(results),
-      (e) => Snackbar.show(ABC.b, prettyException('Scan Error:', e), false),
+    this.scanResultsSubscription = this.own(
+      central.scanResults.listen(
+        (results) => this.takeResults(results),
+        (e) => Snackbar.show(ABC.b, prettyException('Scan Error:', e), false),
+      ),
     );
-    this.isScanningSubscription = central.isScanning.listen((on) => (this.isScanning.value = on));
+    this.isScanningSubscription = this.own(central.isScanning.listen((on) => (this.isScanning.value = on)));
     const bus = EventBusUtils.getInstance();
-    this.connectSubscription = bus.on(BleConnectEvent).listen((e) => {
-      debugPrint('蓝牙连接事件');
-      unawaited(e.connect ? this.onConnectPressed(e.device) : this.onDisConnectPressed(e.device));
-    });
-    this.resultSubscription = bus.on(BleConnectResultEvent).listen((e) => {
-      debugPrint('蓝牙连接事件');
-      if (this.shown) OilService.to.showSingleMsg(e.message, e.success ? Colors.green : Colors.red);
+    this.connectSubscription = this.own(
+      bus.on(BleConnectEvent).listen((e) => {
+        debugPrint('蓝牙连接事件');
+        unawaited(e.connect ? this.onConnectPressed(e.device) : this.onDisConnectPressed(e.device));
+      }),
+    );
+    this.own(
+      bus.on(BleConnectResultEvent).listen((e) => {
+        debugPrint('蓝牙连接事件');
+        if (this.shown) OilService.to.showSingleMsg(e.message, e.success ? Colors.green : Colors.red);
+      }),
+    );
+    // The rows go with the screen (after the listeners above, which are released first).
+    this.own(() => {
+      for (const t of [...this.systemDevices, ...this.scanResults]) t.release();
+      this.systemDevices.clear();
+      this.scanResults.clear();
     });
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.shown = false;
-    for (const s of [
-      this.scanResultsSubscription,
-      this.isScanningSubscription,
-      this.connectSubscription,
-      this.resultSubscription,
-    ]) {
-      s?.dispose();
-    }
-    this.scanResultsSubscription = this.isScanningSubscription = undefined;
-    this.connectSubscription = this.resultSubscription = undefined;
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    for (const t of [...this.systemDevices, ...this.scanResults]) t.dispose();
-    this.systemDevices.clear();
-    this.scanResults.clear();
-    this.release?.();
   }
 
   /** One row per device; a row that stays keeps its switch and listener. */
@@ -121,12 +116,12 @@ export class ScanScreen implements View {
       fresh.initState();
       return fresh;
     });
-    for (const gone of old.values()) gone.dispose();
+    for (const gone of old.values()) gone.release();
     this.scanResults.replace(next);
   }
 
   private takeSystemDevices(devices: readonly BleDevice[]): void {
-    for (const t of this.systemDevices) t.dispose();
+    for (const t of this.systemDevices) t.release();
     this.systemDevices.replace(
       devices.map((d) => {
         const tile = new SystemDeviceTileSwitch(d);
@@ -162,8 +157,7 @@ export class ScanScreen implements View {
         .catch((e: unknown) => Snackbar.show(ABC.b, prettyException('Start Scan Error:', e), false));
     }
     this.refreshing.value = true;
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    this.refreshTimer = setTimeout(() => (this.refreshing.value = false), REFRESH_MS);
+    this.refreshTimer.value = timeout(REFRESH_MS, () => (this.refreshing.value = false));
   }
 
   onConfirm(): void {
