@@ -15,10 +15,10 @@ import { PDFScreen, helpAssetPath, pdfViewerSettings } from './PDFScreen.js';
 interface ViewerNode {
   src: string;
   page: number;
-  onRender: (e: unknown) => void;
-  onPageChanged: (e: unknown) => void;
-  onError: (e: unknown) => void;
-  onPageError: (e: unknown) => void;
+  onRender: (e: { pages: number }) => void;
+  onPageChanged: (e: { page: number; total: number }) => void;
+  onError: (e: { error: string }) => void;
+  onPageError: (e: { page: number; error: string }) => void;
   onLinkHandler: (e: unknown) => void;
   [setting: string]: unknown;
 }
@@ -151,10 +151,8 @@ describe('PDFScreen', () => {
     expect(prints).toContain('1: bad page');
   });
 
-  it('ignores malformed reports and prints link taps', async () => {
+  it('ignores a page change to no page and prints link taps', async () => {
     await show(new PDFScreen(await writePdf('one.pdf', 1)));
-    viewer().onRender({ pages: 'many' });
-    viewer().onRender(null);
     viewer().onPageChanged({ page: 0, total: 1 });
     viewer().onLinkHandler({ uri: 'https://example.invalid/x' });
     await t.settle();

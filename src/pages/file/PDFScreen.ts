@@ -51,15 +51,8 @@ type ViewerProps = Kinds['pdf'] & { key?: string } & typeof pdfViewerSettings & 
     onLinkHandler?: (e: unknown) => void;
   };
 
-const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 /** A page number of the client (from 1) as the screen counts it (from 0). */
-const fromClient = (v: unknown): number | undefined => (isCount(v) && v >= 1 ? v - 1 : undefined);
-const field = (e: unknown, name: string): unknown =>
-  e !== null && typeof e === 'object' ? (e as Record<string, unknown>)[name] : undefined;
-const errorText = (e: unknown): string => {
-  const v = field(e, 'error') ?? e;
-  return typeof v === 'string' ? v : v instanceof Error ? v.message : String(v);
-};
+const fromClient = (v: number): number | undefined => (v >= 1 ? v - 1 : undefined);
 
 /** Turns the viewer to a page. */
 export class PdfViewController {
@@ -111,35 +104,32 @@ export class PDFScreen extends Page {
     this.shownPage.value = Math.max(0, last >= 0 ? Math.min(page, last) : page);
   }
 
-  onRender(e: unknown): void {
-    const pages = field(e, 'pages');
-    if (!isCount(pages)) return;
+  onRender({ pages }: { pages: number }): void {
     this.pageCount.value = pages;
     this.rendered.value = true;
   }
 
-  onPageChanged(e: unknown): void {
-    const page = fromClient(field(e, 'page'));
-    const total = field(e, 'total');
+  onPageChanged(e: { page: number; total: number }): void {
+    const page = fromClient(e.page);
     if (page === undefined) return;
-    debugPrint(`page change: ${page}/${String(total)}`);
+    debugPrint(`page change: ${page}/${e.total}`);
     this.shownPage.value = page;
   }
 
-  onError(e: unknown): void {
-    const text = errorText(e);
+  onError({ error }: { error: string }): void {
+    const text = error;
     this.errorText.value = text;
     debugPrint(text);
   }
 
-  onPageError(e: unknown): void {
-    const text = `${fromClient(field(e, 'page')) ?? '?'}: ${errorText(e)}`;
+  onPageError(e: { page: number; error: string }): void {
+    const text = `${fromClient(e.page) ?? '?'}: ${e.error}`;
     this.errorText.value = text;
     debugPrint(text);
   }
 
   onLinkHandler(e: unknown): void {
-    const uri = field(e, 'uri') ?? e;
+    const uri = e !== null && typeof e === 'object' && 'uri' in e ? e.uri : e;
     debugPrint(`goto uri: ${String(uri)}`);
   }
 
@@ -149,10 +139,10 @@ export class PDFScreen extends Page {
       key: 'pdfView',
       src: this.src,
       page: this.shownPage.value + 1,
-      onRender: (e: unknown) => this.onRender(e),
-      onPageChanged: (e: unknown) => this.onPageChanged(e),
-      onError: (e: unknown) => this.onError(e),
-      onPageError: (e: unknown) => this.onPageError(e),
+      onRender: (e) => this.onRender(e),
+      onPageChanged: (e) => this.onPageChanged(e),
+      onError: (e) => this.onError(e),
+      onPageError: (e) => this.onPageError(e),
       onLinkHandler: (e: unknown) => this.onLinkHandler(e),
     };
     return Pdf(props);

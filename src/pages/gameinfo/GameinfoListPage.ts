@@ -32,8 +32,6 @@ import { tr } from '../../common/i18n/Translation.js';
 import { notice } from '../tennis_index_page/gameDialogs.js';
 import { GameinfoListController } from './GameinfoListController.js';
 
-export const GAME_LIST_ROUTE = '/gameList';
-
 export class GameinfoListPage extends Page {
   /** Every opening starts with no page loaded and no game chosen. */
   readonly controller = new GameinfoListController();

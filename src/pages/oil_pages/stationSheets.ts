@@ -83,7 +83,7 @@ export function devicesPage(a: SheetActions): UiNode {
           Checkbox({
             key: 'selectAll',
             value: c.allSelected.value,
-            onChanged: (v: unknown) => {
+            onChanged: (v) => {
               const on = v === true;
               c.allSelected.value = on;
               for (const r of c.deviceItems) r.selected.value = on;
@@ -103,7 +103,7 @@ export function devicesPage(a: SheetActions): UiNode {
                 Checkbox({
                   key: `row${i}`,
                   value: r.selected.value,
-                  onChanged: (v: unknown) => (r.selected.value = v === true),
+                  onChanged: (v) => (r.selected.value = v === true),
                 }),
                 Text('IP:'),
                 Text(a.deviceIp(i), undefined, `ip${i}`),

@@ -136,9 +136,9 @@ export class OilSetupBasePage extends Page {
   private slotRow(row: DisplayItem, i: number): UiNode {
     const c = this.ctrl;
     const points = Array.from({ length: Math.max(0, row.numberValue) }, (_, p) => String(p));
-    const pick = (f: (v: string) => void) => (v: unknown) => {
-      debugPrint('value ' + String(v));
-      if (typeof v === 'string') f(v);
+    const pick = (f: (v: string) => void) => (v: string) => {
+      debugPrint('value ' + v);
+      f(v);
     };
     const int = (v: string): number | undefined => parseIntegerText(v);
     return Row(
@@ -211,8 +211,7 @@ export class OilSetupBasePage extends Page {
             max: 7,
             divisions: 7,
             label: value.toFixed(0),
-            onChanged: (v: number) => {
-              if (typeof v !== 'number' || !Number.isFinite(v)) return;
+            onChanged: (v) => {
               this.ctrl.otherSet.peek()[key] = v;
               this.ctrl.changed();
             },

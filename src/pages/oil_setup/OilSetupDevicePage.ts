@@ -146,8 +146,7 @@ export class OilSetupDevicePage extends Page {
                   hint: tr('oil_title_device_port'),
                   value: Constants.defaultPorts.includes(this.port.value) ? this.port.value : null,
                   items: Constants.defaultPorts.map((p) => ({ value: p, label: p })),
-                  onChanged: (v: unknown) => {
-                    if (typeof v !== 'string') return;
+                  onChanged: (v) => {
                     this.portController.text = v;
                     this.port.value = v;
                   },

@@ -120,9 +120,7 @@ function pickerDialog(
           value: value.value,
           min,
           max,
-          onChanged: (v: unknown) => {
-            if (typeof v === 'string') value.value = v;
-          },
+          onChanged: (v) => (value.value = v),
         }),
         Row(
           [
