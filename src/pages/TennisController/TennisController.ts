@@ -9,7 +9,7 @@
  * 3. `sendCmd` sends one datagram to each stored address while the link is up.
  */
 import net from 'node:net';
-import { debugPrint } from '../../platform/log.js';
+import { Logger, debugPrint } from '../../platform/log.js';
 import { settings } from '../../platform/settings.js';
 import { Controller, ever, find, rx, rxList } from '../../platform/state/index.js';
 import { UdpSocket } from '../../platform/udp.js';
@@ -22,6 +22,8 @@ import { DeviceData } from '../../common/utils/DeviceData.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
 import { VavavorUtils } from '../../common/utils/VavavorUtils.js';
+
+const log = Logger.named('score.board');
 
 /** The boards answer the read-parameter probe on this port. */
 export const SCORE_BOARD_PROBE_PORT = 8800;
@@ -144,10 +146,10 @@ export class TennisController extends Controller {
         name: 'score board',
       });
     } catch (e) {
-      debugPrint(`score board: bind failed: ${(e as Error).message}`);
+      log.warning(`bind failed: ${(e as Error).message}`, e);
       return false;
     }
-    socket.onError((e) => debugPrint(`score board: ${e.message}`));
+    socket.onError((e) => log.warning(e.message, e));
     socket.onDatagram((d) => {
       EventBusUtils.getInstance().fire(DataEvent.of(Array.from(d.data), 'network', d.address));
     });
@@ -178,7 +180,7 @@ export class TennisController extends Controller {
         try {
           await socket.sendAsync(probe, target.ipAddress, SCORE_BOARD_PROBE_PORT);
         } catch (e) {
-          debugPrint(`score board: probe failed: ${(e as Error).message}`);
+          log.warning(`probe failed: ${(e as Error).message}`, e);
           return LinkCheck.Failed;
         }
         return LinkCheck.Sent;
@@ -206,7 +208,7 @@ export class TennisController extends Controller {
       target.ipAddress,
       SCORE_BOARD_PROBE_PORT,
     );
-    debugPrint(`score board probe: ${sent} bytes`);
+    log.fine(`probe: ${sent} bytes`);
     return sent > 0 ? LinkCheck.Sent : LinkCheck.Failed;
   }
 
@@ -217,7 +219,7 @@ export class TennisController extends Controller {
     for (const board of this.boardAddresses) {
       const port = boardPort(board.port);
       if (port === undefined || !net.isIPv4(board.ipAddress)) {
-        debugPrint(`score board: skipped ${board.ipAddress}:${String(board.port)}`);
+        log.info(`skipped ${board.ipAddress}:${String(board.port)}`);
         continue;
       }
       socket.send(frame, board.ipAddress, port);

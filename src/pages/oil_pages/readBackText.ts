@@ -10,9 +10,20 @@ import { parseIntegerText } from '../../common/utils/oil/slotText.js';
 
 export const CRLF = '\r\n';
 
+/** Why a read-back text was cut short; callers branch on the code, never on the message. */
+export const ReadBackFaultCode = Object.freeze({
+  SlotBeyondReply: 101,
+  DigitCountNotWhole: 102,
+} as const);
+
+export type ReadBackFaultCode = (typeof ReadBackFaultCode)[keyof typeof ReadBackFaultCode];
+
 /** A text cut short: `text` is what was built before the fault. */
 export class ReadBackFault extends Error {
+  override readonly name = 'ReadBackFault';
+
   constructor(
+    readonly code: ReadBackFaultCode,
     message: string,
     readonly text: string,
   ) {
@@ -58,7 +69,11 @@ function pSlots(r: ReadBackLines, data: readonly number[], strict: boolean, out:
     const line = lineOf(r, k);
     if (line) {
       if (strict && c > data.length)
-        throw new ReadBackFault(`slot ${k + 1} starts beyond the reply`, out.text);
+        throw new ReadBackFault(
+          ReadBackFaultCode.SlotBeyondReply,
+          `slot ${k + 1} starts beyond the reply`,
+          out.text,
+        );
       out.text += label(line) + formatContent(data.slice(c, Math.min(c + r.width, data.length)));
     }
     out.text += CRLF;
@@ -109,8 +124,17 @@ export function formatPScreenWidthDeviceMulti(
           const w =
             typeof line.numberValue === 'number' ? line.numberValue : parseIntegerText(line.numberValue);
           if (w === undefined || !Number.isSafeInteger(w) || w < 0)
-            throw new ReadBackFault(`slot ${k + 1}: digit count is not a whole number`, out.text);
-          if (d > data.length) throw new ReadBackFault(`slot ${k + 1} starts beyond the reply`, out.text);
+            throw new ReadBackFault(
+              ReadBackFaultCode.DigitCountNotWhole,
+              `slot ${k + 1}: digit count is not a whole number`,
+              out.text,
+            );
+          if (d > data.length)
+            throw new ReadBackFault(
+              ReadBackFaultCode.SlotBeyondReply,
+              `slot ${k + 1} starts beyond the reply`,
+              out.text,
+            );
           out.text += label(line) + formatContent(data.slice(d, Math.min(d + w, data.length)));
           d += w;
         }

@@ -6,7 +6,7 @@ import { Page, type RouteEntry } from './page.js';
 import { RouteObserver, type RouteAware } from './observers.js';
 import { Text } from './widgets.js';
 import { resetEngine } from './app.js';
-import { setDebugSink } from '../log.js';
+import { Logger } from '../log.js';
 import type { UiNode } from './node.js';
 
 class Counter extends Controller {
@@ -217,7 +217,7 @@ describe('navigator, history and route-scoped controllers', () => {
     'an unknown route name by %s logs one line, shows a snackbar and stays',
     async (how) => {
       const lines: string[] = [];
-      const restore = setDebugSink((l) => lines.push(l));
+      const restore = Logger.root.onRecord((r) => lines.push(r.message));
       try {
         const e = resetEngine(new Registry());
         e.navigator.setRoutes([{ name: '/local', page: () => new Plain('/local') }]);

@@ -16,7 +16,9 @@ import type { NavigatorObserver } from './observers.js';
 import type { UiNode } from './node.js';
 import { registry as defaultRegistry, type Registry } from '../state/registry.js';
 import { guarded, reportUnhandled } from '../zone.js';
-import { debugPrint } from '../log.js';
+import { Logger } from '../log.js';
+
+const log = Logger.named('ui.navigator');
 
 export interface PopupOptions {
   /** A tap outside (or the system back) closes it. */
@@ -205,7 +207,7 @@ export class Navigator {
   private open(name: string, args: RouteArgs): Route | undefined {
     const entry = this.table.get(name);
     if (!entry) {
-      debugPrint(`navigator: route "${name}" is not in the route table; staying on "${this.currentRoute}"`);
+      log.warning(`route "${name}" is not in the route table; staying on "${this.currentRoute}"`);
       guarded(() => this.onUnknownRoute(name));
       return undefined;
     }
