@@ -103,7 +103,7 @@ export class StationLocalPage extends Page<StationArgs> {
         .on(ScheduleEvent)
         .listen(() => this.onScheduleEvent()),
     );
-    RoutePages.observer.subscribe(this, this.route);
+    this.own(RoutePages.observer.subscribe(this, this.route));
   }
 
   private listenNoStation(fn: Listener): Disposable {
@@ -125,7 +125,6 @@ export class StationLocalPage extends Page<StationArgs> {
 
   override dispose(): void {
     this.disposed = true;
-    RoutePages.observer.unsubscribe(this);
     const oil = this.oil;
     if (oil.pageSubscription === this.noStationSub) oil.pageSubscription = undefined;
     this.noStationSub?.dispose();

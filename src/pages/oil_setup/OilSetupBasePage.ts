@@ -63,7 +63,6 @@ export class OilSetupBasePage extends Page {
     didPushNext: () => debugPrint('>>>>>>>didPushNext ======222'),
     didPopNext: () => debugPrint('>>>>>>>didPopNext ======33'),
   };
-  private subscribed = false;
 
   private get oil(): OilService {
     return OilService.to;
@@ -76,14 +75,9 @@ export class OilSetupBasePage extends Page {
   override initState(): void {
     if (this.route) {
       debugPrint('didChangeDependencies ==>  ');
-      RoutePages.observer.subscribe(this.routeObserver, this.route);
-      this.subscribed = true;
+      this.own(RoutePages.observer.subscribe(this.routeObserver, this.route));
     }
     unawaited(this.refresh());
-  }
-
-  override dispose(): void {
-    if (this.subscribed) RoutePages.observer.unsubscribe(this.routeObserver);
   }
 
   /** Loads the station, then fills the two fields from it; also records the link kind back compares with. */

@@ -50,7 +50,7 @@ export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
     this.readChosenGame();
     this.controller.ensurePeriods(this.link.period.peek());
     this.own(ever(this.link.period, (n) => this.controller.ensurePeriods(n)));
-    RoutePages.observer.subscribe(this, this.route);
+    this.own(RoutePages.observer.subscribe(this, this.route));
     copyHelpOnce(this.controller.helpPath);
     unawaited(this.afterLayout());
   }
@@ -58,7 +58,6 @@ export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
   override dispose(): void {
     engine().orientation = 'any';
     this.controller.isActive.value = false;
-    RoutePages.observer.unsubscribe(this);
   }
 
   /** Back from a page above (the help, a list): the console is landscape again. */

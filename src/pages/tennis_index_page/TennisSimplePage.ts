@@ -52,7 +52,7 @@ export class TennisSimplePage extends Page {
     this.own(bus.on(LoadEvent).listen(() => debugPrint('LoadEvent')));
     copyHelpOnce(this.controller.helpPath);
     unawaited(this.link.loadConfigSet());
-    RoutePages.observer.subscribe(this, this.route);
+    this.own(RoutePages.observer.subscribe(this, this.route));
   }
 
   /** Delivered when the page subscribes to the route observer: load and check the link. */
@@ -72,7 +72,6 @@ export class TennisSimplePage extends Page {
 
   override dispose(): void {
     this.controller.isActive.value = false;
-    RoutePages.observer.unsubscribe(this);
   }
 
   /** The link icon: bind and probe on the network link, the Bluetooth list on "bluetooth". */

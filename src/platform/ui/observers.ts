@@ -1,5 +1,6 @@
 /** Navigator observers and the route-aware subscription. */
 import type { Route } from './page.js';
+import { toDisposable, type Disposable } from '../disposable.js';
 
 export interface NavigatorObserver {
   didPush?(route: Route, previousRoute: Route | undefined): void;
@@ -23,13 +24,15 @@ export interface RouteAware {
 export class RouteObserver implements NavigatorObserver {
   private readonly listeners = new Map<Route, Set<RouteAware>>();
 
-  subscribe(aware: RouteAware, route: Route): void {
+  /** Subscribes `aware` for `route`; disposing the answer unsubscribes it (from every route). */
+  subscribe(aware: RouteAware, route: Route): Disposable {
     let set = this.listeners.get(route);
     if (!set) this.listeners.set(route, (set = new Set()));
     if (!set.has(aware)) {
       set.add(aware);
       aware.didPush?.();
     }
+    return toDisposable(() => this.unsubscribe(aware));
   }
 
   unsubscribe(aware: RouteAware): void {
