@@ -11,6 +11,8 @@ import { UserService } from './common/services/UserService.js';
 import { DbManager } from './common/utils/DbManager.js';
 import { OilService } from './pages/oil_index_page/OilService.js';
 import { MqttService } from './common/services/MqttService.js';
+import { WPHttpService } from './common/utils/http_nt/WPHttpService.js';
+import { CloudSession } from './common/apis/CloudSession.js';
 import { BleCentral, SimulatedCentral } from './platform/ble/index.js';
 
 /** Prints every record of the root logger as one line. */
@@ -29,6 +31,10 @@ export class Global {
     // No Bluetooth adapter backend on this platform yet: a central without peripherals.
     put(BleCentral, new SimulatedCentral());
     put(OilService, new OilService());
+    put(WPHttpService, new WPHttpService());
+    put(CloudSession, new CloudSession());
+    UserService.links.cloud = CloudSession;
+    OilService.links.stationApi = CloudSession;
     const db = new DbManager();
     unawaited(db.init());
     put(DbManager, db);

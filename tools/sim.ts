@@ -8,6 +8,7 @@ import { settings } from '../src/platform/settings.js';
 import { type PtyPair, openPtyPair } from './sim/pty.js';
 import { type HostPort, type SimulatorConfig, startSimulator } from './sim/simulator.js';
 import type { SignProtocol } from './sim/signs.js';
+import { DEFAULT_PASSWORD, startCloudSimulator } from './cloud/index.js';
 
 const HELP = `Usage: npm run sim -- [flags]
   --p2 HOST[:PORT]        P2 sign (default 127.0.0.2)
@@ -20,6 +21,13 @@ const HELP = `Usage: npm run sim -- [flags]
   --serial PROTO=PATH     a sign on a serial device, e.g. P2=/dev/pts/5 (repeatable)
   --pty PROTO             a sign on one end of a new socat PTY pair; the other end is printed (repeatable)
   --verbose               print the protocol diagnostics too
+  --cloud                 also start the cloud simulator (HTTP API and MQTT broker on 127.0.0.1)
+  --cloud-only            start only the cloud simulator
+  --cloud-port PORT       its HTTP port (default 8099; 0 for a free one)
+  --broker-port PORT      its MQTT port (default 0: a free one)
+  --stations N            stations of the demo department (default 24)
+  --seed N                seed of the cloud's data set (default 1)
+  --offer-update CODE     answer the version query with version CODE (e.g. 1.0.1) and serve its package
 All addresses must be loopback (127.0.0.0/8).`;
 
 function hostPort(text: string, defaultPort: number): HostPort {
@@ -48,6 +56,13 @@ async function main(): Promise<void> {
       serial: { type: 'string', multiple: true, default: [] },
       pty: { type: 'string', multiple: true, default: [] },
       verbose: { type: 'boolean', default: false },
+      cloud: { type: 'boolean', default: false },
+      'cloud-only': { type: 'boolean', default: false },
+      'cloud-port': { type: 'string', default: '8099' },
+      'broker-port': { type: 'string', default: '0' },
+      stations: { type: 'string', default: '24' },
+      seed: { type: 'string', default: '1' },
+      'offer-update': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -56,6 +71,9 @@ async function main(): Promise<void> {
     return;
   }
   if (!values.verbose) setDebugSink(() => {});
+  const closers: (() => Promise<unknown>)[] = [];
+  if (values.cloud || values['cloud-only']) closers.push(await startCloud(values));
+  if (values['cloud-only']) return stopOnSignal(closers);
   const port = Number(values.port);
   const ptys: PtyPair[] = [];
   const serial = values.serial.map((s) => {
@@ -82,14 +100,57 @@ async function main(): Promise<void> {
   };
   const sim = await startSimulator(config);
   for (const line of sim.describe()) console.log(`listening: ${line}`);
+  closers.push(
+    () => sim.close(),
+    () => Promise.all(ptys.map((p) => p.close())),
+  );
+  stopOnSignal(closers);
+}
+
+function stopOnSignal(closers: (() => Promise<unknown>)[]): void {
   const stop = (): void => {
-    void sim
-      .close()
-      .then(() => Promise.all(ptys.map((p) => p.close())))
-      .then(() => process.exit(0));
+    void closers.reduce((p, c) => p.then(c), Promise.resolve<unknown>(undefined)).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function integer(text: string, what: string): number {
+  if (!/^\d+$/.test(text)) throw new Error(`${what} is not a whole number: ${text}`);
+  return Number(text);
+}
+
+async function startCloud(values: {
+  'cloud-port': string;
+  'broker-port': string;
+  stations: string;
+  seed: string;
+  'offer-update'?: string;
+}): Promise<() => Promise<void>> {
+  const code = values['offer-update'];
+  const cloud = await startCloudSimulator({
+    port: integer(values['cloud-port'], '--cloud-port'),
+    brokerPort: integer(values['broker-port'], '--broker-port'),
+    stations: integer(values.stations, '--stations'),
+    seed: integer(values.seed, '--seed'),
+    offerUpdate: code
+      ? { versionCode: code, versionNumber: 999, chunkDelayMs: 40, size: 2 * 1024 * 1024 }
+      : undefined,
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+  const s = cloud.settingsFor();
+  console.log(
+    `cloud: ${cloud.url}/vavavor (server address 127.0.0.1, port ${cloud.port} on the console's server page)`,
+  );
+  console.log(
+    `cloud: users ${cloud.store.users.map((u) => u.userName).join(', ')}; password ${DEFAULT_PASSWORD}`,
+  );
+  console.log('cloud: start the console with');
+  console.log(
+    `  SIGNCONSOLE_MQTT_HOST=${s.mqttHost} SIGNCONSOLE_MQTT_PORT=${s.mqttPort} SIGNCONSOLE_MQTT_USER=${s.mqttUser} ` +
+      `SIGNCONSOLE_MQTT_PASSWORD=${s.mqttPassword}${code ? ` SIGNCONSOLE_VERSION_QUERY_PATH=${s.versionQueryPath}` : ''} npm start`,
+  );
+  return () => cloud.close();
 }
 
 main().catch((e: unknown) => {

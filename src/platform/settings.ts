@@ -43,6 +43,8 @@ export interface Settings {
   /** Cloud HTTP time-outs. */
   readonly httpConnectTimeoutMs: number;
   readonly httpReceiveTimeoutMs: number;
+  /** Path of the cloud's version query ("" asks nothing: no update is ever offered). */
+  readonly versionQueryPath: string;
   /** Locale that stands in for the device's ("" reads LANG / LC_ALL). */
   readonly locale: string;
   /** Chromium used by the browser tests and the PDF tooling ("" looks on PATH). */
@@ -72,8 +74,9 @@ export const defaultSettings: Settings = Object.freeze({
   mqttRetryDelayMs: 1000,
   policyWebHost: '',
   adminPassword: '',
-  httpConnectTimeoutMs: 10000,
-  httpReceiveTimeoutMs: 10000,
+  httpConnectTimeoutMs: 60000,
+  httpReceiveTimeoutMs: 60000,
+  versionQueryPath: '',
   locale: '',
   chromiumPath: '',
 });

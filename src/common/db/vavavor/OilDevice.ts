@@ -4,8 +4,8 @@ import { columnMap, readRow, recordTable } from './table.js';
 /** A sign of a station. Table "oil_device". */
 export class OilDevice {
   id = 0;
-  /** Id of the owning station row (a cloud sign carries the cloud station's id). */
-  stationId = 0;
+  /** Id of the owning station row (a cloud sign carries the cloud station's id, a text). */
+  stationId: number | string = 0;
   deviceId = '';
   belongClientId = '';
   deviceIp = '';

@@ -4,7 +4,8 @@ import { INTEGER, columnMap, readRow, recordTable } from './table.js';
 /** One display slot of a station, holding one price. Table "oil_display_set". */
 export class OilDisplaySet {
   id = 0;
-  stationId = 0;
+  /** The station row id; a cloud record carries the cloud station id as text. */
+  stationId: number | string = 0;
   /** Position among the station's slots, from 0. */
   orderIndex = 0;
   displayName = '';

@@ -4,7 +4,8 @@ import { INTEGER, columnMap, readRow, recordTable } from './table.js';
 /** The sign settings of a station, one row per station. Table "oil_other_set". */
 export class OilOtherSet {
   id = 0;
-  stationId = 0;
+  /** The station row id; a cloud record carries the cloud station id as text. */
+  stationId: number | string = 0;
   /** Display length of the station's signs. */
   contentLength = 0;
   /** Day brightness 0..7; a whole value reads back as an integer. */

@@ -1,0 +1,15 @@
+/** What the login state and the station list reach of the cloud, through the registry. */
+import type { CloudLogout } from '../services/UserService.js';
+import type { StationListApi } from '../../pages/oil_index_page/OilService.js';
+import { StationApi } from './StationApi.js';
+import { UserApi } from './UserApi.js';
+
+export class CloudSession implements CloudLogout, StationListApi {
+  logout(): Promise<void> {
+    return UserApi.logout();
+  }
+
+  getMyStationList(): Promise<unknown> {
+    return StationApi.getMyStationList();
+  }
+}

@@ -1,0 +1,87 @@
+/**
+ * Downloads a file with progress and cancel: only http(s) addresses, into a
+ * ".part" file that is renamed to the target once the body is complete (a
+ * cancelled or failed download leaves no file behind).
+ */
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import axios from 'axios';
+import { HttpError, timedAgents, toHttpError } from './client.js';
+
+export interface DownloadOptions {
+  /** Received bytes and the declared total (-1 when the reply declares none). */
+  readonly onProgress?: (received: number, total: number) => void;
+  readonly signal?: AbortSignal;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+/** Whether the address is one the console may fetch a file from. */
+export function isFetchableUrl(address: string): boolean {
+  try {
+    const u = new URL(address);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export async function download(address: string, target: string, o: DownloadOptions = {}): Promise<void> {
+  const description = `GET ${address}`;
+  if (!isFetchableUrl(address)) {
+    throw new HttpError('unknown', 'only http and https addresses are downloaded', description);
+  }
+  const agents = timedAgents(o.connectTimeoutMs ?? 60_000, o.receiveTimeoutMs ?? 60_000);
+  const partial = target + '.part';
+  try {
+    const reply = await axios.get<Readable>(address, {
+      responseType: 'stream',
+      validateStatus: () => true,
+      maxRedirects: 5,
+      proxy: false,
+      httpAgent: agents.http,
+      httpsAgent: agents.https,
+      signal: o.signal,
+      adapter: 'http',
+      decompress: false,
+    });
+    const body = reply.data;
+    if (reply.status < 200 || reply.status > 299) {
+      body.destroy();
+      throw new HttpError('badResponse', `the reply has the status code ${reply.status}`, description);
+    }
+    const declared = Number(reply.headers['content-length']);
+    const total = Number.isInteger(declared) && declared >= 0 ? declared : -1;
+    let received = 0;
+    await new Promise<void>((resolve, reject) => {
+      const out = fs.createWriteStream(partial);
+      const fail = (e: unknown): void => {
+        body.destroy();
+        out.destroy();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      };
+      body.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        o.onProgress?.(received, total);
+      });
+      body.on('error', fail);
+      out.on('error', fail);
+      out.on('finish', () => resolve());
+      body.on('aborted', () => fail(Object.assign(new Error('download aborted'), { code: 'ECONNRESET' })));
+      o.signal?.addEventListener('abort', () =>
+        fail(Object.assign(new Error('download cancelled'), { code: 'ERR_CANCELED' })),
+      );
+      body.pipe(out);
+    });
+    if (total >= 0 && received !== total) {
+      throw new HttpError('connectionError', `received ${received} of ${total} bytes`, description);
+    }
+    await fs.promises.rename(partial, target);
+  } catch (e) {
+    await fs.promises.rm(partial, { force: true });
+    throw toHttpError(e, description);
+  } finally {
+    agents.http.destroy();
+    agents.https.destroy();
+  }
+}

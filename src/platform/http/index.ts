@@ -1,0 +1,3 @@
+export * from './client.js';
+export * from './download.js';
+export * from './mask.js';
