@@ -101,6 +101,9 @@ describe('start-up', () => {
       // This platform's Bluetooth central, which the link service finds.
       'put BleCentral',
       'put OilService',
+      'put WPHttpService',
+      // The cloud side of the logout and of the station list, which those services find.
+      'put CloudSession',
       'start database open',
       'put DbManager',
     ]);
