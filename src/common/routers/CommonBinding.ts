@@ -8,6 +8,7 @@ import { TennisController } from '../../pages/TennisController/TennisController.
 import { TennisIndexPageController } from '../../pages/tennis_index_page/TennisIndexPageController.js';
 import { TennisSimplePageController } from '../../pages/tennis_index_page/TennisSimplePageController.js';
 import { OilSetupController } from '../../pages/oil_setup/OilSetupController.js';
+import { DeviceSelectionController } from '../widgets/DeviceSelection/DeviceSelectionController.js';
 
 /** A row: its position in the registration order (1 to 14), the type, the factory. */
 type Factory = readonly [order: number, type: Type<unknown>, make: () => unknown];
@@ -19,6 +20,7 @@ export const controllerFactories: Factory[] = [
   [6, GameinfoListController, () => new GameinfoListController()],
   [7, TennisController, () => new TennisController()],
   [8, OilSetupController, () => new OilSetupController()],
+  [13, DeviceSelectionController, () => new DeviceSelectionController()],
   [11, ConfirmDialogController, () => new ConfirmDialogController()],
   [9, StationController, () => new StationController()],
 ];

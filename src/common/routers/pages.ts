@@ -15,6 +15,7 @@ import { TennisIndexPage } from '../../pages/tennis_index_page/TennisIndexPage.j
 import { TennisSimplePage } from '../../pages/tennis_index_page/TennisSimplePage.js';
 import { GameinfoListPage } from '../../pages/gameinfo/GameinfoListPage.js';
 import { OilServerSetupPage } from '../../pages/oil_setup/OilServerSetupPage.js';
+import { DeviceSelectionPage } from '../widgets/DeviceSelection/DeviceSelectionPage.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
@@ -32,4 +33,5 @@ export function definePages(): void {
   definePage('/simple', () => new TennisSimplePage());
   definePage('/gameList', () => new GameinfoListPage());
   definePage('/server_setup', () => new OilServerSetupPage());
+  definePage('/device_select', () => new DeviceSelectionPage());
 }

@@ -19,6 +19,8 @@ export class DisplayItem {
   displayValue = '';
   /** Carried unchanged. */
   displayName = '';
+  /** The cloud configuration index of the slot (work mode 2); undefined for a row added here. */
+  configIndex: string | undefined = undefined;
   readonly numberController = new TextEditingController();
   readonly pointController = new TextEditingController();
   readonly otherController = new TextEditingController();

@@ -4,49 +4,36 @@
  * new one is stored hashed.
  */
 import { find } from '../../platform/state/index.js';
-import {
-  Box,
-  Column,
-  ElevatedButton,
-  Page,
-  Scroll,
-  TextEditingController,
-  TextField,
-  type UiNode,
-} from '../../platform/ui/index.js';
+import { Box, Column, ElevatedButton, Page, Scroll, type UiNode } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { ADMIN_PASSWORD_KEY } from '../../common/utils/db/schema.js';
+import { FormField, SaveFlow } from '../../common/widgets/Form.js';
 import { DigitsFormatter } from './DigitsFormatter.js';
 import { OilSetupController } from './OilSetupController.js';
 import { failureText } from './setupSave.js';
 import { setupNotice } from './setupNotice.js';
 
 export class OilOtherSetPage extends Page {
-  readonly currentController = new TextEditingController();
-  readonly newController = new TextEditingController();
-  readonly confirmController = new TextEditingController();
+  readonly current = new FormField();
+  readonly next = new FormField();
+  readonly confirm = new FormField();
   private readonly digits = new DigitsFormatter();
-  private busy = false;
+  /** The checks need the stored hash, so they run inside the save; it shows its own notices. */
+  private readonly saveFlow = new SaveFlow({ busy: true, done: false, save: () => this.change() });
 
   override initState(): void {
     find(OilSetupController);
   }
 
   /** True when the new password was stored. */
-  async setPassword(): Promise<boolean> {
-    if (this.busy) return false;
-    this.busy = true;
-    try {
-      return await this.change();
-    } finally {
-      this.busy = false;
-    }
+  setPassword(): Promise<boolean> {
+    return this.saveFlow.run();
   }
 
   private async change(): Promise<boolean> {
     const db = find(DbManager);
-    const right = await db.verifyAdminPassword(this.currentController.text, {
+    const right = await db.verifyAdminPassword(this.current.text, {
       trim: true,
       missingRowIsEmpty: true,
     });
@@ -54,8 +41,8 @@ export class OilOtherSetPage extends Page {
       setupNotice(tr('oil_tips_please_input_correct_password'));
       return false;
     }
-    const next = this.newController.text.trim();
-    if (next !== this.confirmController.text.trim()) {
+    const next = this.next.text.trim();
+    if (next !== this.confirm.text.trim()) {
       setupNotice(tr('oil_tips_incorrect_two_password'));
       return false;
     }
@@ -76,17 +63,11 @@ export class OilOtherSetPage extends Page {
   }
 
   build(): UiNode {
-    const field = (
-      key: string,
-      controller: TextEditingController,
-      label: string,
-      digitsOnly: boolean,
-    ): UiNode =>
+    const field = (key: string, f: FormField, label: string, digitsOnly: boolean): UiNode =>
       Box(
         { width: 'fill', padding: { left: 16, right: 16, top: 8 } },
-        TextField({
+        f.build({
           key,
-          controller,
           label,
           obscure: true,
           keyboard: 'number',
@@ -96,14 +77,9 @@ export class OilOtherSetPage extends Page {
     return Scroll(
       Column(
         [
-          field('currentPassword', this.currentController, tr('oil_tips_please_input_password'), false),
-          field('newPassword', this.newController, tr('oil_tips_please_input_new_password'), true),
-          field(
-            'confirmPassword',
-            this.confirmController,
-            tr('oil_tips_please_input_confirm_password'),
-            true,
-          ),
+          field('currentPassword', this.current, tr('oil_tips_please_input_password'), false),
+          field('newPassword', this.next, tr('oil_tips_please_input_new_password'), true),
+          field('confirmPassword', this.confirm, tr('oil_tips_please_input_confirm_password'), true),
           Box(
             { width: 'fill', padding: { left: 16, right: 16, top: 20 } },
             ElevatedButton(tr('oil_tips_setup_password'), () => this.setPassword(), 'setPassword'),

@@ -11,8 +11,6 @@ import {
   Page,
   Scaffold,
   Scroll,
-  TextEditingController,
-  TextField,
   nav,
   type UiNode,
 } from '../../platform/ui/index.js';
@@ -20,65 +18,66 @@ import { tr } from '../../common/i18n/Translation.js';
 import { ConfigService } from '../../common/services/ConfigService.js';
 import { Storage, StorageKeys } from '../../common/utils/Storage.js';
 import { parseIntegerText } from '../../common/utils/oil/slotText.js';
+import { Form, FormField, SaveFlow, required } from '../../common/widgets/Form.js';
 import { isServerAddress } from './serverAddress.js';
-import { setupNotice } from './setupNotice.js';
 
 /** Starts over the cloud request service after a change of address (set at start-up by the cloud client). */
 export const serverChange: { renewRequests?: () => void } = {};
 
+const portNumber = (text: string): string | undefined =>
+  parseIntegerText(text) === undefined ? tr('oil_tips_please_server_address_setup_first') : undefined;
+
 export class OilServerSetupPage extends Page {
-  readonly addressController = new TextEditingController();
-  readonly portController = new TextEditingController();
+  readonly address = new FormField({
+    validators: [
+      required('oil_tips_server_address_could_not_empty'),
+      (text) => (isServerAddress(text) ? undefined : tr('oil_tips_server_address_in_correct')),
+    ],
+  });
+  readonly port = new FormField({
+    validators: [required('oil_tips_server_port_could_not_empty'), portNumber],
+  });
+  /** The cloud pages' notices have the default colours. */
+  readonly saveFlow = new SaveFlow({
+    form: new Form([this.address, this.port]),
+    save: () => this.store(),
+  });
 
   override initState(): void {
-    this.addressController.text = Storage.getString(StorageKeys.serverAddress);
-    this.portController.text = String(ConfigService.to.serverPort);
+    this.address.text = Storage.getString(StorageKeys.serverAddress);
+    this.port.text = String(ConfigService.to.serverPort);
   }
 
   /** True when both were stored. */
-  async saveServerAddress(): Promise<boolean> {
-    const notice = (key: string): false => {
-      setupNotice(tr(key), { yellow: false });
-      return false;
-    };
-    const address = this.addressController.text;
-    const portText = this.portController.text;
-    if (address === '') return notice('oil_tips_server_address_could_not_empty');
-    if (!isServerAddress(address)) return notice('oil_tips_server_address_in_correct');
-    if (portText === '') return notice('oil_tips_server_port_could_not_empty');
-    const port = parseIntegerText(portText);
-    if (port === undefined) return notice('oil_tips_please_server_address_setup_first');
-    await ConfigService.to.onServerAddressUpdate(address, port);
+  saveServerAddress(): Promise<boolean> {
+    return this.saveFlow.run();
+  }
+
+  private async store(): Promise<boolean> {
+    await ConfigService.to.onServerAddressUpdate(this.address.text, parseIntegerText(this.port.text)!);
     try {
       serverChange.renewRequests?.();
     } catch (e) {
       debugPrint('request service not renewed: ' + String(e));
     }
-    setupNotice(tr('button_save_ok'), { yellow: false });
     return true;
   }
 
   build(): UiNode {
+    const row = (top: number, child: UiNode): UiNode =>
+      Box({ width: 'fill', padding: { left: 16, right: 16, top } }, child);
     return Scaffold({
       key: 'serverSetup',
       appBar: AppBar({ title: tr('oil_server_setting'), leading: 'back', onLeading: () => nav.pop() }),
       body: Scroll(
         Column([
-          Box(
-            { width: 'fill', padding: { left: 16, right: 16, top: 12 } },
-            TextField({
-              key: 'serverAddress',
-              controller: this.addressController,
-              label: tr('oil_server_url'),
-              keyboard: 'text',
-            }),
+          row(
+            12,
+            this.address.build({ key: 'serverAddress', label: tr('oil_server_url'), keyboard: 'text' }),
           ),
-          Box(
-            { width: 'fill', padding: { left: 16, right: 16, top: 8 } },
-            TextField({ key: 'serverPort', controller: this.portController, label: tr('oil_server_port') }),
-          ),
-          Box(
-            { width: 'fill', padding: { left: 16, right: 16, top: 20 } },
+          row(8, this.port.build({ key: 'serverPort', label: tr('oil_server_port'), keyboard: 'text' })),
+          row(
+            20,
             ElevatedButton(tr('common_bottom_save'), () => this.saveServerAddress(), 'serverSave'),
           ),
         ]),

@@ -94,7 +94,8 @@ export class OilSetupBasePage extends Page {
       oil.previousConnectType.value = c.otherSet.peek().connectType;
     } else if (oil.workMode.peek() !== 0) {
       this.stationNameController.text = String(oil.stationInfo.peek().stationName ?? '');
-      this.contentLengthController.text = String(oil.otherSet.peek().contentLength);
+      // The settings are edited on the set-up's copy (see the controller).
+      this.contentLengthController.text = String(c.otherSet.peek().contentLength);
     }
     c.changed();
   }
@@ -108,8 +109,7 @@ export class OilSetupBasePage extends Page {
     if (text === '') return;
     const n = parseIntegerText(text);
     if (n === undefined) return;
-    if (this.local) this.ctrl.otherSet.peek().contentLength = n;
-    else this.oil.otherSet.peek().contentLength = n;
+    this.ctrl.otherSet.peek().contentLength = n;
   }
 
   private addRow(): void {

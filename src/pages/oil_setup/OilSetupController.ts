@@ -125,13 +125,17 @@ export class OilSetupController extends Controller {
     }
     const slots = this.oil.displaySetList;
     if (slots.length) {
-      this.displayItems.replace(slots.map((s) => rowOf(s, cloudCount)));
-      this.otherSet.value = copyOtherSet(this.oil.otherSet.peek());
-      const kind = this.otherSet.peek().connectType;
+      // One slot per configuration index, in the order the indexes first appear.
+      const indexes = [...this.oil.configMap.keys()];
+      const rows = slots.map((s) => rowOf(s, cloudCount));
+      if (indexes.length === rows.length) rows.forEach((r, i) => (r.configIndex = indexes[i]));
+      this.displayItems.replace(rows);
+      const kind = this.oil.otherSet.peek().connectType;
       if (kind) this.connectType.value = kind;
     } else {
       this.displayItems.replace(blankRows(7));
     }
+    this.otherSet.value = copyOtherSet(this.oil.otherSet.peek());
     this.changed();
   }
 

@@ -21,20 +21,19 @@ import {
   Scroll,
   Text,
   TextButton,
-  TextEditingController,
-  TextField,
   nav,
   showDialog,
   type PopupHandle,
   type UiNode,
 } from '../../platform/ui/index.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import { Form, FormField, matches, required } from '../../common/widgets/Form.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { parseIntegerText } from '../../common/utils/oil/slotText.js';
 import { Constants } from '../../common/values/Constants.js';
 import { OilService } from '../oil_index_page/OilService.js';
-import { isIpv4 } from './ipv4.js';
+import { IPV4 } from './ipv4.js';
 import { OilSetupController } from './OilSetupController.js';
 import { SetupCloud } from './setupCloud.js';
 import { dialogBody } from './setupDialog.js';
@@ -45,10 +44,10 @@ const NEW_SIGN_PORT = '8800';
 
 export class OilSetupDevicePage extends Page {
   private readonly ctrl = find(OilSetupController);
-  readonly nameController = new TextEditingController();
-  readonly ipController = new TextEditingController();
-  readonly portController = new TextEditingController();
-  readonly macController = new TextEditingController();
+  readonly name = new FormField({ validators: [required('oil_tips_device_name_could_not_empty')] });
+  readonly ip = new FormField({ validators: [matches(IPV4, 'tips_please_input_correct_ip')] });
+  readonly portField = new FormField();
+  readonly mac = new FormField({ validators: [required('tips_please_input_correct_mac')] });
   /** The port menu's selection (the port field's text). */
   private readonly port = rx('');
   /** Position of the sign being edited, for the edit of a sign not stored yet. */
@@ -95,11 +94,11 @@ export class OilSetupDevicePage extends Page {
   private onEdit(index: number): void {
     const d = this.ctrl.devices[index];
     if (!d) return;
-    this.nameController.text = d.deviceName ?? '';
-    this.ipController.text = (d.deviceIp ?? '').trim() === '' ? '' : d.deviceIp;
-    this.portController.text =
+    this.name.text = d.deviceName ?? '';
+    this.ip.text = (d.deviceIp ?? '').trim() === '' ? '' : d.deviceIp;
+    this.portField.text =
       d.devicePort === null || d.devicePort === undefined ? NEW_SIGN_PORT : String(d.devicePort);
-    this.macController.text = (d.deviceMac ?? '').trim() === '' ? '' : d.deviceMac;
+    this.mac.text = (d.deviceMac ?? '').trim() === '' ? '' : d.deviceMac;
     this.editIndex = index;
     this.showAddDevice(this.local ? String(d.id) : (d.deviceId ?? ''));
   }
@@ -107,35 +106,20 @@ export class OilSetupDevicePage extends Page {
   showAddDevice(idText: string): void {
     const edit = idText !== '';
     if (!edit) {
-      this.nameController.clear();
-      this.macController.clear();
-      this.ipController.clear();
-      this.portController.text = NEW_SIGN_PORT;
+      this.name.text = '';
+      this.mac.text = '';
+      this.ip.text = '';
+      this.portField.text = NEW_SIGN_PORT;
     }
-    this.port.value = this.portController.text;
+    this.port.value = this.portField.text;
     const title = edit ? tr('oil_tips_edit_device') : tr('oil_tips_add_device');
     const local = this.local;
     showDialog((self) =>
       dialogBody('deviceDialog', [
         Text(title, { fontSize: 18, bold: true }),
-        TextField({
-          key: 'deviceName',
-          controller: this.nameController,
-          label: tr('oil_title_device_name'),
-        }),
-        !local &&
-          TextField({
-            key: 'deviceMac',
-            controller: this.macController,
-            label: tr('oil_title_device_mac'),
-          }),
-        local &&
-          TextField({
-            key: 'deviceIp',
-            controller: this.ipController,
-            label: tr('oil_title_device_ip'),
-            keyboard: 'decimal',
-          }),
+        this.name.build({ key: 'deviceName', label: tr('oil_title_device_name') }),
+        !local && this.mac.build({ key: 'deviceMac', label: tr('oil_title_device_mac') }),
+        local && this.ip.build({ key: 'deviceIp', label: tr('oil_title_device_ip'), keyboard: 'decimal' }),
         local &&
           Row(
             [
@@ -147,7 +131,7 @@ export class OilSetupDevicePage extends Page {
                   value: Constants.defaultPorts.includes(this.port.value) ? this.port.value : null,
                   items: Constants.defaultPorts.map((p) => ({ value: p, label: p })),
                   onChanged: (v) => {
-                    this.portController.text = v;
+                    this.portField.text = v;
                     this.port.value = v;
                   },
                 }),
@@ -182,24 +166,19 @@ export class OilSetupDevicePage extends Page {
   async addDevice(idText: string): Promise<boolean> {
     const c = this.ctrl;
     const local = this.local;
-    const name = this.nameController.text;
-    const ip = this.ipController.text;
-    const mac = this.macController.text;
-    if (name === '') {
-      setupNotice(tr('oil_tips_device_name_could_not_empty'));
+    // The checks in their order: the name, then the address (work mode 1) or the MAC (work mode 2).
+    const refusal = new Form(local ? [this.name, this.ip] : [this.name, this.mac]).validate();
+    if (refusal !== undefined) {
+      setupNotice(refusal);
       return false;
     }
+    const name = this.name.text;
+    const ip = this.ip.text;
+    const mac = this.mac.text;
     let port = DEFAULT_PORT;
     if (local) {
-      if (ip === '' || !isIpv4(ip)) {
-        setupNotice(tr('tips_please_input_correct_ip'));
-        return false;
-      }
-      const portText = this.portController.text.trim();
+      const portText = this.portField.text.trim();
       port = portText === '' ? DEFAULT_PORT : (parseIntegerText(portText) ?? DEFAULT_PORT);
-    } else if (mac === '') {
-      setupNotice(tr('tips_please_input_correct_mac'));
-      return false;
     }
     const device = new OilDevice({
       id: local ? (parseIntegerText(idText) ?? 0) : 0,

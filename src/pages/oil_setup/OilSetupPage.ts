@@ -7,6 +7,7 @@
 import { ever, find, rx } from '../../platform/state/index.js';
 import { AppBar, BottomNav, Page, Scaffold, TextButton, type UiNode } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
+import type { SaveFlow } from '../../common/widgets/Form.js';
 import type { From, StationArgs } from '../../common/routers/RoutePages.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { OilOtherSetPage } from './OilOtherSetPage.js';
@@ -14,7 +15,7 @@ import { OilSetupBasePage } from './OilSetupBasePage.js';
 import { OilSetupController } from './OilSetupController.js';
 import { OilSetupDevicePage } from './OilSetupDevicePage.js';
 import { goBack } from './setupBack.js';
-import { saveAll } from './saveAll.js';
+import { setupSaveFlow } from './saveAll.js';
 
 /** The tab pages in their order; a new one is made each time its tab is shown. */
 export const setupTabs: readonly (() => Page<object>)[] = [
@@ -28,8 +29,11 @@ export class OilSetupPage extends Page<StationArgs> {
   private from: From | undefined;
   private readonly tab = rx<Page<object> | undefined>(undefined);
 
+  private saveFlow!: SaveFlow;
+
   override initState(): void {
     this.ctrl = find(OilSetupController);
+    this.saveFlow = setupSaveFlow(this.ctrl);
     this.from = this.args.from;
     this.showTab(this.ctrl.currentIndex.peek());
     this.own(ever(this.ctrl.currentIndex, (i) => this.showTab(i), 'setupTab'));
@@ -50,6 +54,11 @@ export class OilSetupPage extends Page<StationArgs> {
   override willPop(): boolean {
     this.goBack();
     return false;
+  }
+
+  /** True when the station was stored. */
+  saveAll(): Promise<boolean> {
+    return this.saveFlow.run();
   }
 
   goBack(): void {
@@ -74,7 +83,7 @@ export class OilSetupPage extends Page<StationArgs> {
         title: this.buildAppBarTitle(),
         leading: 'back',
         onLeading: () => this.goBack(),
-        actions: [TextButton(index === 2 ? '' : tr('common_bottom_save'), () => saveAll(c), 'setupSave')],
+        actions: [TextButton(index === 2 ? '' : tr('common_bottom_save'), () => this.saveAll(), 'setupSave')],
       }),
       body: this.tab.value?.build() ?? null,
       bottom: BottomNav({

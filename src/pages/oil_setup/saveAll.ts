@@ -1,31 +1,25 @@
-/** The set-up's Save action: checks, then the store of the current work mode. */
-import { debugPrint } from '../../platform/log.js';
+/** The set-up's Save action: the checks in their order, then the store of the current work mode. */
+import { Colors } from '../../platform/ui/index.js';
+import { Form, SaveFlow } from '../../common/widgets/Form.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import type { OilSetupController } from './OilSetupController.js';
 import { saveCloud } from './saveCloud.js';
 import { saveLocal, saveRefusal, saveValues } from './setupSave.js';
-import { setupNotice } from './setupNotice.js';
 
-const saving = new WeakSet<OilSetupController>();
-
-/** True when the station was stored. A tap while a save runs is ignored. */
-export async function saveAll(ctrl: OilSetupController): Promise<boolean> {
-  if (saving.has(ctrl)) return false;
-  const values = saveValues(ctrl);
-  const refusal = saveRefusal(values);
-  if (refusal !== undefined) {
-    setupNotice(refusal);
-    return false;
-  }
-  saving.add(ctrl);
-  try {
-    return OilService.to.workMode.peek() === 2
-      ? await saveCloud(ctrl, values)
-      : await saveLocal(ctrl, values);
-  } catch (e) {
-    debugPrint('save failed: ' + String(e));
-    throw e;
-  } finally {
-    saving.delete(ctrl);
-  }
+/**
+ * Refusals are yellow notices; the busy overlay shows while storing; a tap
+ * while a save runs is ignored. The success dialog and the failure notices
+ * come from the store itself.
+ */
+export function setupSaveFlow(ctrl: OilSetupController): SaveFlow {
+  return new SaveFlow({
+    form: new Form([() => saveRefusal(saveValues(ctrl))]),
+    refusalColor: Colors.yellow,
+    busy: true,
+    done: false,
+    save: () => {
+      const values = saveValues(ctrl);
+      return OilService.to.workMode.peek() === 2 ? saveCloud(ctrl, values) : saveLocal(ctrl, values);
+    },
+  });
 }

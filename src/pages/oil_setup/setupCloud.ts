@@ -12,17 +12,17 @@ export type Reply = Record<string, unknown>;
 export interface SetupCloudApi {
   /** Fills `OilService.displaySetList`, `.otherSet` and `.configMap`; a map with "msg" when refused. */
   getConfigByStationId(stationId: string, state?: number): Promise<Record<string, unknown>>;
-  /** Writes one configuration item back; the reply, or undefined without one. */
-  saveGroupConfig(item: Record<string, unknown>): Promise<Reply | undefined>;
+  /** Writes one configuration item back (its id, key and value); false after the refusal notice. */
+  saveGroupConfig(item: Record<string, unknown>): Promise<boolean>;
   getGroupDeviceList(stationId: string): Promise<OilDevice[]>;
   /** Unbinds the sign from the current station. */
   removeDevice(device: ColumnMap): Promise<boolean>;
   updateDevice(device: ColumnMap): Promise<boolean>;
   addActiveDevice(clientId: string, device: ColumnMap): Promise<boolean>;
-  searchDevice(text: string): Promise<Reply | undefined>;
+  searchDevice(text: string): Promise<Reply>;
   getDeviceInfo(id: string): Promise<OilDevice | undefined>;
   removeDeviceById(id: string): Promise<boolean>;
-  saveGroupDevice(stationId: string, deviceId: string): Promise<Reply | undefined>;
+  saveGroupDevice(stationId: string, deviceId: string): Promise<Reply>;
 }
 
 export class SetupCloud {

@@ -1,17 +1,13 @@
-/** The set-up's notices: snackbars titled "tips_title". */
-import { Colors, showSnackbar } from '../../platform/ui/index.js';
-import { tr } from '../../common/i18n/Translation.js';
+/** The set-up's notices: refusals yellow, a password change green with white text, the rest default. */
+import { Colors } from '../../platform/ui/index.js';
+import { notice } from '../../common/widgets/notice.js';
 
 export interface NoticeStyle {
-  /** Refusals of the set-up and its dialogs are yellow; the cloud pages use the default colours. */
   readonly yellow?: boolean;
   readonly green?: boolean;
 }
 
 export function setupNotice(message: string, style: NoticeStyle = { yellow: true }): void {
-  if (style.green) {
-    showSnackbar({ title: tr('tips_title'), message, background: Colors.green, textColor: Colors.white });
-    return;
-  }
-  showSnackbar({ title: tr('tips_title'), message, background: style.yellow ? Colors.yellow : undefined });
+  if (style.green) notice(message, Colors.green, Colors.white);
+  else notice(message, style.yellow ? Colors.yellow : undefined);
 }

@@ -1,5 +1,5 @@
 /**
- * Save of the set-up: the checks in their order, then the local station in one
+ * Save of the set-up: the checks in their order, and the local station in one
  * transaction (work mode 1). A refused or failed save changes nothing stored and
  * keeps everything typed.
  */
@@ -11,7 +11,6 @@ import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
-import { Loading } from '../../common/utils/Loading.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import type { DisplayItem } from './DisplayItem.js';
 import { copyOtherSet, type OilSetupController } from './OilSetupController.js';
@@ -38,13 +37,13 @@ export function saveRefusal(v: SaveValues): string | undefined {
   return undefined;
 }
 
-/** What Save tests: the set-up's own records in work mode 1, the link service's otherwise. */
+/** What Save tests: the set-up's records; in work mode 2 the link service's station name and the link "NETWORK". */
 export function saveValues(ctrl: OilSetupController): SaveValues {
   const oil = OilService.to;
   const local = oil.workMode.peek() === 1;
   return {
     stationName: String((local ? ctrl.stationInfo.peek() : oil.stationInfo.peek()).stationName ?? ''),
-    contentLength: (local ? ctrl.otherSet.peek() : oil.otherSet.peek()).contentLength,
+    contentLength: ctrl.otherSet.peek().contentLength,
     protocolCode: ctrl.otherSet.peek().protocolCode,
     connectType: local ? ctrl.connectType.peek() : 'NETWORK',
     rows: ctrl.displayItems,
@@ -111,17 +110,14 @@ export async function saveLocal(ctrl: OilSetupController, v: SaveValues): Promis
   const other = copyOtherSet(ctrl.otherSet.peek());
   other.connectType = v.connectType;
   const signs = [...ctrl.devices];
-  Loading.show();
   let ok: boolean;
   try {
     ok = await find(DbManager).saveOrUpdateStation(station, slotsOf(v.rows, station.id), signs, other);
   } catch (e) {
     debugPrint('station not saved: ' + String(e));
-    await Loading.dismiss();
     setupNotice(failureText(e));
     return false;
   }
-  await Loading.dismiss();
   if (!ok) {
     // Some row to update was gone: the rest is stored, so reload what the file holds.
     setupNotice(tr('button_save_fail'));
