@@ -7,7 +7,9 @@
  * 1. Every attempt the caller starts runs without the client's own retries, so
  *    its result is the caller's to act on.
  * 2. Once accepted, a dropped connection is made again by the client after
- *    `reconnectDelayMs`, with the same identifier and settings.
+ *    `reconnectDelayMs`, with the same identifier and settings, until the
+ *    broker refuses the credentials (return code 4 or 5): that is reported
+ *    (`onCredentialsRefused`) and the client stops until the next `connect`.
  * 3. A received message is acknowledged when its listener calls `ack`; one the
  *    listener did not acknowledge in its turn is acknowledged then, so the
  *    client never stalls.
@@ -61,6 +63,11 @@ export const MqttReturnCode = Object.freeze({
   notAuthorized: 5,
 });
 
+/** A refusal that retrying with the same user name and password cannot turn round. */
+export function isCredentialsRefusal(returnCode: unknown): returnCode is 4 | 5 {
+  return returnCode === MqttReturnCode.badUsernameOrPassword || returnCode === MqttReturnCode.notAuthorized;
+}
+
 type MessageListener = (m: MqttMessage, ack: MqttAck) => void;
 
 export class MqttConnection {
@@ -71,7 +78,10 @@ export class MqttConnection {
   });
   private readonly connected = new Emitter<void>();
   private readonly disconnected = new Emitter<void>();
+  private readonly credentialsRefused = new Emitter<number>();
   private attempting = false;
+  /** The client's own reconnection was refused for its credentials and stopped. */
+  private stopped = false;
   private started = false;
 
   constructor(private readonly options: MqttOptions) {
@@ -86,12 +96,14 @@ export class MqttConnection {
       password: options.password,
       clean: options.cleanSession,
       reconnectPeriod: 0,
+      // Refusals of the client's own reconnection are sorted out in onClientError.
+      reconnectOnConnackError: true,
       connectTimeout: options.connectTimeoutMs ?? 30000,
       manualConnect: true,
       will: options.will && { ...options.will },
     };
     this.client = mqtt.connect(o);
-    this.client.on('error', (e) => log.warning(`${options.clientId}: ${e.message}`));
+    this.client.on('error', (e) => this.onClientError(e));
     this.client.on('connect', () => this.connected.fire());
     this.client.on('close', () => this.disconnected.fire());
     this.client.handleMessage = (packet, done) => this.deliver(packet, done);
@@ -104,7 +116,7 @@ export class MqttConnection {
   get state(): MqttState {
     const c = this.client;
     if (c.connected) return c.disconnecting ? 'disconnecting' : 'connected';
-    if (this.attempting || c.reconnecting) return 'connecting';
+    if (this.attempting || (c.reconnecting && !this.stopped)) return 'connecting';
     return 'disconnected';
   }
 
@@ -116,6 +128,7 @@ export class MqttConnection {
     const c = this.client;
     c.options.reconnectPeriod = 0;
     this.attempting = true;
+    this.stopped = false;
     return new Promise<number>((resolve, reject) => {
       const done = (): void => {
         this.attempting = false;
@@ -165,6 +178,21 @@ export class MqttConnection {
 
   onDisconnected(fn: () => void): Disposable {
     return this.disconnected.event(fn);
+  }
+
+  /** The broker refused the client's own reconnection for its credentials (the return code). */
+  onCredentialsRefused(fn: (returnCode: number) => void): Disposable {
+    return this.credentialsRefused.event(fn);
+  }
+
+  private onClientError(e: Error & { code?: unknown }): void {
+    log.warning(`${this.options.clientId}: ${e.message}`);
+    // A refusal within `connect` is that attempt's result.
+    if (this.attempting || !isCredentialsRefusal(e.code)) return;
+    // Runs before the client plans its next try: with no period it plans none.
+    this.client.options.reconnectPeriod = 0;
+    this.stopped = true;
+    this.credentialsRefused.fire(e.code);
   }
 
   /** Sends DISCONNECT (no last will) and closes; no reconnection follows. */

@@ -287,6 +287,46 @@ describe('MQTT task channel', () => {
     expect(service.clientCreated).toBe(true);
   });
 
+  /** Connects, then cuts the console's connection at the broker with the client's timers faked. */
+  async function dropAfterConnecting(broker: Broker): Promise<void> {
+    await connectTo(broker);
+    await until(() => service.connected.peek(), 'connection');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const clients = (broker.aedes as unknown as { clients: Record<string, Client> }).clients;
+    Object.values(clients)[0]!.conn.destroy();
+    await until(() => !service.connected.peek(), 'the drop');
+  }
+
+  it('a reconnection of the client refused as not authorized: one notice, it stops, the next login tries again', async () => {
+    configure({ retryDelayMs: 50 });
+    const broker = await startBroker((n) => (n === 1 ? 0 : 5));
+    closers.push(() => broker.close());
+    await dropAfterConnecting(broker);
+    await vi.advanceTimersByTimeAsync(50);
+    await until(() => toasts.length > 0, 'the notice');
+    await vi.advanceTimersByTimeAsync(10 * 50);
+    await watcher(broker.port);
+    expect(toasts).toEqual(['连接失败, 账号/密码错误']);
+    expect(broker.logins).toHaveLength(2);
+    expect(service.mqttClient!.state).toBe('disconnected');
+    await service.startConnect();
+    await until(() => broker.logins.length === 3, 'the next login');
+    expect(broker.logins[2]!.clientId).toBe(broker.logins[0]!.clientId);
+  });
+
+  it('a reconnection of the client refused as server unavailable: the client tries again by itself', async () => {
+    configure({ retryDelayMs: 50 });
+    const broker = await startBroker((n) => (n === 2 ? 3 : 0));
+    closers.push(() => broker.close());
+    await dropAfterConnecting(broker);
+    await vi.advanceTimersByTimeAsync(50);
+    await until(() => broker.logins.length === 2, 'the refused reconnection');
+    await vi.advanceTimersByTimeAsync(50);
+    await until(() => service.connected.peek(), 'the second reconnection');
+    expect(broker.logins).toHaveLength(3);
+    expect(toasts).toEqual([]);
+  });
+
   it('a refusal as server unavailable is a notice and a new client after the retry delay', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const broker = await startBroker((n) => (n === 1 ? 3 : 0));

@@ -17,7 +17,13 @@
  */
 import type { Disposable } from '../../platform/disposable.js';
 import { Logger, debugPrint } from '../../platform/log.js';
-import { MqttConnection, MqttReturnCode, type MqttAck, type MqttMessage } from '../../platform/mqtt.js';
+import {
+  MqttConnection,
+  MqttReturnCode,
+  isCredentialsRefusal,
+  type MqttAck,
+  type MqttMessage,
+} from '../../platform/mqtt.js';
 import { settings } from '../../platform/settings.js';
 import { Service, find, isRegistered, put, rx } from '../../platform/state/index.js';
 import { nav } from '../../platform/ui/index.js';
@@ -127,6 +133,7 @@ export class MqttService extends Service {
     this.clientSubscriptions.push(
       client.onConnected(() => this.onConnected()),
       client.onDisconnected(() => this._onDisconnected()),
+      client.onCredentialsRefused(() => this.credentialsRefused()),
     );
     debugPrint('_正在连接中...');
     this.attempt(client, 'first');
@@ -250,9 +257,8 @@ export class MqttService extends Service {
     if (kind === 'first') this.clientCreated = false;
     stopHeartbeat();
     // A broker refuses a wrong user name or password with 4 or with 5: retrying cannot help.
-    if (rc === MqttReturnCode.badUsernameOrPassword || rc === MqttReturnCode.notAuthorized) {
-      Loading.toast('连接失败, 账号/密码错误');
-      debugPrint('====mqtt连接失败 --用户名或密码错误!!!');
+    if (isCredentialsRefusal(rc)) {
+      this.credentialsRefused();
       return;
     }
     Loading.toast('连接失败');
@@ -261,6 +267,13 @@ export class MqttService extends Service {
       this.retryTimer = undefined;
       unawaited(this.startConnect());
     }, settings().mqttRetryDelayMs);
+  }
+
+  /** The notice of refused credentials; no new attempt follows. */
+  private credentialsRefused(): void {
+    Loading.toast('连接失败, 账号/密码错误');
+    debugPrint('====mqtt连接失败 --用户名或密码错误!!!');
+    stopHeartbeat();
   }
 
   private subscribe(client: MqttConnection): void {
