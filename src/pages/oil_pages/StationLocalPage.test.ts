@@ -78,7 +78,7 @@ describe('the console on the "NETWORK" link', () => {
     const listeners: dgram.Socket[] = [];
     try {
       const heard: string[] = [];
-      for (const address of ['127.0.0.5', '127.0.0.6']) {
+      for (const address of ['127.0.13.5', '127.0.13.6']) {
         const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
         s.on('message', (_m, from) => heard.push(`${address} from ${from.address}`));
         s.on('error', () => undefined);
@@ -88,12 +88,12 @@ describe('the console on the "NETWORK" link', () => {
       c = await openConsole({ protocol: 'P3', link: 'NETWORK', signs: 1 });
       const db = c.bed.db;
       const [first] = await db.queryOilDeviceList(1);
-      await db.saveOrUpdateOilDevice(Object.assign(first!, { deviceIp: '127.0.0.5', devicePort: 0 }));
+      await db.saveOrUpdateOilDevice(Object.assign(first!, { deviceIp: '127.0.13.5', devicePort: 0 }));
       c.oil.deviceList.replace(await db.queryOilDeviceList(1));
       await openSendSheet(c);
       await c.t.tap(by.key('confirmSend'));
       await c.pump(1200);
-      expect(heard).toEqual(['127.0.0.5 from 127.0.0.1']);
+      expect(heard).toEqual(['127.0.13.5 from 127.0.0.1']);
     } finally {
       for (const s of listeners) s.close();
     }
