@@ -5,7 +5,11 @@ import { tr } from '../../common/i18n/Translation.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { ScheduleEvent } from '../../common/utils/events.js';
 import { silent } from '../../../tools/sim/behaviours.js';
+import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import { openConsole, type ConsoleBed } from './consoleBed.js';
+import { consoleUi } from './consoleUi.js';
+import { LOCAL_CONSOLE, RESULT_PAGE, SignSession } from './signRequests.js';
+import { priceSend } from './stationOps.js';
 
 let c: ConsoleBed | undefined;
 afterEach(async () => {
@@ -74,28 +78,34 @@ describe('the console on the "NETWORK" link', () => {
     ]);
   });
 
-  it('sends a sign without a stored port to 8800, and never on the port of the sign before it', async () => {
-    const listeners: dgram.Socket[] = [];
+  it('sends a sign whose stored port is 0 or absent to the default port, never to the port of the sign before it', async () => {
+    expect([LOCAL_CONSOLE.defaultPort, RESULT_PAGE.defaultPort]).toEqual([8800, 10006]);
+    const heard: string[] = [];
+    const listener = dgram.createSocket('udp4');
+    listener.on('message', (_m, from) => heard.push(from.address));
+    listener.on('error', () => undefined);
+    await new Promise<void>((r) => listener.bind(0, '127.0.13.5', r));
     try {
-      const heard: string[] = [];
-      for (const address of ['127.0.13.5', '127.0.13.6']) {
-        const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-        s.on('message', (_m, from) => heard.push(`${address} from ${from.address}`));
-        s.on('error', () => undefined);
-        await new Promise<void>((r) => s.bind(8800, address, r));
-        listeners.push(s);
-      }
-      c = await openConsole({ protocol: 'P3', link: 'NETWORK', signs: 1 });
+      c = await openConsole({ protocol: 'P3', link: 'NETWORK', signs: 2 });
       const db = c.bed.db;
-      const [first] = await db.queryOilDeviceList(1);
-      await db.saveOrUpdateOilDevice(Object.assign(first!, { deviceIp: '127.0.13.5', devicePort: 0 }));
+      const [first, second] = await db.queryOilDeviceList(1);
+      await db.saveOrUpdateOilDevice(Object.assign(second!, { deviceIp: '127.0.13.5', devicePort: 0 }));
       c.oil.deviceList.replace(await db.queryOilDeviceList(1));
+      // The console's session with its default port pointed at the listener.
+      const session = new SignSession(c.page().stationController, c.oil, {
+        ...LOCAL_CONSOLE,
+        defaultPort: listener.address().port,
+      });
+      expect(session.portOf(new OilDevice({ devicePort: null }))).toBe(listener.address().port);
+      expect(session.portOf(first!)).toBe(c.signs[0]!.udp.port);
       await openSendSheet(c);
-      await c.t.tap(by.key('confirmSend'));
-      await c.pump(1200);
-      expect(heard).toEqual(['127.0.13.5 from 127.0.0.1']);
+      const sending = priceSend(session, consoleUi);
+      await c.pump(7000);
+      await sending;
+      expect(heard).toEqual(['127.0.0.1']);
+      expect(c.signs[0]!.sign.received).toHaveLength(1);
     } finally {
-      for (const s of listeners) s.close();
+      listener.close();
     }
   });
 
