@@ -3,29 +3,28 @@
  * opens its route by name, a reload keeps it, back and forward follow the
  * navigator, and an address of no route changes nothing.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type Page as BrowserPage } from 'playwright-core';
+import { type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, requireChromium } from './browser.js';
+import { requireChromium } from './browser.js';
+import { openScreen, type ScreenInBrowser } from './screen.js';
 import { Global } from '../src/global.js';
 import { attachRoot } from '../src/main.js';
 import { setDebugSink } from '../src/platform/log.js';
 import { loadSettings, useSettings } from '../src/platform/settings.js';
 import { find, registry } from '../src/platform/state/index.js';
 import { engine, resetEngine } from '../src/platform/ui/app.js';
-import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
+import type { WebServer } from '../src/platform/ui/server.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/address.test.ts');
 
 describe.skipIf(!executable)('routes by address', () => {
   let tmp: string;
+  let screen: ScreenInBrowser;
   let server: WebServer;
-  let browser: Browser;
   let tab: BrowserPage;
   let restoreSink: () => void;
   const stack = (): string[] => engine().navigator.stack.map((r) => r.name);
@@ -34,7 +33,6 @@ describe.skipIf(!executable)('routes by address', () => {
   beforeAll(async () => {
     restoreSink = setDebugSink(() => undefined);
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'address-e2e-'));
-    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
     const data = path.join(tmp, 'data');
     fs.mkdirSync(data);
     useSettings(loadSettings({}, { dataDir: data, adminPassword: '123456' }));
@@ -42,15 +40,12 @@ describe.skipIf(!executable)('routes by address', () => {
     resetEngine();
     await Global.init();
     attachRoot('/local');
-    server = await startWebServer({ port: 0, source: engine(), staticDir: path.join(tmp, 'dist') });
-    browser = await launchChromium(executable!);
-    tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
-    tab.setDefaultTimeout(6000);
+    screen = await openScreen(executable!, engine());
+    ({ server, tab } = screen);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await screen?.close();
     find(DbManager).close();
     registry.reset();
     restoreSink?.();

@@ -2,33 +2,26 @@
  * A lazy list of 10,000 rows in headless chromium: the client draws a window of
  * rows, asks for the rows it scrolls to, and a change to one row reaches its DOM.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { type Browser, type Page as BrowserPage } from 'playwright-core';
+import { type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, requireChromium } from './browser.js';
+import { requireChromium } from './browser.js';
+import { openScreen, type ScreenInBrowser } from './screen.js';
 import { Engine } from '../src/platform/ui/engine.js';
 import { Page } from '../src/platform/ui/page.js';
 import { Registry } from '../src/platform/state/registry.js';
 import { rx } from '../src/platform/state/observable.js';
 import { AppBar, ListTile, Scaffold } from '../src/platform/ui/widgets.js';
 import { LazyList } from '../src/platform/ui/observer.js';
-import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { setDebugSink } from '../src/platform/log.js';
 import type { UiNode } from '../src/platform/ui/node.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/list.test.ts');
 
 /** What the list's DOM holds, as the page sees it. */
 type Doc = { document: { querySelectorAll(s: string): { length: number } } };
 
 describe.skipIf(!executable)('a lazy list in a browser', () => {
-  let tmp: string;
-  let server: WebServer;
-  let browser: Browser;
+  let screen: ScreenInBrowser;
   let tab: BrowserPage;
   let restoreSink: () => void;
   const names = Array.from({ length: 10_000 }, (_, i) => rx(`station ${i}`));
@@ -50,23 +43,17 @@ describe.skipIf(!executable)('a lazy list in a browser', () => {
 
   beforeAll(async () => {
     restoreSink = setDebugSink(() => undefined);
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'list-e2e-'));
-    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
     const engine = new Engine(new Registry());
     engine.navigator.setRoutes([{ name: '/stations', page: () => new Stations() }]);
     engine.navigator.pushNamed('/stations');
-    server = await startWebServer({ port: 0, source: engine, staticDir: path.join(tmp, 'dist') });
-    browser = await launchChromium(executable!);
-    tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
-    tab.setDefaultTimeout(6000);
-    await tab.goto(server.url);
+    screen = await openScreen(executable!, engine);
+    tab = screen.tab;
+    await tab.goto(screen.server.url);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await screen?.close();
     restoreSink?.();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   const drawnRows = () =>

@@ -1,0 +1,41 @@
+/** The console's screen in headless chromium, for browser tests and benchmarks of the client. */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page as BrowserPage } from 'playwright-core';
+import { launchChromium } from './chromium.js';
+import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
+import type { FrameSource } from '../src/platform/ui/host.js';
+
+/** A console screen in chromium: the client built into a temp dir, the web server, one phone-size tab. */
+export interface ScreenInBrowser {
+  server: WebServer;
+  browser: Browser;
+  tab: BrowserPage;
+  close(): Promise<void>;
+}
+
+export async function openScreen(
+  executablePath: string,
+  source: FrameSource,
+  viewport = { width: 414, height: 896 },
+): Promise<ScreenInBrowser> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'screen-e2e-'));
+  const root = path.resolve(import.meta.dirname, '..');
+  execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
+  const server = await startWebServer({ port: 0, source, staticDir: path.join(tmp, 'dist') });
+  const browser = await launchChromium(executablePath);
+  const tab = await browser.newPage({ viewport });
+  tab.setDefaultTimeout(6000);
+  return {
+    server,
+    browser,
+    tab,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
