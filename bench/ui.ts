@@ -1,7 +1,9 @@
 /**
  * UI engine benchmarks:
  * - start-up to the first frame of the first route, as a ratio to `node -e 0`;
- * - a tap that changes one observable on a page of 200 widgets, to the serialized frame.
+ * - a tap on pages of 200, 2,000 and 20,000 widgets, from the client's event to the
+ *   encoded patch (time and bytes);
+ * - a lazy list of 10,000 rows: first frame, one row changed, 100 rows scrolled.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { WebSocket } from 'ws';
@@ -10,7 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Engine } from '../src/platform/ui/engine.js';
 import { Page } from '../src/platform/ui/page.js';
-import { Button, Column, Row, Text, Checkbox } from '../src/platform/ui/widgets.js';
+import { Button, Column, Row, Text, Checkbox, ListTile } from '../src/platform/ui/widgets.js';
+import { LazyList, Observer } from '../src/platform/ui/observer.js';
+import type { FramePatch } from '../src/platform/ui/framePatch.js';
 import { rx } from '../src/platform/state/observable.js';
 import { Registry } from '../src/platform/state/registry.js';
 import type { UiNode, WireNode } from '../src/platform/ui/node.js';
@@ -92,48 +96,121 @@ export async function startup(): Promise<void> {
   console.log(`idle RSS with one connected client: ${rss.toFixed(1)} MiB`);
 }
 
-export function eventToFrame(): void {
-  const values = Array.from({ length: 50 }, (_, i) => rx(i));
-  const tapped = rx(7);
-  values[7] = tapped;
-  class Big extends Page {
+const count = (n: WireNode): number => 1 + (n.children ?? []).reduce((s, c) => s + count(c), 0);
+
+/** Finds the first node of a wire tree that matches. */
+function findWire(n: WireNode, match: (n: WireNode) => boolean): WireNode | undefined {
+  if (match(n)) return n;
+  for (const c of n.children ?? []) {
+    const hit = findWire(c, match);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+function start(page: () => UiNode): Engine {
+  class P extends Page {
     build(): UiNode {
-      return Column([
-        ...values.map((v, i) =>
-          Row([
-            Text(`row ${i}`),
-            Text(String(v.value)),
-            Checkbox({ value: v.value % 2 === 0, onChanged: () => v.value++ }),
-          ]),
-        ),
-        Button({ label: 'tap', onTap: () => tapped.value++ }),
-      ]);
+      return page();
     }
   }
   const engine = new Engine(new Registry());
-  engine.navigator.setRoutes([{ name: '/big', page: () => new Big() }]);
-  engine.navigator.pushNamed('/big');
-  let frame = engine.flush();
-  const count = (n: WireNode): number => 1 + (n.children ?? []).reduce((s, c) => s + count(c), 0);
-  const button = frame.page.children!.at(-1)!;
+  engine.navigator.setRoutes([{ name: '/bench', page: () => new P() }]);
+  engine.navigator.pushNamed('/bench');
+  return engine;
+}
+
+/** Runs `step` `n` times; answers the times in microseconds (the first fifth is warm-up). */
+function timeIt(n: number, step: () => void): number[] {
   const times: number[] = [];
-  let size = 0;
-  for (let i = 0; i < 5000; i++) {
+  for (let i = 0; i < n; i++) {
     const t = performance.now();
-    engine.handleClientMessage({ t: 'event', n: frame.n, h: (button.props as { onTap: string }).onTap });
-    frame = engine.flush();
-    const json = JSON.stringify(frame);
+    step();
     times.push((performance.now() - t) * 1000);
-    size = json.length;
   }
-  const warm = times.slice(1000);
+  return times.slice(Math.floor(n / 5));
+}
+
+const us = (xs: number[]): string => `median ${median(xs).toFixed(0)} us, p99 ${pct(xs, 0.99).toFixed(0)} us`;
+
+/**
+ * One tap on a page of `widgets` widgets, from the client's event to the encoded
+ * patch: rows as observers (each row rebuilt on its own), and the same page as
+ * one build (as a page that does not split itself).
+ */
+export function tapOnPage(widgets: number, split: boolean): void {
+  const rows = Math.round(widgets / 5);
+  const values = Array.from({ length: rows }, (_, i) => rx(i));
+  const row = (i: number): UiNode => {
+    const v = values[i]!;
+    return Row([
+      Text(`row ${i}`),
+      Text(String(v.value)),
+      Checkbox({ value: v.value % 2 === 0, onChanged: () => v.value++ }),
+      Button({ label: 'tap', onTap: () => v.value++, key: `tap${i}` }),
+    ]);
+  };
+  const engine = start(() =>
+    Column(values.map((_, i) => (split ? Observer(() => row(i), `r${i}`) : row(i)), { key: 'rows' })),
+  );
+  const first = engine.flush();
+  const button = findWire(first.page, (n) => n.key === `tap${Math.floor(rows / 2)}`)!;
+  const h = (button.props as { onTap: string }).onTap;
+  let bytes = 0;
+  let patch: FramePatch | undefined;
+  const stop = engine.onFrame((_f, p) => (patch = p));
+  const times = timeIt(split ? 5000 : Math.max(50, Math.min(2000, 400_000 / widgets)), () => {
+    engine.handleClientMessage({ t: 'event', n: engine.currentFrame().n, h });
+    engine.flush();
+    bytes = JSON.stringify(patch).length;
+  });
+  stop();
   console.log(
-    `tap to serialized frame (${count(frame.page)} widgets): median ${median(warm).toFixed(0)} us, p99 ${pct(warm, 0.99).toFixed(0)} us, frame ${size} bytes`,
+    `tap on a page of ${count(first.page)} widgets (${split ? 'rows as observers' : 'one build'}): ${us(times)}, patch ${bytes} bytes (whole frame ${JSON.stringify(first).length} bytes)`,
   );
 }
 
+/** A lazy list of 10,000 rows: the first frame, one row changed, 100 rows scrolled. */
+export function lazyList(): void {
+  const names = Array.from({ length: 10_000 }, (_, i) => rx(`station ${i}`));
+  const t0 = performance.now();
+  const engine = start(() =>
+    LazyList({
+      count: names.length,
+      itemKey: (i) => `s${i}`,
+      itemExtent: 56,
+      itemBuilder: (i) => ListTile({ title: names[i]!.value, subtitle: `row ${i}`, onTap: () => undefined }),
+    }),
+  );
+  const first = JSON.stringify(engine.flush());
+  const firstMs = performance.now() - t0;
+  let patch: FramePatch | undefined;
+  engine.onFrame((_f, p) => (patch = p));
+  let bytes = 0;
+  let k = 0;
+  const one = timeIt(2000, () => {
+    names[5]!.value = `renamed ${k++}`;
+    engine.flush();
+    bytes = JSON.stringify(patch).length;
+  });
+  console.log(
+    `10,000-row list: first frame ${first.length} bytes in ${firstMs.toFixed(1)} ms; one row changed: ${us(one)}, patch ${bytes} bytes`,
+  );
+  const id = (engine.currentFrame().page.props as { window: { id: string } }).window.id;
+  let start0 = 0;
+  const scrolled = timeIt(200, () => {
+    start0 = (start0 + 100) % 9000;
+    engine.handleClientMessage({ t: 'range', id, start: start0, end: start0 + 140 });
+    engine.flush();
+    bytes = JSON.stringify(patch).length;
+  });
+  console.log(`10,000-row list, 100 rows scrolled (window of 140): ${us(scrolled)}, patch ${bytes} bytes`);
+}
+
 export async function run(): Promise<void> {
-  eventToFrame();
+  for (const widgets of [200, 2_000, 20_000]) tapOnPage(widgets, true);
+  for (const widgets of [200, 2_000, 20_000]) tapOnPage(widgets, false);
+  lazyList();
   await startup();
 }
 

@@ -30,8 +30,8 @@ import { ErrorBox } from './widgets.js';
 import type { ClientMessage, Frame, FrameOverlay, UiNode } from './node.js';
 import type { FrameSource } from './host.js';
 import type { Route } from './page.js';
-import { diffFrames, type FramePatch } from './framePatch.js';
-import type { WireTree } from './patch.js';
+import { diffFrames, type FramePatch, type KnownOps } from './framePatch.js';
+import { diffTree, type PatchOp, type WireTree } from './patch.js';
 import { decodePayload } from './payload.js';
 import { LIST_WINDOW, ViewNode, isView, type LazyListProps } from './observer.js';
 import { guarded } from '../zone.js';
@@ -74,6 +74,10 @@ class ViewInst {
   readonly id = `v${nextView++}`;
   readonly reaction: Reaction;
   dirty = true;
+  /** Views inside this one that are marked (or hold marked ones). */
+  readonly dirtyKids = new Set<ViewInst>();
+  /** Its place among its parent's slots. */
+  slotIndex = 0;
   /** Flush in which it was last rebuilt or re-composed. */
   touched = 0;
   server!: UiNode;
@@ -113,6 +117,13 @@ export class Engine implements FrameSource {
   private roots = new Map<string, ViewInst>();
   private readonly views = new Map<string, ViewInst>();
   private dead: ViewInst[] = [];
+  /** Ops of the roots' rebuilt views in the current flush, and the page's root of the last one. */
+  private known: KnownOps = {};
+  private pageRoot: string | undefined;
+  /** Views built in the current flush. */
+  private rendered: ViewInst[] = [];
+  /** Views that keep more than one build's handlers. */
+  private readonly histories = new Set<ViewInst>();
   private readonly listeners = new Set<FrameListener>();
   private readonly files = new Map<string, string>();
   /** Edits handled per text field controller, sent as the field's `edits`. */
@@ -156,7 +167,7 @@ export class Engine implements FrameSource {
     this.scheduled = false;
     const next = this.buildFrame();
     if (this.last && next === this.last) return next;
-    const patch = this.last ? diffFrames(this.last, next) : undefined;
+    const patch = this.last ? diffFrames(this.last, next, this.known) : undefined;
     if (this.last && !patch) {
       this.relabel();
       return this.last;
@@ -240,8 +251,7 @@ export class Engine implements FrameSource {
     if (ref.kind === 'textField' && ref.prop === 'onEdit' && view) {
       const c = String(ref.props.controller);
       this.edits.set(c, (this.edits.get(c) ?? 0) + 1);
-      view.dirty = true;
-      this.schedule();
+      this.mark(view);
     }
     guarded(() => ref.fn(...d.args));
   }
@@ -277,6 +287,7 @@ export class Engine implements FrameSource {
 
   private buildFrame(): Frame {
     const flush = ++this.flushNo;
+    this.rendered = [];
     const n = this.frameNo + 1;
     let changed = false;
     const shown = this.shownRoutes();
@@ -297,7 +308,16 @@ export class Engine implements FrameSource {
       this.roots = roots;
       changed = true;
     }
-    for (const v of this.roots.values()) if (this.refresh(v, n, flush)) changed = true;
+    this.known = { overlays: new Map() };
+    for (const [id, v] of this.roots) {
+      const ops: PatchOp[] = [];
+      const kept = this.last !== undefined && v.wire !== undefined;
+      if (this.refresh(v, n, flush, [], ops)) changed = true;
+      if (!kept) continue;
+      if (id === this.pageRoot) this.known.page = ops;
+      else this.known.overlays!.set(id, ops);
+    }
+    this.pageRoot = shown[0]?.id;
     if (this.chromeChanged) {
       this.chromeChanged = false;
       this.chromeReaction.track(() => {
@@ -340,25 +360,38 @@ export class Engine implements FrameSource {
   }
 
   private makeView(node: ViewNode, parent: ViewInst | undefined): ViewInst {
-    const v = new ViewInst(node, parent, (x) => {
-      x.dirty = true;
-      this.schedule();
-    });
+    const v = new ViewInst(node, parent, (x) => this.mark(x));
     this.views.set(v.id, v);
     return v;
   }
 
-  /** Rebuilds `v` if marked, else the marked views inside it; answers whether its tree changed. */
-  private refresh(v: ViewInst, frame: number, flush: number): boolean {
+  /** Marks a view for the next flush; its ancestors learn which of their views to visit. */
+  private mark(x: ViewInst): void {
+    x.dirty = true;
+    for (let c = x, p = x.parent; p && !p.dirtyKids.has(c); c = p, p = p.parent) p.dirtyKids.add(c);
+    this.schedule();
+  }
+
+  /**
+   * Rebuilds `v` if marked, else the marked views inside it; answers whether its
+   * tree changed. The ops from its old tree (at path `at` of the root) go to `ops`.
+   */
+  private refresh(v: ViewInst, frame: number, flush: number, at: number[], ops: PatchOp[]): boolean {
     if (v.dirty) {
+      const old = v.wire as WireTree | undefined;
       this.render(v, frame, flush);
+      if (old) diffTree(old, v.wire, at, ops);
       return true;
     }
+    if (v.dirtyKids.size === 0) return false;
     let server = v.server;
     let wire = v.wire;
     let changed = false;
-    for (const s of v.slots) {
-      if (!this.refresh(s.view, frame, flush)) continue;
+    const kids = [...v.dirtyKids].sort((a, b) => a.slotIndex - b.slotIndex);
+    v.dirtyKids.clear();
+    for (const kid of kids) {
+      const s = v.slots[kid.slotIndex];
+      if (s?.view !== kid || !this.refresh(kid, frame, flush, [...at, ...s.path], ops)) continue;
       changed = true;
       server = setAt(server, s.path, s.view.server);
       wire = setAt(wire, s.path, s.view.wire);
@@ -374,7 +407,9 @@ export class Engine implements FrameSource {
   /** Builds `v` and every view inside it. */
   private render(v: ViewInst, frame: number, flush: number): void {
     v.dirty = false;
+    v.dirtyKids.clear();
     v.touched = flush;
+    this.rendered.push(v);
     let out!: UiNode;
     const list = v.node.list;
     v.reaction.track(() => {
@@ -400,6 +435,7 @@ export class Engine implements FrameSource {
           child.node.row.index === n.row.index;
         if (child) child.node = n;
         else child = this.makeView(n, v);
+        child.slotIndex = slots.length;
         slots.push({ view: child, path });
         if (!same) this.render(child, frame, flush);
         return [child.server, child.wire];
@@ -448,12 +484,13 @@ export class Engine implements FrameSource {
     v.wire = wire;
     v.slots = slots;
     v.history.push({ frame, handlers });
+    if (v.history.length > 1) this.histories.add(v);
   }
 
   /** A flush that published nothing: builds made for its frame stand for the frame on screen. */
   private relabel(): void {
     const n = this.frameNo + 1;
-    for (const v of this.views.values()) {
+    for (const v of this.rendered) {
       const h = v.history.at(-1);
       if (h && h.frame === n) {
         h.frame = this.frameNo;
@@ -480,11 +517,12 @@ export class Engine implements FrameSource {
         return false;
       });
     }
-    for (const v of this.views.values()) {
+    for (const v of this.histories) {
       const h = v.history;
       let drop = 0;
       while (drop < h.length - 1 && h[drop + 1]!.frame <= oldest) drop++;
       if (drop) h.splice(0, drop);
+      if (h.length <= 1 || v.diedAt) this.histories.delete(v);
     }
   }
 }

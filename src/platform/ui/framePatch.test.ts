@@ -87,7 +87,11 @@ describe('frames as patches', () => {
     lines = [];
     stop = Logger.root.onRecord((r) => lines.push(r.message));
   });
-  afterEach(() => stop());
+  const mismatches: unknown[] = [];
+  afterEach(() => {
+    stop();
+    expect(mismatches.splice(0)).toEqual([]);
+  });
 
   function start(page: () => UiNode) {
     class P extends Page {
@@ -102,13 +106,42 @@ describe('frames as patches', () => {
     const patches: FramePatch[] = [];
     engine.onFrame((f, p) => {
       // The client's view: every patch applies to the frame before it and gives the whole new frame.
-      expect(p).toBeDefined();
-      frame = applyFramePatch(frame, structuredClone(p!));
-      expect(frame).toEqual(f);
+      // (The engine catches a listener's throw, so a mismatch is kept and checked after the test.)
+      try {
+        frame = applyFramePatch(frame, structuredClone(p!));
+        expect(frame).toEqual(f);
+      } catch (e) {
+        mismatches.push(e);
+      }
       patches.push(p!);
     });
     return { engine, patches, tester: new Tester(engine), frame: () => frame };
   }
+
+  it('random observers changing at random: every patch gives the whole new frame', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.nat(11), fc.nat(5)), { minLength: 1, maxLength: 25 }), (changes) => {
+        const cells = Array.from({ length: 12 }, (_, i) => rx(i % 4));
+        // Cell i's observer holds cells 2i+1 and 2i+2: a binary tree of observers.
+        const cell = (i: number): UiNode =>
+          Observer(() => {
+            const v = cells[i]!.value;
+            const kids = [2 * i + 1, 2 * i + 2].filter((k) => k < cells.length && v !== 3).map(cell);
+            const texts = Array.from({ length: v }, (_, j) =>
+              Text(`c${i}.${j}`, undefined, `t${(j + v) % 3}`),
+            );
+            return v % 2 ? Column([...texts, ...kids], { key: `k${v}` }) : Row([...kids, ...texts]);
+          }, `cell${i}`);
+        const { engine, frame } = start(() => cell(0));
+        for (const [i, v] of changes) {
+          cells[i]!.value = v;
+          engine.flush();
+          expect(frame()).toEqual(engine.currentFrame());
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
 
   it('a change in one view of a big page rebuilds that view and sends only its row', async () => {
     const values = Array.from({ length: 500 }, (_, i) => rx(i));

@@ -30,11 +30,17 @@ const tree = (n: unknown): WireTree => n as WireTree;
 const sameBox = (a: FrameOverlay, b: FrameOverlay): boolean =>
   a.id === b.id && a.kind === b.kind && a.dismissible === b.dismissible && a.height === b.height;
 
-/** The patch from `a` to `b`, or undefined when nothing differs. */
-export function diffFrames(a: Frame, b: Frame): FramePatch | undefined {
+/** Tree ops already known (by the engine) for the page and for overlays by id. */
+export interface KnownOps {
+  page?: PatchOp[];
+  overlays?: Map<string, PatchOp[]>;
+}
+
+/** The patch from `a` to `b`, or undefined when nothing differs; `known` ops stand in for diffs. */
+export function diffFrames(a: Frame, b: Frame, known: KnownOps = {}): FramePatch | undefined {
   const p: FramePatch = { t: 'patch', n: b.n, base: a.n };
   let changed = false;
-  const page = diffTree(tree(a.page), tree(b.page));
+  const page = a.page === b.page ? [] : (known.page ?? diffTree(tree(a.page), tree(b.page)));
   if (page.length) {
     p.page = page;
     changed = true;
@@ -47,7 +53,8 @@ export function diffFrames(a: Frame, b: Frame): FramePatch | undefined {
       overlaysChanged = true;
       return o;
     }
-    const ops = diffTree(tree(old.node), tree(o.node));
+    const ops =
+      old.node === o.node ? [] : (known.overlays?.get(o.id) ?? diffTree(tree(old.node), tree(o.node)));
     if (ops.length) overlaysChanged = true;
     return { id: o.id, ops };
   });
