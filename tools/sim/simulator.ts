@@ -90,7 +90,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<Simulator
     for (const m of config.modules ?? []) {
       const device = new NetworkModule(m.module);
       device.onLog = log;
-      const udp = await listenUdp(device, { ...m.udp, replyTo: m.replyTo, log });
+      const udp = await listenUdp(device, { ...m.udp, replyTo: m.replyTo, log, reuseAddress: true });
       modules.push({
         device,
         udp: keep(device.name, udp, ` (replies to ${m.replyTo.address}:${m.replyTo.port})`),

@@ -4,7 +4,7 @@
  * or to a fixed reply address (the network module answers on a group).
  */
 import dgram from 'node:dgram';
-import { assertLoopback } from './loopback.js';
+import { assertLoopbackOrIsolated } from './loopback.js';
 import type { FrameHandler } from './types.js';
 
 export interface UdpOptions {
@@ -14,6 +14,8 @@ export interface UdpOptions {
   /** Where replies go instead of back to the sender. */
   readonly replyTo?: { readonly address: string; readonly port: number };
   readonly log?: (line: string) => void;
+  /** Several devices on one port (network modules hearing one broadcast). */
+  readonly reuseAddress?: boolean;
 }
 
 export interface UdpEndpoint {
@@ -23,10 +25,11 @@ export interface UdpEndpoint {
 }
 
 export async function listenUdp(device: FrameHandler, options: UdpOptions): Promise<UdpEndpoint> {
-  assertLoopback(options.address, 'bind address');
-  if (options.replyTo) assertLoopback(options.replyTo.address, 'reply address');
+  // Any address (0.0.0.0, a multicast group) only inside a namespace that holds nothing but loopback.
+  assertLoopbackOrIsolated(options.address, 'bind address');
+  if (options.replyTo) assertLoopbackOrIsolated(options.replyTo.address, 'reply address');
   const log = options.log ?? (() => {});
-  const socket = dgram.createSocket({ type: 'udp4' });
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: options.reuseAddress ?? false });
   let open = true;
   socket.on('error', (e) => log(`${device.name} udp error: ${e.message}`));
   socket.on('message', (msg, from) => {

@@ -4,6 +4,9 @@ import type { Binding } from '../../platform/ui/index.js';
 import { ConfirmDialogController } from '../widgets/ConfirmDialogController.js';
 import { StationController } from '../../pages/oil_pages/StationController.js';
 import { GameinfoListController } from '../../pages/gameinfo/GameinfoListController.js';
+import { BaseSettingController } from '../../pages/setup/BaseSettingController.js';
+import { NetworkingSettingController } from '../../pages/setup/NetworkingSettingController.js';
+import { ScannetworkPageController } from '../../pages/setup/ScannetworkPageController.js';
 import { TennisController } from '../../pages/TennisController/TennisController.js';
 import { TennisIndexPageController } from '../../pages/tennis_index_page/TennisIndexPageController.js';
 import { TennisSimplePageController } from '../../pages/tennis_index_page/TennisSimplePageController.js';
@@ -17,6 +20,9 @@ type Factory = readonly [order: number, type: Type<unknown>, make: () => unknown
 export const controllerFactories: Factory[] = [
   [1, TennisSimplePageController, () => new TennisSimplePageController()],
   [2, TennisIndexPageController, () => new TennisIndexPageController()],
+  [3, BaseSettingController, () => new BaseSettingController()],
+  [4, NetworkingSettingController, () => new NetworkingSettingController()],
+  [5, ScannetworkPageController, () => new ScannetworkPageController()],
   [6, GameinfoListController, () => new GameinfoListController()],
   [7, TennisController, () => new TennisController()],
   [8, OilSetupController, () => new OilSetupController()],

@@ -14,6 +14,10 @@ import { OilOtherSetPage } from '../../pages/oil_setup/OilOtherSetPage.js';
 import { TennisIndexPage } from '../../pages/tennis_index_page/TennisIndexPage.js';
 import { TennisSimplePage } from '../../pages/tennis_index_page/TennisSimplePage.js';
 import { GameinfoListPage } from '../../pages/gameinfo/GameinfoListPage.js';
+import { SettingTabPage } from '../../pages/setup/SettingTabPage.js';
+import { BaseSettingPage } from '../../pages/setup/BaseSettingPage.js';
+import { NetworkSettingPage } from '../../pages/setup/NetworkSettingPage.js';
+import { ScannetworkPage } from '../../pages/setup/ScannetworkPage.js';
 import { OilServerSetupPage } from '../../pages/oil_setup/OilServerSetupPage.js';
 import { DeviceSelectionPage } from '../widgets/DeviceSelection/DeviceSelectionPage.js';
 
@@ -32,6 +36,10 @@ export function definePages(): void {
   definePage('/index', () => new TennisIndexPage());
   definePage('/simple', () => new TennisSimplePage());
   definePage('/gameList', () => new GameinfoListPage());
+  definePage('/setting', () => new SettingTabPage());
+  definePage('/basic', () => new BaseSettingPage());
+  definePage('/network', () => new NetworkSettingPage());
+  definePage('/scan', () => new ScannetworkPage());
   definePage('/server_setup', () => new OilServerSetupPage());
   definePage('/device_select', () => new DeviceSelectionPage());
 }

@@ -112,7 +112,8 @@ export class TennisController extends Controller {
       this.connectType.value = s.connectType;
       this.clockSeconds.value = s.hour * 3600 + s.minute * 60 + s.seconds;
     }
-    this.networks.replace(await this.db.queryNetworks());
+    // Seven boards at most: rows past the seventh are not the address page's.
+    this.networks.replace((await this.db.queryNetworks()).slice(0, 7));
   }
 
   /** The stored addresses that are not empty, in order. */

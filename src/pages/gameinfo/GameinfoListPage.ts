@@ -29,7 +29,7 @@ import {
 import { unawaited } from '../../platform/zone.js';
 import type { Gameinfo } from '../../common/db/vavavor/Gameinfo.js';
 import { tr } from '../../common/i18n/Translation.js';
-import { notice } from '../tennis_index_page/gameDialogs.js';
+import { dialogBox, notice } from '../tennis_index_page/gameDialogs.js';
 import { GameinfoListController } from './GameinfoListController.js';
 
 export class GameinfoListPage extends Page {
@@ -81,22 +81,14 @@ export class GameinfoListPage extends Page {
 
   async showConfirm(game: Gameinfo): Promise<void> {
     const ok = await showDialog<boolean>((self) =>
-      Padding(
-        16,
-        Column(
-          [
-            Text(tr('tips_title'), { fontSize: 18, bold: true }),
-            Text(tr('tips_confirm_delete') + ' ' + game.gameName + '?'),
-            Row(
-              [
-                TextButton(tr('button_ok'), () => self.close(true), 'deleteOk'),
-                TextButton(tr('button_cancel'), () => self.close(false), 'deleteCancel'),
-              ],
-              { main: 'end' },
-            ),
-          ],
-          { key: 'deleteDialog', gap: 8 },
-        ),
+      dialogBox(
+        tr('tips_title'),
+        [Text(tr('tips_confirm_delete') + ' ' + game.gameName + '?')],
+        [
+          TextButton(tr('button_ok'), () => self.close(true), 'deleteOk'),
+          TextButton(tr('button_cancel'), () => self.close(false), 'deleteCancel'),
+        ],
+        'deleteDialog',
       ),
     ).closed;
     if (ok) unawaited(this.doDeleteGame(game.id));

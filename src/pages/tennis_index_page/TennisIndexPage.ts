@@ -30,7 +30,7 @@ import { VavavorUtils } from '../../common/utils/VavavorUtils.js';
 import { RoutePages, type ArgsOf } from '../../common/routers/RoutePages.js';
 import { TennisController, linkCheckMessage, LinkCheck } from '../TennisController/TennisController.js';
 import type { Side } from './BaseController.js';
-import { askClearOption, askGameName, linkIcon, notice } from './gameDialogs.js';
+import { askClearOption, askGameName, dialogBox, linkIcon, notice } from './gameDialogs.js';
 import { copyHelpOnce, jumpToHelp } from './helpDocument.js';
 import { TennisIndexPageController } from './TennisIndexPageController.js';
 
@@ -112,23 +112,15 @@ export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
   async showConfirm(): Promise<void> {
     const c = this.controller;
     const answer = await showDialog<string>((self) =>
-      Box(
-        { padding: 16 },
-        Column(
-          [
-            Text(tr('tips_title'), { fontSize: 18, bold: true }),
-            Text(tr('tips_confirm_game')),
-            Row(
-              [
-                TextButton(tr('button_pause'), () => self.close('pause'), 'pause'),
-                TextButton(tr('button_stop'), () => self.close('stop'), 'stop'),
-                TextButton(tr('button_cancel'), () => self.close(), 'cancelConfirm'),
-              ],
-              { main: 'end' },
-            ),
-          ],
-          { key: 'confirmGame', gap: 8 },
-        ),
+      dialogBox(
+        tr('tips_title'),
+        [Text(tr('tips_confirm_game'))],
+        [
+          TextButton(tr('button_pause'), () => self.close('pause'), 'pause'),
+          TextButton(tr('button_stop'), () => self.close('stop'), 'stop'),
+          TextButton(tr('button_cancel'), () => self.close(), 'cancelConfirm'),
+        ],
+        'confirmGame',
       ),
     ).closed;
     // The boards' clock stops only over a Bluetooth link; the network link carries nothing here.

@@ -11,7 +11,6 @@ import {
   TextButton,
   TextField,
   showDialog,
-  showSnackbar,
   type PopupHandle,
   type TextEditingController,
   type UiNode,
@@ -19,9 +18,11 @@ import {
 import { tr } from '../../common/i18n/Translation.js';
 import type { TennisController } from '../TennisController/TennisController.js';
 
-export const notice = (message: string): void => showSnackbar({ title: tr('tips_title'), message });
+export { notice } from '../../common/widgets/notice.js';
+import { notice } from '../../common/widgets/notice.js';
 
-const dialogBox = (title: string, body: UiNode[], buttons: UiNode[], key: string): UiNode =>
+/** A dialog's box: its title, its content and its buttons at the end. */
+export const dialogBox = (title: string, body: UiNode[], buttons: UiNode[], key: string): UiNode =>
   Padding(
     16,
     Column([Text(title, { fontSize: 18, bold: true }), ...body, Row(buttons, { main: 'end' })], {
