@@ -12,6 +12,7 @@ import {
   IconButton,
   ListTile,
   ListView,
+  Padding,
   Page,
   Row,
   Scaffold,
@@ -73,17 +74,20 @@ export class SignNamesPage extends Page {
   /** Asks first; deletes row `i` on OK. */
   async confirmDelete(i: number): Promise<void> {
     const dialog = showDialog<boolean>((self) =>
-      Column([
-        Text(tr('tips_title'), { fontSize: 18, bold: true }),
-        Text(`Delete ${this.names.rows[i]?.name ?? ''}?`),
-        Row(
-          [
-            TextButton(tr('button_cancel'), () => self.close(false), 'deleteNo'),
-            TextButton(tr('button_ok'), () => self.close(true), 'deleteYes'),
-          ],
-          { main: 'end' },
-        ),
-      ]),
+      Padding(
+        16,
+        Column([
+          Text(tr('tips_title'), { fontSize: 18, bold: true }),
+          Text(`Delete ${this.names.rows[i]?.name ?? ''}?`),
+          Row(
+            [
+              TextButton(tr('button_cancel'), () => self.close(false), 'deleteNo'),
+              TextButton(tr('button_ok'), () => self.close(true), 'deleteYes'),
+            ],
+            { main: 'end' },
+          ),
+        ]),
+      ),
     );
     if (await dialog.closed) this.names.rows.splice(i, 1);
   }
@@ -91,30 +95,33 @@ export class SignNamesPage extends Page {
   build(): UiNode {
     return Scaffold({
       appBar: AppBar({ title: 'Sign names', leading: 'back', onLeading: () => nav.replaceNamed('/local') }),
-      body: Column([
-        this.name.build({ key: 'name', label: 'Name' }),
-        this.port.build({ key: 'port', label: 'Port', keyboard: 'number' }),
-        Row([
-          Text('Show ports'),
-          Switch({
-            key: 'showPorts',
-            value: this.showPorts.value,
-            onChanged: (v) => (this.showPorts.value = v),
-          }),
-        ]),
-        ElevatedButton(tr('common_bottom_save'), () => this.save.run(), 'save'),
-        ListView(
-          this.names.rows.map((row, i) =>
-            ListTile({
-              key: `row${i}`,
-              title: row.name,
-              subtitle: this.showPorts.value ? String(row.port) : undefined,
-              trailing: IconButton('delete', () => this.confirmDelete(i), `delete${i}`),
+      body: Padding(
+        16,
+        Column([
+          this.name.build({ key: 'name', label: 'Name' }),
+          this.port.build({ key: 'port', label: 'Port', keyboard: 'number' }),
+          Row([
+            Text('Show ports'),
+            Switch({
+              key: 'showPorts',
+              value: this.showPorts.value,
+              onChanged: (v) => (this.showPorts.value = v),
             }),
+          ]),
+          ElevatedButton(tr('common_bottom_save'), () => this.save.run(), 'save'),
+          ListView(
+            this.names.rows.map((row, i) =>
+              ListTile({
+                key: `row${i}`,
+                title: row.name,
+                subtitle: this.showPorts.value ? String(row.port) : undefined,
+                trailing: IconButton('delete', () => this.confirmDelete(i), `delete${i}`),
+              }),
+            ),
+            { key: 'rows' },
           ),
-          { key: 'rows' },
-        ),
-      ]),
+        ]),
+      ),
     });
   }
 }
