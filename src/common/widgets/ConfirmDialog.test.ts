@@ -67,6 +67,9 @@ function start(manager: DbManager): void {
   t = new Tester(engine);
 }
 
+/** The password check hashes (scrypt): on a loaded machine it takes longer than waitFor's default. */
+const CHECK = { timeout: 10_000 };
+
 const stackNames = (): string[] => engine.navigator.stack.map((r) => (r.isPopup ? `(${r.kind})` : r.name));
 const field = (): string => find(ConfirmDialogController).passwordController.text;
 
@@ -137,7 +140,7 @@ describe('ConfirmDialog', () => {
   ])('accepts %s and puts the set-up in place of the console with its map', async (_case, typed) => {
     await openAndType(typed);
     await t.tap(by.button('OK'));
-    await vi.waitFor(() => expect(stackNames()).toEqual(['/local', '/oil_setup']));
+    await vi.waitFor(() => expect(stackNames()).toEqual(['/local', '/oil_setup']), CHECK);
     expect(SetupStub.opened).toEqual([{ from: 'stationLocal' }]);
     expect(field()).toBe('');
   });
@@ -149,7 +152,7 @@ describe('ConfirmDialog', () => {
   ])('refuses %s: yellow notice, the dialog stays with the typed text', async (_case, typed) => {
     await openAndType(typed);
     await t.tap(by.button('OK'));
-    await vi.waitFor(() => expect(engine.overlay.snackbar.get()).not.toBeNull());
+    await vi.waitFor(() => expect(engine.overlay.snackbar.get()).not.toBeNull(), CHECK);
     expect(engine.overlay.snackbar.get()).toMatchObject({
       title: 'Tips',
       message: 'Password Incorrect',
@@ -164,7 +167,7 @@ describe('ConfirmDialog', () => {
     await db.updateAdminSet('admin_password', '');
     await openAndType('  ');
     await t.tap(by.button('OK'));
-    await vi.waitFor(() => expect(stackNames()).toEqual(['/local', '/oil_setup']));
+    await vi.waitFor(() => expect(stackNames()).toEqual(['/local', '/oil_setup']), CHECK);
   });
 
   it('refuses every password, the empty one too, when there is no password row', async () => {
@@ -174,7 +177,10 @@ describe('ConfirmDialog', () => {
       await t.enterText(by.key('adminPassword'), typed);
       engine.overlay.closeSnackbar();
       await t.tap(by.button('OK'));
-      await vi.waitFor(() => expect(engine.overlay.snackbar.get()?.message).toBe('Password Incorrect'));
+      await vi.waitFor(
+        () => expect(engine.overlay.snackbar.get()?.message).toBe('Password Incorrect'),
+        CHECK,
+      );
       expect(stackNames()).toEqual(['/local', '/oil_station_Local', '(dialog)']);
     }
   });
@@ -211,7 +217,7 @@ describe('ConfirmDialog', () => {
     setCrashHandler((e) => crashes.push(e));
     await openAndType(STORED);
     clientTap('OK');
-    await vi.waitFor(() => expect(crashes).toHaveLength(1));
+    await vi.waitFor(() => expect(crashes).toHaveLength(1), CHECK);
     expect(crashes[0]).toBeInstanceOf(DatabaseOpenError);
     expect(stackNames()).toEqual(['/local', '/oil_station_Local', '(dialog)']);
     expect(field()).toBe(STORED);
@@ -241,7 +247,7 @@ describe('ConfirmDialog', () => {
     }
     expect(field()).toBe(typed);
     clientTap('OK');
-    await vi.waitFor(() => expect(engine.overlay.snackbar.get()?.message).toBe('Password Incorrect'));
+    await vi.waitFor(() => expect(engine.overlay.snackbar.get()?.message).toBe('Password Incorrect'), CHECK);
     seen.push(JSON.stringify(engine.currentFrame()));
     stopLog();
     expect(seen.length).toBeGreaterThan(6);
