@@ -20,8 +20,11 @@ export interface TennisBed extends PageHarness {
   setAddresses(addresses: readonly string[]): Promise<void>;
 }
 
-/** Test files run side by side: each worker takes its own 127.n.0.0/24 for the boards. */
-const workerOctet = (Number(process.env.VITEST_POOL_ID ?? 0) % 250) + 1;
+/**
+ * Test files run side by side (and other checkouts' suites on the same machine): each test
+ * process takes its own 127.n.0.0/24 for the boards, by its process id.
+ */
+const workerOctet = (process.pid % 250) + 1;
 
 /** The address of board i: 127.n.0.5, 127.n.0.7, ... */
 export const boardAddress = (i: number): string => `127.${workerOctet}.0.${5 + 2 * i}`;
