@@ -102,6 +102,7 @@ describe('start-up', () => {
       'put BleCentral',
       'put OilService',
       'put WPHttpService',
+      'put UpdateHelper',
       // The cloud side of the logout and of the station list, which those services find.
       'put CloudSession',
       'start database open',

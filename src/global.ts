@@ -13,6 +13,7 @@ import { OilService } from './pages/oil_index_page/OilService.js';
 import { MqttService } from './common/services/MqttService.js';
 import { WPHttpService } from './common/utils/http_nt/WPHttpService.js';
 import { CloudSession } from './common/apis/CloudSession.js';
+import { UpdateHelper } from './common/utils/updateHelper/UpdateHelper.js';
 import { BleCentral, SimulatedCentral } from './platform/ble/index.js';
 
 /** Prints every record of the root logger as one line. */
@@ -32,6 +33,7 @@ export class Global {
     put(BleCentral, new SimulatedCentral());
     put(OilService, new OilService());
     put(WPHttpService, new WPHttpService());
+    put(UpdateHelper, new UpdateHelper());
     put(CloudSession, new CloudSession());
     UserService.links.cloud = CloudSession;
     OilService.links.stationApi = CloudSession;

@@ -33,8 +33,20 @@ export async function loadAsset(key: string): Promise<Buffer> {
   return fs.promises.readFile(full);
 }
 
+function packageJson(): { version: string; buildNumber?: unknown } {
+  return JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
+    version: string;
+    buildNumber?: unknown;
+  };
+}
+
 /** The application's version, from package.json. */
 export function packageVersion(): string {
-  const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
-  return pkg.version;
+  return packageJson().version;
+}
+
+/** The application's build number as decimal text ("buildNumber" of package.json; "0" when none). */
+export function packageBuildNumber(): string {
+  const b = packageJson().buildNumber;
+  return typeof b === 'string' && /^\d+$/.test(b) ? b : '0';
 }

@@ -99,9 +99,12 @@ export class CloudBroker {
     return this.subscriptions.some((s) => s.topic === `${deptId}/app/sub/#`);
   }
 
+  /** Stops listening first, so that a client's reconnection cannot hold the close up. */
   async close(): Promise<void> {
+    const closed = new Promise<void>((r) => this.server.close(() => r()));
+    this.server.on('connection', (s: net.Socket) => s.destroy());
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((r) => this.aedes.close(() => r()));
-    await new Promise<void>((r) => this.server.close(() => r()));
+    await closed;
   }
 }

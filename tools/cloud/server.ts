@@ -179,8 +179,9 @@ export class CloudHttp {
   async close(): Promise<void> {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    const closed = new Promise<void>((r) => this.server.close(() => r()));
     for (const s of this.sockets) s.destroy();
-    await new Promise<void>((r) => this.server.close(() => r()));
+    await closed;
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {

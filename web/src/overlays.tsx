@@ -27,7 +27,7 @@ export function Layer({ o, top }: { o: FrameOverlay; top: boolean }): VNode {
     <div class={sheet ? 'layer sheet-layer' : 'layer'} inert={!top}>
       <div class="barrier" onClick={dismiss} />
       <div
-        class={sheet ? 'sheet' : 'dialog'}
+        class={sheet ? 'sheet' : o.frameless ? 'dialog frameless' : 'dialog'}
         role="dialog"
         aria-modal="true"
         style={{ height: px(o.height), transform: pull ? `translateY(${pull}px)` : undefined }}

@@ -22,6 +22,7 @@ import {
 import { Translation, en_US } from '../i18n/Translation.js';
 import { ConfigService } from '../services/ConfigService.js';
 import { UserService } from '../services/UserService.js';
+import { MqttService } from '../services/MqttService.js';
 import { DbManager } from '../utils/DbManager.js';
 import { Storage, StorageKeys } from '../utils/Storage.js';
 import { WPHttpService } from '../utils/http_nt/WPHttpService.js';
@@ -113,9 +114,11 @@ export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
   put(CloudSession, new CloudSession());
   put(DbManager, db);
   UserService.links.cloud = CloudSession;
+  UserService.links.taskChannel = MqttService;
   OilService.links.stationApi = CloudSession;
   closers.push(() => {
     delete UserService.links.cloud;
+    delete UserService.links.taskChannel;
     delete OilService.links.stationApi;
   });
   return {

@@ -20,6 +20,7 @@ import { NetworkSettingPage } from '../../pages/setup/NetworkSettingPage.js';
 import { ScannetworkPage } from '../../pages/setup/ScannetworkPage.js';
 import { OilServerSetupPage } from '../../pages/oil_setup/OilServerSetupPage.js';
 import { DeviceSelectionPage } from '../widgets/DeviceSelection/DeviceSelectionPage.js';
+import { OilLoginPage } from '../../pages/oil_login_page/OilLoginPage.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
@@ -42,4 +43,5 @@ export function definePages(): void {
   definePage('/scan', () => new ScannetworkPage());
   definePage('/server_setup', () => new OilServerSetupPage());
   definePage('/device_select', () => new DeviceSelectionPage());
+  definePage('/login', () => new OilLoginPage());
 }

@@ -343,6 +343,7 @@ export class Engine implements FrameSource {
         id: r.id,
         dismissible: r.dismissible,
         ...(r.height !== undefined ? { height: r.height } : {}),
+        ...(r.frameless ? { frameless: true } : {}),
         node: v.wire as unknown as FrameOverlay['node'],
       });
     }

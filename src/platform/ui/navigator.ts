@@ -25,6 +25,8 @@ export interface PopupOptions {
   barrierDismissible?: boolean;
   /** Fixed height of the box, in px. */
   height?: number;
+  /** Drawn without a box of its own (no background, frame or shadow): the content is the whole dialog. */
+  frameless?: boolean;
   /** Asked on the system back; false keeps the popup open. */
   willPop?: () => boolean | Promise<boolean>;
 }
@@ -176,6 +178,7 @@ export class Navigator {
     route.popupBuild = build;
     route.dismissible = o.barrierDismissible ?? true;
     route.height = o.height;
+    route.frameless = o.frameless ?? false;
     route.willPopPopup = o.willPop;
     const prev = this.top;
     this.stack.push(route);

@@ -257,6 +257,8 @@ export interface FrameOverlay {
   dismissible: boolean;
   /** Fixed height of a dialog box or a sheet, in px. */
   height?: number;
+  /** A dialog without a box of its own. */
+  frameless?: boolean;
   node: WireNode;
 }
 

@@ -94,6 +94,7 @@ export class Route {
   popupBuild?: () => UiNode;
   dismissible = true;
   height?: number;
+  frameless = false;
   willPopPopup?: () => boolean | Promise<boolean>;
   private settle!: (v: unknown) => void;
   readonly popped: Promise<unknown>;
