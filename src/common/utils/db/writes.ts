@@ -6,7 +6,7 @@ import type { OilDevice } from '../../db/vavavor/OilDevice.js';
 import type { OilDisplaySet } from '../../db/vavavor/OilDisplaySet.js';
 import type { OilOtherSet } from '../../db/vavavor/OilOtherSet.js';
 import type { OilStationInfo } from '../../db/vavavor/OilStationInfo.js';
-import type { ColumnMap, Row } from '../../db/vavavor/row.js';
+import { requireInt, type ColumnMap, type Row } from '../../db/vavavor/row.js';
 import type { Sql } from './sql.js';
 
 const requireInteger = (v: unknown, what: string): number => {
@@ -69,7 +69,7 @@ export function saveCloudStation(sql: Sql, station: OilStationInfo): number {
   }
   if (id !== 0) return sql.update('oil_station_info', map, ' id = ?', [id], ID_AND_TIME);
   if (stored) {
-    const storedId = stored.id as number;
+    const storedId = requireInt(stored, 'oil_station_info', 'id');
     sql.update('oil_station_info', map, ' id = ?', [storedId], ID_AND_TIME);
     return storedId;
   }
