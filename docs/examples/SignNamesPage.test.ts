@@ -33,6 +33,10 @@ describe('the worked example: a settings page with a form, a list and a dialog',
     await t.tap(by.kind('switch', 'showPorts'));
     expect(t.find(by.kind('switch', 'showPorts')).props.value).toBe(false);
     expect(t.texts()).not.toContain('1');
+    await t.change(by.kind('switch', 'showPorts'), true);
+    expect(t.texts()).toContain('1');
+    // @ts-expect-error a switch reports a truth value, not a text
+    const _misfit = () => t.change(by.kind('switch', 'showPorts'), 'on');
   });
 
   it('deletes a row only when the dialog says OK', async () => {

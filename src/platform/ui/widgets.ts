@@ -175,30 +175,17 @@ export const AppBar = (p: AppBarProps): UiNode<'appBar'> => {
   return node('appBar', rest, actions?.length ? [node('slot', { name: 'actions' }, actions)] : undefined);
 };
 
-export interface TextFieldProps {
+/** A text field's props: the kind's own, with the controller in place of its text and selection. */
+export interface TextFieldProps extends Omit<
+  Kinds['textField'],
+  'controller' | 'value' | 'selStart' | 'selEnd' | 'length' | 'edits' | 'onEdit' | 'onSubmit'
+> {
   key?: string;
   controller: TextEditingController;
   formatters?: TextInputFormatter[];
-  label?: string;
-  hint?: string;
-  obscure?: boolean;
-  keyboard?: Kinds['textField']['keyboard'];
-  readOnly?: boolean;
-  enabled?: boolean;
-  maxLength?: number;
-  autofocus?: boolean;
-  multiline?: boolean;
-  error?: string;
-  prefixIcon?: string;
-  suffixIcon?: string;
-  onSuffixTap?: Handler;
-  cursorColor?: Color;
-  autocorrect?: boolean;
+  /** The text after an edit that changed it (formatters applied). */
   onChanged?: (text: string) => void;
-  onTap?: Handler;
   onSubmit?: (text: string) => void;
-  /** Focus lost. */
-  onBlur?: Handler;
 }
 
 export const TextField = (p: TextFieldProps): UiNode<'textField'> => {

@@ -5,11 +5,20 @@
  * promises and the frame build run.
  */
 import type { Engine, BuiltFrame } from '../engine.js';
-import type { Kind, UiNode } from '../node.js';
+import type { Kind, Kinds, UiNode } from '../node.js';
 
 export type Finder = (n: UiNode) => boolean;
+
+/** What a control of kind `K` reports: its onChanged value (or its onTap index). */
+export type ChangeValue<K extends Kind> = Kinds[K] extends { onChanged?: (v: infer V) => unknown }
+  ? V
+  : Kinds[K] extends { onTap?: (v: infer V) => unknown }
+    ? V
+    : never;
 /** A finder of one widget kind: what it finds is typed by the kind (`find(by.kind('switch')).props.value`). */
-export type KindFinder<K extends Kind> = (n: UiNode) => n is UiNode<K>;
+export type KindFinder<K extends Kind> = ((n: UiNode) => n is UiNode<K>) & { readonly kind: K };
+/** A finder that does not name a kind. */
+type AnyFinder = Finder & { readonly kind?: undefined };
 
 export const by = {
   text:
@@ -25,10 +34,10 @@ export const by = {
     (n) =>
       n.key === k,
   /** Nodes of kind `k` (with key `key` when given). */
-  kind:
-    <K extends Kind>(k: K, key?: string): KindFinder<K> =>
-    (n): n is UiNode<K> =>
-      n.kind === k && (key === undefined || n.key === key),
+  kind: <K extends Kind>(k: K, key?: string): KindFinder<K> =>
+    Object.assign((n: UiNode): n is UiNode<K> => n.kind === k && (key === undefined || n.key === key), {
+      kind: k,
+    }),
   /** A button by its label (or a text child). */
   button:
     (label: string): Finder =>
@@ -128,7 +137,9 @@ export class Tester {
     await this.settle(call((n.props as Record<string, unknown>).onLongPress));
   }
 
-  /** Sends a value to a control's onChanged (slider, dropdown, tab bar via onTap index). */
+  /** Sends a value to a control's onChanged (slider, dropdown, tab bar via onTap index); typed by the kind. */
+  async change<K extends Kind>(f: KindFinder<K> | UiNode<K>, value: ChangeValue<K>): Promise<void>;
+  async change(f: AnyFinder | UiNode, value: unknown): Promise<void>;
   async change(f: Finder | UiNode, value: unknown): Promise<void> {
     const n = typeof f === 'function' ? this.find(f) : f;
     const p = n.props as Record<string, unknown>;
