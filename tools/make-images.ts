@@ -113,12 +113,12 @@ const logo: Painter = (x, y, w, h) => {
 const updateCard: Painter = (x, y, w, h) => {
   const r = w * 0.06;
   if (!inRoundRect(x, y, 0, 0, w, h, r)) return CLEAR;
-  const split = h * 0.3;
-  if (y > split + Math.sin((x / w) * Math.PI) * h * 0.04) return [255, 255, 255, 1];
+  const split = h * 0.19;
+  if (y > split + Math.sin((x / w) * Math.PI) * h * 0.025) return [255, 255, 255, 1];
   let c = mix([33, 150, 243, 1], [21, 101, 192, 1], y / split);
-  const ax = w * 0.78;
-  const ay = h * 0.1;
-  const size = w * 0.1;
+  const ax = w * 0.84;
+  const ay = h * 0.035;
+  const size = w * 0.07;
   const inHead = y >= ay && y <= ay + size && Math.abs(x - ax) <= (y - ay) * 0.8;
   const inShaft = x >= ax - size * 0.25 && x <= ax + size * 0.25 && y > ay + size && y <= ay + size * 2.4;
   if (inHead || inShaft) c = [255, 255, 255, 0.9] as Rgba;

@@ -180,7 +180,7 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
     onClick: () => emit(p.onTap),
     onBlur: () => emit(p.onBlur),
   };
-  const cls = `tf${p.error ? ' error' : ''}${disabled ? ' disabled' : ''}${p.label ? ' labelled' : ''}${p.prefixIcon ? ' prefixed' : ''}`;
+  const cls = `tf${p.error ? ' error' : ''}${disabled ? ' disabled' : ''}${p.label ? ' labelled' : ''}${p.prefixIcon ? ' prefixed' : ''}${p.outlined ? ' outlined' : ''}`;
   return (
     <div class={cls} ref={box}>
       {p.label && <label class="tf-label">{String(p.label)}</label>}

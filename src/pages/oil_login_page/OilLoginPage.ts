@@ -71,7 +71,15 @@ export class OilLoginPage extends Page {
     const field = (f: FormField, key: string, label: string, obscure: boolean): UiNode =>
       Box(
         { width: 250, height: 48, margin: { bottom: 16 } },
-        f.build({ key, label, obscure, multiline: false, keyboard: 'text' }),
+        f.build({
+          key,
+          label,
+          obscure,
+          multiline: false,
+          keyboard: 'text',
+          outlined: true,
+          autocorrect: false,
+        }),
       );
     return Scaffold({
       appBar: Box(
@@ -93,7 +101,7 @@ export class OilLoginPage extends Page {
         Positioned(
           { top: 0, left: 0, right: 0, bottom: 0 },
           Box(
-            { width: 'fill', align: 'center', padding: { top: 100 } },
+            { width: 'fill', padding: { top: 100 } },
             Column(
               [
                 logo ? Image({ src: logo, height: 50, width: 135, fit: 'contain' }) : null,

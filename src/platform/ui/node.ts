@@ -123,6 +123,8 @@ export interface Kinds {
   textField: {
     /** Identity of the controller (edits are routed by it). */
     controller: string;
+    /** Drawn with an outline around the input in place of the underline. */
+    outlined?: boolean;
     value: string;
     selStart: number;
     selEnd: number;

@@ -77,6 +77,8 @@ export class UpdateAppDialog {
   readonly showInstall = rx(false);
   /** What the dialog tells the operator below the buttons ("" for nothing). */
   readonly message = rx('');
+  /** The message reports a failure (drawn in red). */
+  readonly failed = rx(false);
   /** Where the package is kept once downloaded. */
   readonly downloaded = rx('');
   private cancel = new AbortController();
@@ -114,7 +116,7 @@ export class UpdateAppDialog {
   async downApk(): Promise<void> {
     const { fileUrl } = this.data;
     if (!isFetchableUrl(fileUrl)) {
-      this.message.value = tr('tips_request_fail');
+      this.fail(tr('tips_request_fail'));
       log.warning('the package address is not an http(s) address; nothing is fetched');
       return;
     }
@@ -123,18 +125,21 @@ export class UpdateAppDialog {
       await download(fileUrl, target, {
         signal: this.cancel.signal,
         onProgress: (received, total) => {
-          if (!this.isOpen) return;
-          this.progress.value = total > 0 ? received / total : -1;
-          if (received === total) this.finished(target);
+          if (this.isOpen) this.progress.value = total > 0 ? received / total : -1;
         },
       });
-      // A reply without a declared size completes here.
-      if (this.isOpen && !this.showInstall.peek()) this.finished(target);
+      // Complete (and renamed to its name): the install button replaces the bar.
+      if (this.isOpen) this.finished(target);
     } catch (e) {
       if (this.cancel.signal.aborted) return;
       log.warning(`the package download failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (this.isOpen) this.message.value = tr('tips_request_fail');
+      if (this.isOpen) this.fail(tr('tips_request_fail'));
     }
+  }
+
+  private fail(text: string): void {
+    this.failed.value = true;
+    this.message.value = text;
   }
 
   private finished(target: string): void {
@@ -151,9 +156,9 @@ export class UpdateAppDialog {
     const file = this.downloaded.peek() || this.target;
     const i = installer();
     if (!i.available || !(await i.verify(file))) {
-      this.message.value = i.available
-        ? 'The downloaded file is not a package of this console; it was not installed.'
-        : `${i.unavailableReason} ${file}`;
+      if (i.available)
+        this.fail('The downloaded file is not a package of this console; it was not installed.');
+      else this.message.value = `${i.unavailableReason} ${file}`;
       return;
     }
     await i.install(file);
@@ -218,7 +223,11 @@ export class UpdateAppDialog {
             ),
             SizedBox(undefined, 10),
             this.message.value
-              ? Text(this.message.value, { fontSize: 12, color: '#c62828' }, 'updateMessage')
+              ? Text(
+                  this.message.value,
+                  { fontSize: 12, color: this.failed.value ? '#c62828' : '#37474f' },
+                  'updateMessage',
+                )
               : null,
             this.showUpdateButton.value
               ? button(tr('oil_update_version_tips'), () => this.onUpdate(), 'updateNow')

@@ -46,13 +46,15 @@ export class UpdateHelper extends Service {
   /** The installed application (tests put their own). */
   static appInfo: () => AppInfo = () => ({ version: packageVersion(), buildNumber: packageBuildNumber() });
   static now: () => number = () => Date.now();
+  /** The handling of the last answer (tests await it). */
+  static answered: Promise<void> = Promise.resolve();
 
   /** Comes back once the version is known and the query started; the rest follows the answer. */
   static async getVersionName(): Promise<void> {
     const info = UpdateHelper.appInfo();
     const build = parseBuild(info.buildNumber);
     debugPrint('localVersionName: ' + info.version);
-    VersionApi.checkVersion().then(
+    UpdateHelper.answered = VersionApi.checkVersion().then(
       (answer) => UpdateHelper.onAnswer(answer, build, info.version),
       (e: unknown) => debugPrint('getLastVersion failed: ' + String(e)),
     );

@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cacheDirectory } from '../../../platform/files.js';
+import { settings } from '../../../platform/settings.js';
+import { by } from '../../../platform/ui/testing/index.js';
+import { Page, Text, type UiNode } from '../../../platform/ui/index.js';
+import { until } from '../../apis/cloudTestBed.js';
+import { UserApi } from '../../apis/UserApi.js';
+import { VersionApi } from '../../apis/VersionApi.js';
+import { UserLoginReq } from '../../api/models/UserLoginReq.js';
+import { ConfigService } from '../../services/ConfigService.js';
+import { MqttService } from '../../services/MqttService.js';
+import { UserService } from '../../services/UserService.js';
+import { pageHarness, type PageHarness } from '../../testing/pageHarness.js';
+import { Storage, StorageKeys } from '../Storage.js';
+import { WPHttpService } from '../http_nt/WPHttpService.js';
+import { packageFileName } from './UpdateAppDialog.js';
+import { PUT_OFF_MS, UpdateHelper } from './UpdateHelper.js';
+import {
+  DEFAULT_PASSWORD,
+  startCloudSimulator,
+  type CloudSimulator,
+  type UpdateOffer,
+} from '../../../../tools/cloud/index.js';
+
+class Station extends Page {
+  build(): UiNode {
+    return Text('stations');
+  }
+}
+
+const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
+const DAY = 86_400_000;
+const originalInfo = UpdateHelper.appInfo;
+const originalNow = UpdateHelper.now;
+
+afterEach(() => {
+  UpdateHelper.appInfo = originalInfo;
+  UpdateHelper.now = originalNow;
+  VersionApi.useSource(undefined);
+});
+
+interface Bed {
+  readonly h: PageHarness;
+  readonly sim: CloudSimulator;
+  dialogs(): number;
+  /** Runs the check with the installed build and the simulator's offer. */
+  check(build: number, offer?: UpdateOffer): Promise<void>;
+}
+
+async function open(o: { versionQuery?: boolean } = {}): Promise<Bed> {
+  const sim = await startCloudSimulator({ broker: false });
+  const h = await pageHarness({
+    extraRoutes: [{ name: '/oil_station', page: () => new Station() }],
+    stubs: [ConfigService, UserService, WPHttpService, UpdateHelper, MqttService],
+    settings: { ...sim.settingsFor(), ...(o.versionQuery === false ? { versionQueryPath: '' } : {}) },
+    open: '/oil_station',
+  });
+  h.onClose(() => sim.close());
+  h.onClose(() => Storage.setString(StorageKeys.isFirst, ''));
+  await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
+  await Storage.setString(StorageKeys.serverPort, String(sim.port));
+  const reply = await UserApi.login(new UserLoginReq('operator', DEFAULT_PASSWORD));
+  const u = UserService.to;
+  u.token.value = (reply!.data as { token: string }).token;
+  u.hasToken.value = true;
+  u.isLogin.value = true;
+  UpdateHelper.now = () => NOW;
+  const dialogs = (): number => h.engine.navigator.stack.filter((r) => r.isPopup).length;
+  return {
+    h,
+    sim,
+    dialogs,
+    check: async (build, offer) => {
+      sim.offerUpdate(offer);
+      UpdateHelper.appInfo = () => ({ version: '1.0.0', buildNumber: String(build) });
+      await UpdateHelper.getVersionName();
+      await UpdateHelper.answered;
+      await h.t.settle();
+    },
+  };
+}
+
+const offer = (o: Partial<UpdateOffer> = {}): UpdateOffer => ({
+  versionNumber: 13,
+  versionCode: '1.0.1',
+  ...o,
+});
+
+describe('the update check', () => {
+  it('asks nothing and offers nothing with the present version query, after any number of logins', async () => {
+    const { h, sim, dialogs } = await open({ versionQuery: false });
+    for (let i = 0; i < 3; i++) {
+      await UpdateHelper.getVersionName();
+      await UpdateHelper.answered;
+    }
+    await h.t.settle();
+    expect(dialogs()).toBe(0);
+    expect(sim.requestsTo('/app/version')).toEqual([]);
+  });
+
+  it.each([
+    ['installed 12, offered 12', 12, offer({ versionNumber: 12 }), 0],
+    ['installed 12, offered 13', 12, offer(), 1],
+  ])('%s', async (_n, build, o, shown) => {
+    const { dialogs, check } = await open();
+    await check(build, o);
+    expect(dialogs()).toBe(shown);
+  });
+
+  it.each([
+    ['put off 4 days ago: no dialog', 4 * DAY, false, 0],
+    ['put off exactly 5 days ago: no dialog', PUT_OFF_MS, false, 0],
+    ['put off 5 days and 1 ms ago: a dialog', PUT_OFF_MS + 1, false, 1],
+    ['forced, put off a minute ago: a dialog', 60_000, true, 1],
+  ])('%s', async (_n, age, force, shown) => {
+    const { h, dialogs } = await open();
+    await Storage.setString(StorageKeys.apkVersionDate, String(NOW - age));
+    UpdateHelper.onAnswer(
+      {
+        code: 200,
+        data: { force, versionNumber: 13, versionCode: '1.0.1', fileUrl: 'http://127.0.0.1/x.apk' },
+      },
+      12,
+      '1.0.0',
+    );
+    await h.t.settle();
+    expect(dialogs()).toBe(shown);
+    if (shown) expect(h.t.exists(by.key('updateClose'))).toBe(!force);
+  });
+
+  it.each([
+    ['code 200 as text', { code: '200', data: {} }],
+    ['no data object', { code: 200, data: [] }],
+    [
+      'versionNumber as text',
+      { code: 200, data: { force: false, versionNumber: '13', versionCode: '1', fileUrl: '' } },
+    ],
+    ['force missing', { code: 200, data: { versionNumber: 13, versionCode: '1', fileUrl: '' } }],
+  ])('an answer with %s ends quietly', async (_n, answer) => {
+    const { h, dialogs } = await open();
+    UpdateHelper.onAnswer(answer, 1, '1.0.0');
+    await h.t.settle();
+    expect(dialogs()).toBe(0);
+    expect(h.notices()).toEqual([]);
+  });
+
+  it('a second check while the dialog is shown opens nothing', async () => {
+    const { h, dialogs } = await open();
+    const answer = {
+      code: 200,
+      data: { force: false, versionNumber: 13, versionCode: '1', fileUrl: 'http://127.0.0.1/a.apk' },
+    };
+    UpdateHelper.onAnswer(answer, 1, '1.0.0');
+    UpdateHelper.onAnswer(answer, 1, '1.0.0');
+    await h.t.settle();
+    expect(dialogs()).toBe(1);
+    expect(MqttService.to.updateDialogOpen.peek()).toBe(true);
+    await h.t.tap(by.key('updateClose'));
+    expect(dialogs()).toBe(0);
+    expect(MqttService.to.updateDialogOpen.peek()).toBe(false);
+    expect(Storage.getString(StorageKeys.apkVersionDate)).toBe(String(NOW));
+  });
+
+  it('the system back leaves the dialog open', async () => {
+    const { h, dialogs } = await open();
+    UpdateHelper.onAnswer(
+      {
+        code: 200,
+        data: { force: true, versionNumber: 13, versionCode: '1', fileUrl: 'http://127.0.0.1/a.apk' },
+      },
+      1,
+      '1',
+    );
+    await h.t.settle();
+    await h.t.back();
+    expect(dialogs()).toBe(1);
+  });
+});
+
+describe('the download', () => {
+  it('downloads into the cache directory with a progress bar, then says there is no installer here', async () => {
+    const { h, dialogs, check } = await open();
+    await check(
+      1,
+      offer({ force: true, size: 200 * 1024, chunkDelayMs: 2, fileName: 'sign-console-1.0.1.apk' }),
+    );
+    await until(() => dialogs() === 1, 'the dialog');
+    expect(h.t.exists(by.key('updateClose'))).toBe(false);
+    await h.t.tap(by.key('updateNow'));
+    expect(h.t.exists(by.key('updateNow'))).toBe(false);
+    // What the bar shows, frame by frame, until the install button replaces it.
+    const values: number[] = [];
+    await until(
+      () => {
+        if (h.t.exists(by.key('updateProgress'))) {
+          const v = h.t.find(by.kind('progress')).props.value;
+          if (typeof v === 'number' && v !== values.at(-1)) values.push(v);
+        }
+        return h.t.exists(by.key('installNow'));
+      },
+      'the install button',
+      10_000,
+    );
+    expect(values.length).toBeGreaterThan(3);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    const file = path.join(cacheDirectory(settings().dataDir), 'sign-console-1.0.1.apk');
+    expect(fs.statSync(file).size).toBe(200 * 1024);
+    expect(h.t.texts().join(' ')).toContain('no package installer');
+    expect(h.t.texts().join(' ')).toContain(file);
+    await h.t.tap(by.key('installNow'));
+    expect(dialogs()).toBe(1);
+    // A forced update that cannot be installed here can still be closed.
+    await h.t.tap(by.key('updateClose'));
+    expect(dialogs()).toBe(0);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('closing during the download cancels it, leaves no partial file and stores the close time', async () => {
+    const { h, sim, dialogs, check } = await open();
+    await check(1, offer({ size: 4 * 1024 * 1024, chunkDelayMs: 20 }));
+    await until(() => dialogs() === 1, 'the dialog');
+    await h.t.tap(by.key('updateNow'));
+    await until(() => fs.readdirSync(cacheDirectory(settings().dataDir)).length > 0, 'the download to start');
+    await h.t.tap(by.key('updateClose'));
+    expect(dialogs()).toBe(0);
+    expect(Storage.getString(StorageKeys.apkVersionDate)).toBe(String(NOW));
+    await until(
+      () => fs.readdirSync(cacheDirectory(settings().dataDir)).length === 0,
+      'the partial file to go',
+    );
+    expect(sim.requests.at(-1)!.route).toBe('/app/version');
+  });
+
+  it('a failed download says so and shows no install button', async () => {
+    const { h, sim, dialogs, check } = await open();
+    await check(1, offer({ fileName: 'x.apk' }));
+    await until(() => dialogs() === 1, 'the dialog');
+    // The package address now names a file the simulator does not serve.
+    sim.offerUpdate(undefined);
+    await h.t.tap(by.key('updateNow'));
+    await until(() => h.t.exists(by.key('updateMessage')), 'the message');
+    expect(h.t.exists(by.key('installNow'))).toBe(false);
+  });
+
+  it.each([
+    ['http://127.0.0.1/files/console.apk', 'console.apk'],
+    ['http://127.0.0.1/files/', 'update.apk'],
+    ['http://127.0.0.1/files/..%2F..%2Fevil.sh', 'evil.sh'],
+    ['http://127.0.0.1/a b.apk?x=1', 'a_b.apk'],
+    ['http://127.0.0.1/.hidden', 'hidden'],
+  ])('the package %s is written as %s', (url, name) => {
+    expect(packageFileName(url)).toBe(name);
+  });
+});
