@@ -136,4 +136,39 @@ describe.skipIf(!executable)('the score consoles in a browser', () => {
     await shot('simple');
     expect(bed.boards[0]!.image[1]).toBe(123);
   });
+
+  it('the settings tabs save the base settings and the board addresses', async () => {
+    await tab.setViewportSize({ width: 414, height: 896 });
+    bed.engine.navigator.pushNamed('/setting');
+    await tab.getByText('Display Setting').waitFor();
+    await tab.getByText('7', { exact: true }).click();
+    await tab.getByLabel('Please Input Origin Password').fill('123456');
+    await shot('setting-base');
+    await button('Save Config').click();
+    // Notices queue behind those of the consoles opened before: look at the queue.
+    await vi.waitFor(() => expect(bed.notices()).toContain('Save Success.'), { timeout: 5000 });
+    expect((await bed.db.queryDisplaySetting())!.period).toBe(7);
+
+    await tab.getByRole('tab', { name: 'NETWORK' }).click();
+    const third = tab.getByLabel('ScrIP3');
+    await third.fill('127.0.0.300');
+    await button('Save Config').click();
+    await tab.locator('input[type=password]').fill('123456');
+    await button('OK').click();
+    await vi.waitFor(() => expect(bed.notices()).toContain('「ScrIP3」Please Input Correct IP'));
+    await third.fill('127.0.0.30');
+    await button('Save Config').click();
+    await button('OK').click();
+    await vi.waitFor(async () => expect((await bed.db.queryNetworks())[2]!.ipAddress).toBe('127.0.0.30'));
+    await shot('setting-network');
+
+    // The scan tab is only looked at: its sockets stay on loopback here, and nothing is scanned.
+    await tab.getByRole('tab', { name: 'Scan' }).click();
+    await button('Scan Network').waitFor();
+    await shot('setting-scan');
+    await button('Back').click();
+    await tab.setViewportSize({ width: 896, height: 414 });
+    await tab.getByText('POINT').waitFor();
+    await expect.poll(() => tab.getByRole('button', { name: '7', exact: true }).count()).toBe(1);
+  });
 });

@@ -7,6 +7,7 @@ import {
   Box,
   Column,
   Expanded,
+  Gesture,
   FilteringFormatter,
   Page,
   Radio,
@@ -89,20 +90,15 @@ export class BaseSettingPage extends Page {
     leaveSettingsTo(this.form.displayMode.peek());
   }
 
+  /** A radio with its label; a tap on either chooses it. */
   private choice<T>(value: Rx<T>, v: T, label: string, key: string, rebuildAll = false): UiNode {
-    return Row(
-      [
-        Radio({
-          key,
-          selected: value.value === v,
-          onChanged: () => {
-            value.value = v;
-            if (rebuildAll) this.syncTimeFields();
-          },
-        }),
-        Text(label),
-      ],
-      { cross: 'center' },
+    const choose = (): void => {
+      value.value = v;
+      if (rebuildAll) this.syncTimeFields();
+    };
+    return Gesture(
+      { onTap: choose },
+      Row([Radio({ key, selected: value.value === v, onChanged: choose }), Text(label)], { cross: 'center' }),
     );
   }
 
@@ -123,7 +119,7 @@ export class BaseSettingPage extends Page {
   }
 
   private section(title: string, body: UiNode[]): UiNode {
-    return Column([Text(tr(title), { bold: true, fontSize: 16 }), ...body], { gap: 4 });
+    return Column([Text(tr(title), { bold: true, fontSize: 16 }), ...body], { gap: 4, cross: 'stretch' });
   }
 
   build(): UiNode {
@@ -133,7 +129,7 @@ export class BaseSettingPage extends Page {
       'base_setting_title',
       Scroll(
         Box(
-          { padding: 12 },
+          { padding: 12, width: 'fill' },
           Column(
             [
               this.section('display_setting_title', [
@@ -184,7 +180,7 @@ export class BaseSettingPage extends Page {
                 () => this.doGoBack(),
               ),
             ],
-            { gap: 14 },
+            { gap: 14, cross: 'stretch' },
           ),
         ),
       ),

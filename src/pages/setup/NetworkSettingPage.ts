@@ -58,7 +58,7 @@ export class NetworkSettingPage extends Page {
       'setting_comminute_type_network',
       Scroll(
         Box(
-          { padding: 12 },
+          { padding: 12, width: 'fill' },
           Column(
             [
               ...fields,
@@ -67,7 +67,7 @@ export class NetworkSettingPage extends Page {
                 () => this.doGoBack(),
               ),
             ],
-            { gap: 8 },
+            { gap: 8, cross: 'stretch' },
           ),
         ),
       ),

@@ -298,14 +298,17 @@ export class ScannetworkPage extends Page {
     return settingsTab(
       this,
       'scan_title',
-      Column([
-        Padding(
-          8,
-          ElevatedButton(tr('button_scan_network'), () => void unawaited(this.scannetwork()), 'scan'),
-        ),
-        Expanded(ListView(rows, { key: 'modules' })),
-        Padding(8, Row([Expanded(ElevatedButton(tr('button_back'), () => this.doGoBack(), 'back'))])),
-      ]),
+      Column(
+        [
+          Padding(
+            8,
+            ElevatedButton(tr('button_scan_network'), () => void unawaited(this.scannetwork()), 'scan'),
+          ),
+          Expanded(ListView(rows, { key: 'modules' })),
+          Padding(8, Row([Expanded(ElevatedButton(tr('button_back'), () => this.doGoBack(), 'back'))])),
+        ],
+        { cross: 'stretch' },
+      ),
     );
   }
 }

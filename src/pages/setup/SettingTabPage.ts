@@ -5,7 +5,8 @@
  */
 import { rx } from '../../platform/state/index.js';
 import {
-  AppBar,
+  Box,
+  Colors,
   Column,
   Expanded,
   Page,
@@ -56,16 +57,16 @@ export class SettingTabPage extends Page {
   build(): UiNode {
     const i = this.index.value;
     return Scaffold({
-      appBar: Column([
-        AppBar({ title: '', leading: 'none' }),
+      appBar: Box(
+        { color: Colors.primary, width: 'fill' },
         TabBar({
           key: 'tabs',
           tabs: tabs.map(([label]) => ({ label: tr(label) })),
           index: i,
           onTap: (n) => this.show(n),
         }),
-      ]),
-      body: Column([Expanded(this.shown ? this.shown.build() : Column([]))]),
+      ),
+      body: Column([Expanded(this.shown ? this.shown.build() : Column([]))], { cross: 'stretch' }),
     });
   }
 }
