@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OilService } from '../../pages/oil_index_page/OilService.js';
 import { OilDisplaySet } from '../db/vavavor/OilDisplaySet.js';
 import { ConfigApi } from './ConfigApi.js';
-import { ConfigReadError, parseIntStrict, parseRealStrict, readConfig } from './configReader.js';
+import {
+  ConfigReadError,
+  ConfigReadErrorCode,
+  parseIntStrict,
+  parseRealStrict,
+  readConfig,
+} from './configReader.js';
 import { openCloudBed, type CloudBed } from './cloudTestBed.js';
 import { DEMO_DEPT_ID } from '../../../tools/cloud/index.js';
 
@@ -100,14 +106,20 @@ describe('the configuration reader', () => {
   });
 
   it.each([
-    ['a text code', { code: '200', data: {} }, /"code"/],
-    ['data that is no object', { code: 200, data: [] }, /"data"/],
-    ['configs that are no list', reply({}), /"configs"/],
-    ['a configKey that is no text', reply([slot(0, 7, 'x')]), /"configKey"/],
-    ['an otherSet index that is no integer', reply([other('dayValue', '1', '0')]), /"configIndex"/],
-  ])('%s fails the read', (_n, r, message) => {
+    ['a text code', { code: '200', data: {} }, /"code"/, ConfigReadErrorCode.CodeNotInteger],
+    ['data that is no object', { code: 200, data: [] }, /"data"/, ConfigReadErrorCode.DataNotObject],
+    ['configs that are no list', reply({}), /"configs"/, ConfigReadErrorCode.ConfigsNotList],
+    ['a configKey that is no text', reply([slot(0, 7, 'x')]), /"configKey"/, ConfigReadErrorCode.KeyNotText],
+    [
+      'an otherSet index that is no integer',
+      reply([other('dayValue', '1', '0')]),
+      /"configIndex"/,
+      ConfigReadErrorCode.IndexNotInteger,
+    ],
+  ])('%s fails the read', (_n, r, message, code) => {
     expect(() => readConfig(r, 's')).toThrow(ConfigReadError);
     expect(() => readConfig(r, 's')).toThrow(message);
+    expect(() => readConfig(r, 's')).toThrow(expect.objectContaining({ code }));
   });
 
   it('a value that does not parse strictly is reported and its item skipped', () => {

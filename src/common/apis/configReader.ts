@@ -17,8 +17,28 @@ import { OilOtherSet } from '../db/vavavor/OilOtherSet.js';
 
 export type ConfigItem = Record<string, unknown>;
 
+/** Which part of the reply has the wrong shape. */
+export const ConfigReadErrorCode = Object.freeze({
+  ReplyNotObject: 101,
+  CodeNotInteger: 102,
+  DataNotObject: 103,
+  ConfigsNotList: 104,
+  ItemNotObject: 201,
+  IndexNotInteger: 202,
+  KeyNotText: 203,
+} as const);
+
+export type ConfigReadErrorCode = (typeof ConfigReadErrorCode)[keyof typeof ConfigReadErrorCode];
+
 export class ConfigReadError extends Error {
   override readonly name = 'ConfigReadError';
+
+  constructor(
+    readonly code: ConfigReadErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface ConfigRead {
@@ -136,17 +156,26 @@ export function newOtherSet(stationId: string): OilOtherSet {
 /** Reads one configuration reply. Throws `ConfigReadError` on a reply of the wrong shape. */
 export function readConfig(reply: unknown, stationId: string, state?: number): ConfigRead {
   const skipped: string[] = [];
-  if (!isRecord(reply)) throw new ConfigReadError('configuration: the reply is not an object');
+  if (!isRecord(reply))
+    throw new ConfigReadError(
+      ConfigReadErrorCode.ReplyNotObject,
+      'configuration: the reply is not an object',
+    );
   const code = reply.code;
   if (typeof code !== 'number' || !Number.isInteger(code)) {
-    throw new ConfigReadError(`configuration: "code" is not an integer: ${show(code)}`);
+    throw new ConfigReadError(
+      ConfigReadErrorCode.CodeNotInteger,
+      `configuration: "code" is not an integer: ${show(code)}`,
+    );
   }
   if (code !== 200) return { refused: { msg: reply.msg }, skipped };
   const data = reply.data;
-  if (!isRecord(data)) throw new ConfigReadError('configuration: "data" is not an object');
+  if (!isRecord(data))
+    throw new ConfigReadError(ConfigReadErrorCode.DataNotObject, 'configuration: "data" is not an object');
   const configs = data.configs;
   if (configs === undefined || configs === null) return { skipped };
-  if (!Array.isArray(configs)) throw new ConfigReadError('configuration: "configs" is not a list');
+  if (!Array.isArray(configs))
+    throw new ConfigReadError(ConfigReadErrorCode.ConfigsNotList, 'configuration: "configs" is not a list');
   if (configs.length === 0) return { skipped };
 
   const configMap = new Map<string, ConfigItem[]>();
@@ -157,7 +186,11 @@ export function readConfig(reply: unknown, stationId: string, state?: number): C
   };
 
   configs.forEach((item: unknown, i) => {
-    if (!isRecord(item)) throw new ConfigReadError(`configuration: item ${i} is not an object`);
+    if (!isRecord(item))
+      throw new ConfigReadError(
+        ConfigReadErrorCode.ItemNotObject,
+        `configuration: item ${i} is not an object`,
+      );
     if (item.configType === 'displaySet') {
       const key = indexKey(item.configIndex);
       let slot = slots.get(key);
@@ -180,6 +213,7 @@ export function readConfig(reply: unknown, stationId: string, state?: number): C
       const index = item.configIndex;
       if (typeof index !== 'number' || !Number.isInteger(index)) {
         throw new ConfigReadError(
+          ConfigReadErrorCode.IndexNotInteger,
           `configuration: item ${i}: "configIndex" is not an integer: ${show(index)}`,
         );
       }
@@ -205,7 +239,10 @@ export function readConfig(reply: unknown, stationId: string, state?: number): C
 function configKey(item: ConfigItem, i: number): string {
   const field = item.configKey;
   if (typeof field !== 'string') {
-    throw new ConfigReadError(`configuration: item ${i}: "configKey" is not a text: ${show(field)}`);
+    throw new ConfigReadError(
+      ConfigReadErrorCode.KeyNotText,
+      `configuration: item ${i}: "configKey" is not a text: ${show(field)}`,
+    );
   }
   return field;
 }

@@ -42,23 +42,38 @@ import { OilService } from '../oil_index_page/OilService.js';
 
 const log = Logger.named('login');
 
+export const LoginReplyErrorCode = Object.freeze({
+  NotText: 101,
+  NotInteger: 102,
+} as const);
+
+export type LoginReplyErrorCode = (typeof LoginReplyErrorCode)[keyof typeof LoginReplyErrorCode];
+
 /** A reply field of the wrong type; the message names the field, never its value. */
 export class LoginReplyError extends TypeError {
   override readonly name = 'LoginReplyError';
+
+  constructor(
+    readonly code: LoginReplyErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function requireText(map: ReplyRecord, key: string): string {
   const v = map[key];
-  if (typeof v !== 'string') throw new LoginReplyError(`login: "${key}" is not a text`);
+  if (typeof v !== 'string')
+    throw new LoginReplyError(LoginReplyErrorCode.NotText, `login: "${key}" is not a text`);
   return v;
 }
 
 function requireInt(map: ReplyRecord, key: string): number {
   const v = map[key];
   if (typeof v !== 'number' || !Number.isInteger(v))
-    throw new LoginReplyError(`login: "${key}" is not an integer`);
+    throw new LoginReplyError(LoginReplyErrorCode.NotInteger, `login: "${key}" is not an integer`);
   return v;
 }
 

@@ -22,7 +22,28 @@ export interface DeviceAddressInfo {
   extra: { deviceMac?: number[] };
 }
 
-export class RecordError extends Error {}
+/** Why a module record could not be built or read. */
+export const RecordErrorCode = Object.freeze({
+  // 1xx: building
+  NotAnAddress: 101,
+  // 2xx: reading a reply
+  ShortReply: 201,
+  Truncated: 202,
+  LengthDoesNotFit: 203,
+} as const);
+
+export type RecordErrorCode = (typeof RecordErrorCode)[keyof typeof RecordErrorCode];
+
+export class RecordError extends Error {
+  override readonly name = 'RecordError';
+
+  constructor(
+    readonly code: RecordErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export const record = (tag: number, data: readonly number[]): number[] => [
   0xa1,
@@ -42,7 +63,11 @@ export function octets(text: string): number[] | undefined {
 
 function addressRecord(tag: number, text: string): number[] {
   const bytes = octets(text);
-  if (!bytes) throw new RecordError(`not four decimal octets 0-255: ${JSON.stringify(text)}`);
+  if (!bytes)
+    throw new RecordError(
+      RecordErrorCode.NotAnAddress,
+      `not four decimal octets 0-255: ${JSON.stringify(text)}`,
+    );
   return record(tag, bytes);
 }
 
@@ -56,14 +81,17 @@ const hex = (bytes: readonly number[]): string => bytes.map((b) => b.toString(16
 /** The data of the slice starting at `at` (length byte at at+2), which must end before `end`. */
 function sliceData(bytes: readonly number[], at: number, end: number, what: string, min = 0): number[] {
   const n = bytes[at + 2];
-  if (n === undefined) throw new RecordError(`${what}: datagram of ${bytes.length} bytes`);
-  if (n < min || at + 3 + n > end) throw new RecordError(`${what}: length ${n} does not fit`);
+  if (n === undefined)
+    throw new RecordError(RecordErrorCode.Truncated, `${what}: datagram of ${bytes.length} bytes`);
+  if (n < min || at + 3 + n > end)
+    throw new RecordError(RecordErrorCode.LengthDoesNotFit, `${what}: length ${n} does not fit`);
   return bytes.slice(at + 3, at + 3 + n);
 }
 
 /** A scan reply: four records at fixed places (bytes 0-4, 5-12, 13-22, 23-30). */
 export function parseToList(bytes: readonly number[]): DeviceAddressInfo {
-  if (bytes.length < 31) throw new RecordError(`scan reply of ${bytes.length} bytes, 31 expected`);
+  if (bytes.length < 31)
+    throw new RecordError(RecordErrorCode.ShortReply, `scan reply of ${bytes.length} bytes, 31 expected`);
   sliceData(bytes, 0, 5, 'record 1', 1);
   const ip = sliceData(bytes, 5, 13, 'IP address');
   const mac = sliceData(bytes, 13, 23, 'MAC address');

@@ -56,6 +56,25 @@ export interface HttpResponse {
   readonly description: string;
 }
 
+/** The numeric code of each kind, grouped by range; callers branch on it (or the kind), never on the message. */
+export const HttpErrorCode = Object.freeze({
+  // 1xx: time-outs
+  connectionTimeout: 101,
+  sendTimeout: 102,
+  receiveTimeout: 103,
+  // 2xx: the connection
+  connectionError: 201,
+  badCertificate: 202,
+  // 3xx: the reply
+  badResponse: 301,
+  // 4xx: the caller
+  cancel: 401,
+  // 9xx: anything else
+  unknown: 901,
+} as const satisfies Record<HttpErrorKind, number>);
+
+export type HttpErrorCode = (typeof HttpErrorCode)[HttpErrorKind];
+
 export class HttpError extends Error {
   override readonly name = 'HttpError';
 
@@ -72,6 +91,10 @@ export class HttpError extends Error {
   }
 
   readonly hasMessage: boolean;
+
+  get code(): HttpErrorCode {
+    return HttpErrorCode[this.kind];
+  }
 
   override toString(): string {
     return `HttpError [${this.kind}]: ${this.message || '(no message)'}`;

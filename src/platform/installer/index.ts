@@ -16,8 +16,16 @@ export interface PackageInstaller {
   install(file: string): Promise<void>;
 }
 
+export const InstallerErrorCode = Object.freeze({
+  /** This platform has no package installer. */
+  Unavailable: 101,
+} as const);
+
+export type InstallerErrorCode = (typeof InstallerErrorCode)[keyof typeof InstallerErrorCode];
+
 export class InstallerUnavailableError extends Error {
   override readonly name = 'InstallerUnavailableError';
+  readonly code: InstallerErrorCode = InstallerErrorCode.Unavailable;
 }
 
 const REASON =
