@@ -211,6 +211,16 @@ describe('secrets', () => {
     expect(everything).toContain('"password":"******"');
   });
 
+  it('a renewed service prints its close line and the next request uses the new one and the new address', async () => {
+    const old = http();
+    await Storage.setString(StorageKeys.serverPort, '1');
+    const renewed = WPHttpService.renew();
+    expect(renewed).not.toBe(old);
+    expect(bed.debug).toContain('清除Dio');
+    await Storage.setString(StorageKeys.serverPort, String(bed.sim.port));
+    expect(await http().post('/vavavor/login', {})).not.toBeNull();
+  });
+
   it('a request service removed and registered again is found by the next request', async () => {
     registry.delete(WPHttpService);
     expect(await StationApi.getMyStationList()).toEqual({});

@@ -17,7 +17,7 @@ import {
 } from '../../../platform/http/index.js';
 import { debugPrint } from '../../../platform/log.js';
 import { settings } from '../../../platform/settings.js';
-import { Service, find, isRegistered, put } from '../../../platform/state/index.js';
+import { Service, deleteType, find, isRegistered, put } from '../../../platform/state/index.js';
 import { unawaited } from '../../../platform/zone.js';
 import { ConfigService } from '../../services/ConfigService.js';
 import { UserService } from '../../services/UserService.js';
@@ -38,6 +38,12 @@ export class WPHttpService extends Service implements LogoutStarter {
   static ensure(): WPHttpService {
     if (!isRegistered(WPHttpService)) put(WPHttpService, new WPHttpService());
     return find(WPHttpService);
+  }
+
+  /** Replaces the registered service (the server address page does after a save). */
+  static renew(): WPHttpService {
+    deleteType(WPHttpService);
+    return put(WPHttpService, new WPHttpService());
   }
 
   private logoutRunning: Promise<void> | undefined;
