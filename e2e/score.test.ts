@@ -50,11 +50,12 @@ describe.skipIf(!executable)('the score consoles in a browser', () => {
     definePages();
     bed.engine.navigator.setRoutes(RoutePages.rebuild());
     new CommonBinding().dependencies();
-    void bed.engine.navigator.pushNamed('/index');
+    void bed.engine.navigator.pushNamed('/local');
     server = await startWebServer({ port: 0, source: bed.engine, staticDir: path.join(tmp, 'dist') });
     browser = await launchChromium(executable!);
     tab = await browser.newPage({ viewport: { width: 896, height: 414 } });
-    await tab.goto(server.url);
+    // The console is opened by its address.
+    await tab.goto(`${server.url}#/index`);
   });
 
   afterAll(async () => {
@@ -170,5 +171,17 @@ describe.skipIf(!executable)('the score consoles in a browser', () => {
     await tab.setViewportSize({ width: 896, height: 414 });
     await tab.getByText('POINT').waitFor();
     await expect.poll(() => tab.getByRole('button', { name: '7', exact: true }).count()).toBe(1);
+  });
+
+  it('opens /#/simple by its address and keeps it on reload', async () => {
+    await tab.setViewportSize({ width: 414, height: 896 });
+    await tab.goto(`${server.url}#/simple`);
+    await expect.poll(() => bed.engine.navigator.currentRoute).toBe('/simple');
+    await tab.getByText('Vavavor Tennis App').waitFor();
+    await tab.reload();
+    await tab.getByText('Vavavor Tennis App').waitFor();
+    expect(bed.engine.navigator.currentRoute).toBe('/simple');
+    expect(new URL(tab.url()).hash).toBe('#/simple');
+    expect(await tab.locator('input').count()).toBe(14);
   });
 });
