@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cacheDirectory } from '../../../platform/files.js';
 import { settings } from '../../../platform/settings.js';
 import { by } from '../../../platform/ui/testing/index.js';
@@ -110,24 +110,46 @@ describe('the update check', () => {
   });
 
   it.each([
-    ['put off 4 days ago: no dialog', 4 * DAY, false, 0],
-    ['put off exactly 5 days ago: no dialog', PUT_OFF_MS, false, 0],
-    ['put off 5 days and 1 ms ago: a dialog', PUT_OFF_MS + 1, false, 1],
-    ['forced, put off a minute ago: a dialog', 60_000, true, 1],
-  ])('%s', async (_n, age, force, shown) => {
+    ['4 days after: no dialog', 4 * DAY, 0],
+    ['exactly 5 days after: no dialog', PUT_OFF_MS, 0],
+    ['5 days and 1 ms after: a dialog', PUT_OFF_MS + 1, 1],
+  ])('closed by the mark, the offer is put off: %s', async (_n, later, shown) => {
     const { h, dialogs } = await open();
-    await Storage.setString(StorageKeys.apkVersionDate, String(NOW - age));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    UpdateHelper.now = originalNow;
+    try {
+      vi.setSystemTime(NOW);
+      const answer = {
+        code: 200,
+        data: { force: false, versionNumber: 13, versionCode: '1', fileUrl: 'http://127.0.0.1/x.apk' },
+      };
+      UpdateHelper.onAnswer(answer, 12, '1.0.0');
+      await h.t.settle();
+      await h.t.tap(by.key('updateClose'));
+      expect(Storage.getString(StorageKeys.apkVersionDate)).toBe(String(NOW));
+      vi.setSystemTime(NOW + later);
+      UpdateHelper.onAnswer(answer, 12, '1.0.0');
+      await h.t.settle();
+      expect(dialogs()).toBe(shown);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a forced update is offered a minute after a put-off, without the close mark', async () => {
+    const { h, dialogs } = await open();
+    await Storage.setString(StorageKeys.apkVersionDate, String(NOW - 60_000));
     UpdateHelper.onAnswer(
       {
         code: 200,
-        data: { force, versionNumber: 13, versionCode: '1.0.1', fileUrl: 'http://127.0.0.1/x.apk' },
+        data: { force: true, versionNumber: 13, versionCode: '1', fileUrl: 'http://127.0.0.1/x.apk' },
       },
       12,
       '1.0.0',
     );
     await h.t.settle();
-    expect(dialogs()).toBe(shown);
-    if (shown) expect(h.t.exists(by.key('updateClose'))).toBe(!force);
+    expect(dialogs()).toBe(1);
+    expect(h.t.exists(by.key('updateClose'))).toBe(false);
   });
 
   it.each([
