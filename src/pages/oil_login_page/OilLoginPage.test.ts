@@ -256,6 +256,19 @@ describe('the login sequence against the cloud simulator', () => {
     expect(OilService.to.workMode.peek()).toBe(0);
   });
 
+  it('a code-200 reply with an empty token sets neither the token nor the flags', async () => {
+    const { sim, signIn, crashes } = await openLogin();
+    sim.failPath('/login', { mutate: () => ({ code: 200, msg: 'ok', data: { token: '', file_url: 'f' } }) });
+    await signIn('operator', DEFAULT_PASSWORD);
+    const info = await sim.nextRequest({ path: '/getInfo' });
+    expect(info.authorization).toBeUndefined();
+    // The cloud refuses the user record without a token; the sequence ends there.
+    await until(() => crashes.length > 0, 'the failed user record');
+    const user = UserService.to;
+    expect([user.hasToken.peek(), user.isLogin.peek(), user.token.peek()]).toEqual([false, false, '']);
+    expect(ConfigService.to.fileUrlObs.peek()).toBe('f');
+  });
+
   it('the logout after a rejected request comes back to this page once', async () => {
     const { h, sim, signIn, route } = await openLogin();
     await signIn('operator', DEFAULT_PASSWORD);
