@@ -266,6 +266,24 @@ describe('the download', () => {
     expect(h.t.exists(by.key('installNow'))).toBe(false);
   });
 
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x.apk', 'x.apk'])(
+    'fetches nothing from %s',
+    async (fileUrl) => {
+      const { h, dialogs } = await open();
+      UpdateHelper.onAnswer(
+        { code: 200, data: { force: false, versionNumber: 13, versionCode: '1', fileUrl } },
+        1,
+        '1',
+      );
+      await h.t.settle();
+      expect(dialogs()).toBe(1);
+      await h.t.tap(by.key('updateNow'));
+      await until(() => h.t.exists(by.key('updateMessage')), 'the message');
+      expect(h.t.exists(by.key('installNow'))).toBe(false);
+      expect(fs.readdirSync(cacheDirectory(settings().dataDir))).toEqual([]);
+    },
+  );
+
   it.each([
     ['http://127.0.0.1/files/console.apk', 'console.apk'],
     ['http://127.0.0.1/files/', 'update.apk'],
