@@ -3,19 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../../platform/log.js';
-import { put, registry } from '../../platform/state/index.js';
+import { find, put, registry } from '../../platform/state/index.js';
 import { resetEngine, type Engine } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
 import { Translation, en_US } from '../../common/i18n/Translation.js';
 import { ConfigService } from '../../common/services/ConfigService.js';
 import { Storage } from '../../common/utils/Storage.js';
-import { OilServerSetupPage, serverChange } from './OilServerSetupPage.js';
+import { OilServerSetupPage } from './OilServerSetupPage.js';
+import { WPHttpService } from '../../common/utils/http_nt/WPHttpService.js';
 import { isServerAddress } from './serverAddress.js';
 
 let dir: string;
 let engine: Engine;
 let t: Tester;
-let renewed: number;
+let service: WPHttpService;
+const renewed = (): boolean => find(WPHttpService) !== service;
 let restoreSink: () => void;
 
 async function open(): Promise<void> {
@@ -41,13 +43,11 @@ beforeEach(async () => {
   await Storage.init(dir);
   Translation.setLocale(en_US);
   put(ConfigService, new ConfigService());
-  renewed = 0;
-  serverChange.renewRequests = () => void renewed++;
+  service = put(WPHttpService, new WPHttpService());
   await open();
 });
 
 afterEach(() => {
-  serverChange.renewRequests = undefined;
   registry.reset();
   Storage.close();
   restoreSink();
@@ -88,7 +88,8 @@ describe('the server address page', () => {
     expect(notice()).toMatchObject({ title: 'Tips', message: 'Save Success.' });
     expect(Storage.getString('oil_server_address')).toBe('127.0.0.1');
     expect(Storage.getString('oil_server_port')).toBe('0');
-    expect(renewed).toBe(1);
+    expect(renewed()).toBe(true);
+    expect(service.isClosed).toBe(true);
   });
 
   it.each([
@@ -107,7 +108,7 @@ describe('the server address page', () => {
     expect(notice()).toMatchObject({ message });
     expect(notice()!.background).toBeUndefined();
     expect(Storage.getString('oil_server_address')).toBe('');
-    expect(renewed).toBe(0);
+    expect(renewed()).toBe(false);
   });
 
   it.each([

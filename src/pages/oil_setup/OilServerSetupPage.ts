@@ -2,7 +2,7 @@
  * "/server_setup": the address and port of the cloud service. Save checks
  * them, stores both preferences and makes every later cloud request use them.
  */
-import { debugPrint } from '../../platform/log.js';
+import { deleteType, put } from '../../platform/state/index.js';
 import {
   AppBar,
   Box,
@@ -17,12 +17,16 @@ import {
 import { tr } from '../../common/i18n/Translation.js';
 import { ConfigService } from '../../common/services/ConfigService.js';
 import { Storage, StorageKeys } from '../../common/utils/Storage.js';
+import { WPHttpService } from '../../common/utils/http_nt/WPHttpService.js';
 import { parseIntegerText } from '../../common/utils/oil/slotText.js';
 import { Form, FormField, SaveFlow, required } from '../../common/widgets/Form.js';
 import { isServerAddress } from './serverAddress.js';
 
-/** Starts over the cloud request service after a change of address (set at start-up by the cloud client). */
-export const serverChange: { renewRequests?: () => void } = {};
+/** The registered request service is replaced, so that later requests start from the new address. */
+export function renewRequestService(): void {
+  deleteType(WPHttpService);
+  put(WPHttpService, new WPHttpService());
+}
 
 const portNumber = (text: string): string | undefined =>
   parseIntegerText(text) === undefined ? tr('oil_tips_please_server_address_setup_first') : undefined;
@@ -55,11 +59,7 @@ export class OilServerSetupPage extends Page {
 
   private async store(): Promise<boolean> {
     await ConfigService.to.onServerAddressUpdate(this.address.text, parseIntegerText(this.port.text)!);
-    try {
-      serverChange.renewRequests?.();
-    } catch (e) {
-      debugPrint('request service not renewed: ' + String(e));
-    }
+    renewRequestService();
     return true;
   }
 

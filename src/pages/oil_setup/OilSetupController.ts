@@ -117,7 +117,15 @@ export class OilSetupController extends Controller {
   }
 
   private async loadCloud(): Promise<void> {
-    const reply = await SetupCloud.to.getConfigByStationId(this.networkStationId.peek());
+    let reply: Record<string, unknown>;
+    try {
+      reply = await SetupCloud.to.getConfigByStationId(this.networkStationId.peek());
+    } catch (e) {
+      // A read that fails leaves the rows as they are.
+      debugPrint('configuration not read: ' + String(e));
+      setupNotice(tr('tips_request_fail'), { yellow: false });
+      return;
+    }
     debugPrint(JSON.stringify(reply));
     if ('msg' in reply) {
       setupNotice(text(reply.msg), { yellow: false });

@@ -1,10 +1,12 @@
 /**
- * What the set-up and the device picker need of the cloud client. Start-up
- * points `SetupCloud.api` at the cloud client's API groups; without one, every
- * cloud call fails with a clear error.
+ * What the set-up and the device picker need of the cloud client, and the
+ * cloud client's API groups in that shape. Tests may put another in `api`.
  */
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { ColumnMap } from '../../common/db/vavavor/row.js';
+import { ConfigApi } from '../../common/apis/ConfigApi.js';
+import { DeviceApi } from '../../common/apis/DeviceApi.js';
+import { StationApi } from '../../common/apis/StationApi.js';
 
 /** A reply envelope as the callers read it. */
 export type Reply = Record<string, unknown>;
@@ -25,12 +27,23 @@ export interface SetupCloudApi {
   saveGroupDevice(stationId: string, deviceId: string): Promise<Reply>;
 }
 
+const cloudClient: SetupCloudApi = {
+  getConfigByStationId: async (id, state) => ({ ...(await ConfigApi.getConfigByStationId(id, state)) }),
+  saveGroupConfig: (item) => ConfigApi.saveGroupConfig(item),
+  getGroupDeviceList: (id) => DeviceApi.getGroupDeviceList(id),
+  removeDevice: (map) => DeviceApi.removeDevice(map),
+  updateDevice: (map) => DeviceApi.updateDevice(map),
+  addActiveDevice: (clientId, map) => DeviceApi.addActiveDevice(clientId, map),
+  searchDevice: (text) => DeviceApi.searchDevice(text),
+  getDeviceInfo: (id) => DeviceApi.getDeviceInfo(id),
+  removeDeviceById: (id) => DeviceApi.removeDeviceById(id),
+  saveGroupDevice: (stationId, deviceId) => StationApi.saveGroupDevice(stationId, deviceId),
+};
+
 export class SetupCloud {
   static api: SetupCloudApi | undefined;
 
   static get to(): SetupCloudApi {
-    const api = SetupCloud.api;
-    if (!api) throw new Error('no cloud client is set up');
-    return api;
+    return SetupCloud.api ?? cloudClient;
   }
 }
