@@ -14,7 +14,6 @@ import { MqttService } from './common/services/MqttService.js';
 import { WPHttpService } from './common/utils/http_nt/WPHttpService.js';
 import { CloudSession } from './common/apis/CloudSession.js';
 import { UpdateHelper } from './common/utils/updateHelper/UpdateHelper.js';
-import { serverChange } from './pages/oil_setup/OilServerSetupPage.js';
 import { BleCentral, SimulatedCentral } from './platform/ble/index.js';
 
 /** Prints every record of the root logger as one line. */
@@ -36,7 +35,6 @@ export class Global {
     put(WPHttpService, new WPHttpService());
     put(UpdateHelper, new UpdateHelper());
     put(CloudSession, new CloudSession());
-    serverChange.renewRequests = () => void WPHttpService.renew();
     UserService.links.cloud = CloudSession;
     OilService.links.stationApi = CloudSession;
     const db = new DbManager();

@@ -2,7 +2,6 @@
  * "/server_setup": the address and port of the cloud service. Save checks
  * them, stores both preferences and makes every later cloud request use them.
  */
-import { deleteType, put } from '../../platform/state/index.js';
 import {
   AppBar,
   Box,
@@ -22,11 +21,6 @@ import { parseIntegerText } from '../../common/utils/oil/slotText.js';
 import { Form, FormField, SaveFlow, required } from '../../common/widgets/Form.js';
 import { isServerAddress } from './serverAddress.js';
 
-/** The registered request service is replaced, so that later requests start from the new address. */
-export function renewRequestService(): void {
-  deleteType(WPHttpService);
-  put(WPHttpService, new WPHttpService());
-}
 
 const portNumber = (text: string): string | undefined =>
   parseIntegerText(text) === undefined ? tr('oil_tips_please_server_address_setup_first') : undefined;
@@ -59,7 +53,8 @@ export class OilServerSetupPage extends Page {
 
   private async store(): Promise<boolean> {
     await ConfigService.to.onServerAddressUpdate(this.address.text, parseIntegerText(this.port.text)!);
-    renewRequestService();
+    // Later requests start from the new address.
+    WPHttpService.renew();
     return true;
   }
 
