@@ -46,6 +46,11 @@ export class SettingTabPage extends Page {
     return false;
   }
 
+  /** The page of the tab shown. */
+  get shownPage(): Page | undefined {
+    return this.shown;
+  }
+
   show(i: number): void {
     const tab = tabs[i];
     if (!tab || (this.shown && i === this.index.peek())) return;

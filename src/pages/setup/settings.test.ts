@@ -7,6 +7,7 @@ import { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
 import { TennisController } from '../TennisController/TennisController.js';
 import { boardAddress, openTennisBed, type TennisBed } from '../tennis_index_page/tennisBed.js';
 import { BaseSettingController } from './BaseSettingController.js';
+import { ScannetworkPage } from './ScannetworkPage.js';
 import { SettingTabPage } from './SettingTabPage.js';
 
 class Stub extends Page {
@@ -268,5 +269,21 @@ describe('board addresses', () => {
     expect(bed.engine.navigator.currentRoute).toBe('/setting');
     await t.tap(by.key('back'));
     expect(bed.engine.navigator.currentRoute).toBe('/index');
+  });
+});
+
+describe('the settings tabs', () => {
+  it('a tab is set up when shown and released when left', async () => {
+    await openSettings();
+    await t.change(by.key('tabs'), 2);
+    const scan = (bed.engine.navigator.topPage!.page as SettingTabPage).shownPage as ScannetworkPage;
+    const deadline = Date.now() + 3000;
+    while (!scan.sender && Date.now() < deadline) await settled();
+    const sender = scan.sender!;
+    expect(t.exists(by.key('scan'))).toBe(true);
+    await t.change(by.key('tabs'), 0);
+    expect(scan.isReleased).toBe(true);
+    await vi.waitFor(() => expect(sender.isClosed).toBe(true));
+    expect(t.exists(by.key('display-1'))).toBe(true);
   });
 });
