@@ -338,7 +338,7 @@ function appBar(n: UiNode, key: string | number): VNode {
     <header
       key={key}
       class={p.centerTitle ? 'appbar center' : 'appbar'}
-      style={{ background: color(p.color) }}
+      style={{ background: color(p.color), height: px(p.height) }}
     >
       {lead && (
         <button

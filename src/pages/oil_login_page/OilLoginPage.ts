@@ -82,20 +82,18 @@ export class OilLoginPage extends Page {
         }),
       );
     return Scaffold({
-      appBar: Box(
-        { height: 40, width: 'fill' },
-        AppBar({
-          title: '',
-          leading: 'back',
-          onLeading: () => nav.replaceNamed('/oil_index'),
-          actions: [
-            Button(
-              { variant: 'text', onTap: () => nav.pushNamed('/server_setup'), key: 'serverSetting' },
-              Text(tr('oil_server_setting'), { fontSize: 18, color: '#ffffff' }),
-            ),
-          ],
-        }),
-      ),
+      appBar: AppBar({
+        title: '',
+        height: 40,
+        leading: 'back',
+        onLeading: () => nav.replaceNamed('/oil_index'),
+        actions: [
+          Button(
+            { variant: 'text', onTap: () => nav.pushNamed('/server_setup'), key: 'serverSetting' },
+            Text(tr('oil_server_setting'), { fontSize: 18, color: '#ffffff' }),
+          ),
+        ],
+      }),
       body: Stack([
         bg ? Positioned({ top: 0, left: 0, right: 0, bottom: 0 }, Image({ src: bg, fit: 'cover' })) : null,
         Positioned(

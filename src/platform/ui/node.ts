@@ -188,6 +188,8 @@ export interface Kinds {
     title: string;
     centerTitle?: boolean;
     color?: Color;
+    /** Height in px (56 when absent). */
+    height?: number;
     /** "back" draws a back arrow that sends onLeading. */
     leading?: 'back' | 'menu' | 'close' | 'none';
     onLeading?: Handler;
