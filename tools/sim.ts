@@ -8,7 +8,8 @@ import { settings } from '../src/platform/settings.js';
 import { type PtyPair, openPtyPair } from './sim/pty.js';
 import { type HostPort, type SimulatorConfig, startSimulator } from './sim/simulator.js';
 import type { SignProtocol } from './sim/signs.js';
-import { DEFAULT_PASSWORD, startCloudSimulator } from './cloud/index.js';
+import readline from 'node:readline';
+import { DEFAULT_PASSWORD, startCloudSimulator, type CloudSimulator } from './cloud/index.js';
 
 const HELP = `Usage: npm run sim -- [flags]
   --p2 HOST[:PORT]        P2 sign (default 127.0.0.2)
@@ -150,7 +151,30 @@ async function startCloud(values: {
     `  SIGNCONSOLE_MQTT_HOST=${s.mqttHost} SIGNCONSOLE_MQTT_PORT=${s.mqttPort} SIGNCONSOLE_MQTT_USER=${s.mqttUser} ` +
       `SIGNCONSOLE_MQTT_PASSWORD=${s.mqttPassword}${code ? ` SIGNCONSOLE_VERSION_QUERY_PATH=${s.versionQueryPath}` : ''} npm start`,
   );
+  if (cloud.broker) listenForTasks(cloud);
   return () => cloud.close();
+}
+
+const TASK_HELP =
+  'cloud: type "task DEPT TASKID DEVICEID=HEX ..." to publish a task message to DEPT/app/sub/task';
+
+/** Lines typed on the terminal publish task messages through the simulator's broker. */
+function listenForTasks(cloud: CloudSimulator): void {
+  console.log(TASK_HELP);
+  const lines = readline.createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const [word, dept, taskId, ...pairs] = line.trim().split(/\s+/);
+    if (!word) return;
+    if (word !== 'task' || !dept || !taskId) return console.log(TASK_HELP);
+    const map = Object.fromEntries(
+      pairs.map((p) => p.split('=') as [string, string]).filter(([k, v]) => k && v),
+    );
+    cloud
+      .broker!.publishTask(dept, { taskId, taskDeviceMap: [map] })
+      .then(() => console.log(`cloud: published task ${taskId} to ${dept}/app/sub/task`))
+      .catch((e: unknown) => console.log(`cloud: publish failed: ${String(e)}`));
+  });
+  lines.on('error', () => undefined);
 }
 
 main().catch((e: unknown) => {
