@@ -14,6 +14,7 @@
  */
 import { OilDisplaySet } from '../db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../db/vavavor/OilOtherSet.js';
+import { CodedError, type CodeOf } from '../../platform/codedError.js';
 
 export type ConfigItem = Record<string, unknown>;
 
@@ -28,17 +29,10 @@ export const ConfigReadErrorCode = Object.freeze({
   KeyNotText: 203,
 } as const);
 
-export type ConfigReadErrorCode = (typeof ConfigReadErrorCode)[keyof typeof ConfigReadErrorCode];
+export type ConfigReadErrorCode = CodeOf<typeof ConfigReadErrorCode>;
 
-export class ConfigReadError extends Error {
+export class ConfigReadError extends CodedError<ConfigReadErrorCode> {
   override readonly name = 'ConfigReadError';
-
-  constructor(
-    readonly code: ConfigReadErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export interface ConfigRead {

@@ -39,6 +39,7 @@ import { UserService } from '../../common/services/UserService.js';
 import { UpdateHelper } from '../../common/utils/updateHelper/UpdateHelper.js';
 import { notice } from '../../common/widgets/notice.js';
 import { OilService } from '../oil_index_page/OilService.js';
+import { CodedError, type CodeOf } from '../../platform/codedError.js';
 
 const log = Logger.named('login');
 
@@ -47,18 +48,11 @@ export const LoginReplyErrorCode = Object.freeze({
   NotInteger: 102,
 } as const);
 
-export type LoginReplyErrorCode = (typeof LoginReplyErrorCode)[keyof typeof LoginReplyErrorCode];
+export type LoginReplyErrorCode = CodeOf<typeof LoginReplyErrorCode>;
 
 /** A reply field of the wrong type; the message names the field, never its value. */
-export class LoginReplyError extends TypeError {
+export class LoginReplyError extends CodedError<LoginReplyErrorCode> {
   override readonly name = 'LoginReplyError';
-
-  constructor(
-    readonly code: LoginReplyErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

@@ -7,6 +7,7 @@ import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
 import { parseIntegerText } from '../../common/utils/oil/slotText.js';
+import { CodedError, type CodeOf } from '../../platform/codedError.js';
 
 export const CRLF = '\r\n';
 
@@ -16,18 +17,18 @@ export const ReadBackFaultCode = Object.freeze({
   DigitCountNotWhole: 102,
 } as const);
 
-export type ReadBackFaultCode = (typeof ReadBackFaultCode)[keyof typeof ReadBackFaultCode];
+export type ReadBackFaultCode = CodeOf<typeof ReadBackFaultCode>;
 
 /** A text cut short: `text` is what was built before the fault. */
-export class ReadBackFault extends Error {
+export class ReadBackFault extends CodedError<ReadBackFaultCode> {
   override readonly name = 'ReadBackFault';
 
   constructor(
-    readonly code: ReadBackFaultCode,
+    code: ReadBackFaultCode,
     message: string,
     readonly text: string,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 

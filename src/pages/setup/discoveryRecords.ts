@@ -3,6 +3,7 @@
  * end. Builders of the console's requests and readers of the modules' replies;
  * no I/O here.
  */
+import { CodedError, type CodeOf } from '../../platform/codedError.js';
 
 export const SCAN_CMD: readonly number[] = Object.freeze([0xa1, 0x15, 0x02, 0x00, 0x00, 0xff]);
 export const TAG_DETAIL_REQUEST = 0x44;
@@ -32,17 +33,10 @@ export const RecordErrorCode = Object.freeze({
   LengthDoesNotFit: 203,
 } as const);
 
-export type RecordErrorCode = (typeof RecordErrorCode)[keyof typeof RecordErrorCode];
+export type RecordErrorCode = CodeOf<typeof RecordErrorCode>;
 
-export class RecordError extends Error {
+export class RecordError extends CodedError<RecordErrorCode> {
   override readonly name = 'RecordError';
-
-  constructor(
-    readonly code: RecordErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export const record = (tag: number, data: readonly number[]): number[] => [

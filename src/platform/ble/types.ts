@@ -18,6 +18,7 @@
  * Every operation fails with a `BleError`.
  */
 import type { Stream } from './stream.js';
+import type { CodeOf } from '../codedError.js';
 
 export type AdapterState =
   'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
@@ -36,7 +37,7 @@ export const BleErrorCode = Object.freeze({
   Timeout: 302,
 } as const);
 
-export type BleErrorCode = (typeof BleErrorCode)[keyof typeof BleErrorCode];
+export type BleErrorCode = CodeOf<typeof BleErrorCode>;
 
 /** The short names of the codes, as the printed form of an error shows them. */
 const codeNames: Readonly<Record<BleErrorCode, string>> = {

@@ -4,6 +4,7 @@
  * here can inspect, verify or install it. `installer()` says so plainly, so a
  * caller can tell the operator instead of pretending to install.
  */
+import type { CodeOf } from '../codedError.js';
 
 export interface PackageInstaller {
   /** False on a platform without a package installer. */
@@ -21,7 +22,7 @@ export const InstallerErrorCode = Object.freeze({
   Unavailable: 101,
 } as const);
 
-export type InstallerErrorCode = (typeof InstallerErrorCode)[keyof typeof InstallerErrorCode];
+export type InstallerErrorCode = CodeOf<typeof InstallerErrorCode>;
 
 export class InstallerUnavailableError extends Error {
   override readonly name = 'InstallerUnavailableError';

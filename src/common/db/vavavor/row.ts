@@ -1,4 +1,5 @@
 /** Column maps as rows come from the database, and the readers that check a column's kind. */
+import type { CodeOf } from '../../../platform/codedError.js';
 
 /** One row: column name to value (integer or real number, text, blob or NULL). */
 export type Row = Readonly<Record<string, unknown>>;
@@ -14,7 +15,7 @@ export const ColumnErrorCode = Object.freeze({
   Missing: 103,
 } as const);
 
-export type ColumnErrorCode = (typeof ColumnErrorCode)[keyof typeof ColumnErrorCode];
+export type ColumnErrorCode = CodeOf<typeof ColumnErrorCode>;
 
 const expected: Readonly<Record<ColumnErrorCode, string>> = {
   [ColumnErrorCode.NotInteger]: 'an integer',

@@ -2,6 +2,8 @@
  * The one error of frame building and byte conversions. Callers branch on
  * `code`, never on the message; codes are grouped by range.
  */
+import { CodedError, type CodeOf } from '../../../platform/codedError.js';
+
 export const FrameErrorCode = Object.freeze({
   // 1xx: byte-level conversions
   NonHexCharacter: 101,
@@ -22,17 +24,10 @@ export const FrameErrorCode = Object.freeze({
   FieldOutOfRange: 303,
 } as const);
 
-export type FrameErrorCode = (typeof FrameErrorCode)[keyof typeof FrameErrorCode];
+export type FrameErrorCode = CodeOf<typeof FrameErrorCode>;
 
-export class FrameError extends Error {
+export class FrameError extends CodedError<FrameErrorCode> {
   override readonly name = 'FrameError';
-
-  constructor(
-    readonly code: FrameErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export function isFrameError(e: unknown, code?: FrameErrorCode): e is FrameError {

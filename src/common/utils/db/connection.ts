@@ -26,6 +26,7 @@ import {
 } from './schema.js';
 import { hashAdminPassword, randomAdminPassword } from './adminPassword.js';
 import { createIndexes } from './indexes.js';
+import { CodedError, type CodeOf } from '../../../platform/codedError.js';
 
 export type Job<T> = (sql: Sql) => T | Promise<T>;
 
@@ -39,18 +40,19 @@ export const DatabaseErrorCode = Object.freeze({
   SchemaQuery: 201,
 } as const);
 
-export type DatabaseErrorCode = (typeof DatabaseErrorCode)[keyof typeof DatabaseErrorCode];
+export type DatabaseErrorCode = CodeOf<typeof DatabaseErrorCode>;
 
 /** The database file could not be opened for reading and writing. */
-export class DatabaseOpenError extends Error {
+export class DatabaseOpenError extends CodedError<DatabaseErrorCode> {
+  override readonly name = 'DatabaseOpenError';
+
   constructor(
-    readonly code: DatabaseErrorCode,
+    code: DatabaseErrorCode,
     readonly file: string,
     message: string,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
-    this.name = 'DatabaseOpenError';
+    super(code, message, options);
   }
 }
 
