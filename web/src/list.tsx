@@ -45,6 +45,8 @@ function useWindow(
     }
     if (n > 0 && sum > 0) est.current = sum / n;
   });
+  // A window that does not fill the list (short rows) asks for more without a scroll.
+  useLayoutEffect(() => onScroll());
   const row = w?.extent ?? est.current;
   const onScroll = (): void => {
     const el = body.current;

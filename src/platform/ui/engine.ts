@@ -17,8 +17,9 @@
  *    event names its frame and reaches the handler that frame showed.
  * 4. An event's payload is checked by the kind of its node (payload.ts); a
  *    malformed one is ignored with a rate-limited log line.
- * 5. A lazy list (view.ts) builds only the rows of its window; the client moves
- *    the window with 'range' messages.
+ * 5. A lazy list (observer.ts) builds only the rows of its window, and a list of
+ *    more than a few hundred rows sends only its window; the client moves the
+ *    window with 'range' messages.
  * 6. An obscured text field carries only its length on the wire: its text stays
  *    in its controller and in the client that typed it.
  */
@@ -65,7 +66,10 @@ interface HandlerRef {
 
 interface Slot {
   view: ViewInst;
+  /** Where the view's tree sits in its parent's server tree. */
   path: number[];
+  /** Where it sits in the parent's wire tree; undefined for a row outside a list's window. */
+  wirePath: number[] | undefined;
 }
 
 let nextView = 1;
@@ -85,6 +89,8 @@ class ViewInst {
   slots: Slot[] = [];
   /** Handlers of recent builds, newest last, with the frame each was built for. */
   history: { frame: number; handlers: HandlerRef[] }[] = [];
+  /** Windows of the long lists in its tree, by the list's key or path. */
+  readonly windows = new Map<string, { start: number; end: number; count?: number }>();
   /** For a lazy list: the rows to build. */
   window: IObservableValue<{ start: number; end: number }> | undefined;
   diedAt = 0;
@@ -256,7 +262,35 @@ export class Engine implements FrameSource {
     guarded(() => ref.fn(...d.args));
   }
 
+  /** The window of a long list of `count` rows built by view `v` (kept across its builds). */
+  private listWindow(
+    v: ViewInst,
+    n: UiNode,
+    path: number[],
+    count: number,
+  ): { id: string; start: number; end: number } {
+    const key = n.key !== undefined ? `k${n.key}` : path.join('.');
+    let w = v.windows.get(key);
+    if (!w) v.windows.set(key, (w = { start: 0, end: LIST_WINDOW.initial }));
+    w.count = count;
+    const start = Math.min(w.start, count);
+    return { id: `${v.id}:${key}`, start, end: Math.min(Math.max(w.end, start), count) };
+  }
+
   private range(id: string, start: number, end: number): void {
+    const colon = id.indexOf(':');
+    if (colon > 0) {
+      const owner = this.views.get(id.slice(0, colon));
+      const w = owner && !owner.diedAt ? owner.windows.get(id.slice(colon + 1)) : undefined;
+      if (!owner || !w) return this.ignore('range', `range for an unknown list ${id.slice(0, 64)}`);
+      const count = w.count ?? 0;
+      const s = Math.max(0, Math.min(start, count));
+      const e = Math.max(s, Math.min(end, count, s + LIST_WINDOW.max));
+      if (w.start === s && w.end === e) return;
+      w.start = s;
+      w.end = e;
+      return this.mark(owner);
+    }
     const v = this.views.get(id);
     if (!v?.window || v.diedAt) return this.ignore('range', `range for an unknown list ${id.slice(0, 64)}`);
     const count = v.node.list!.count;
@@ -377,11 +411,17 @@ export class Engine implements FrameSource {
    * Rebuilds `v` if marked, else the marked views inside it; answers whether its
    * tree changed. The ops from its old tree (at path `at` of the root) go to `ops`.
    */
-  private refresh(v: ViewInst, frame: number, flush: number, at: number[], ops: PatchOp[]): boolean {
+  private refresh(
+    v: ViewInst,
+    frame: number,
+    flush: number,
+    at: number[] | undefined,
+    ops: PatchOp[],
+  ): boolean {
     if (v.dirty) {
       const old = v.wire as WireTree | undefined;
       this.render(v, frame, flush);
-      if (old) diffTree(old, v.wire, at, ops);
+      if (old && at) diffTree(old, v.wire, at, ops);
       return true;
     }
     if (v.dirtyKids.size === 0) return false;
@@ -392,10 +432,11 @@ export class Engine implements FrameSource {
     v.dirtyKids.clear();
     for (const kid of kids) {
       const s = v.slots[kid.slotIndex];
-      if (s?.view !== kid || !this.refresh(kid, frame, flush, [...at, ...s.path], ops)) continue;
+      const kidAt = at && s?.wirePath ? [...at, ...s.wirePath] : undefined;
+      if (s?.view !== kid || !this.refresh(kid, frame, flush, kidAt, ops)) continue;
       changed = true;
       server = setAt(server, s.path, s.view.server);
-      wire = setAt(wire, s.path, s.view.wire);
+      if (s.wirePath) wire = setAt(wire, s.wirePath, s.view.wire);
     }
     if (changed) {
       v.server = server;
@@ -422,7 +463,7 @@ export class Engine implements FrameSource {
       old.set(s.view.node.key !== undefined ? `k:${s.view.node.key}` : `i:${i}`, s.view),
     );
     const slots: Slot[] = [];
-    const walk = (n: UiNode, path: number[]): [UiNode, WireTree] => {
+    const walk = (n: UiNode, path: number[], wirePath: number[] | undefined): [UiNode, WireTree] => {
       if (isView(n)) {
         const id = n.key !== undefined ? `k:${n.key}` : `i:${slots.length}`;
         let child = old.get(id);
@@ -437,7 +478,7 @@ export class Engine implements FrameSource {
         if (child) child.node = n;
         else child = this.makeView(n, v);
         child.slotIndex = slots.length;
-        slots.push({ view: child, path });
+        slots.push({ view: child, path, wirePath });
         if (!same) this.render(child, frame, flush);
         return [child.server, child.wire];
       }
@@ -468,18 +509,28 @@ export class Engine implements FrameSource {
         const sc: UiNode[] = new Array(cs.length);
         const wc: WireTree[] = new Array(cs.length);
         let copied = false;
+        // A long list goes to the client as a window of its rows (the rest stays here).
+        const win =
+          n.kind === 'list' && cs.length > LIST_WINDOW.from
+            ? this.listWindow(v, n, path, cs.length)
+            : undefined;
         for (let i = 0; i < cs.length; i++) {
-          const [a, b] = walk(cs[i]!, [...path, i]);
+          const shown = !win || (i >= win.start && i < win.end);
+          const wp = wirePath && shown ? [...wirePath, win ? i - win.start : i] : undefined;
+          const [a, b] = walk(cs[i]!, [...path, i], wp);
           sc[i] = a;
           wc[i] = b;
           if (a !== cs[i]) copied = true;
         }
-        w.children = wc;
+        if (win) {
+          w.children = wc.slice(win.start, win.end);
+          props.window = { id: win.id, count: cs.length, start: win.start };
+        } else w.children = wc;
         if (copied) s = { ...n, children: sc } as UiNode;
       }
       return [s, w];
     };
-    const [server, wire] = walk(out, []);
+    const [server, wire] = walk(out, [], []);
     for (const gone of old.values()) this.kill(gone);
     v.server = server;
     v.wire = wire;

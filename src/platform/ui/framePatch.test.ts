@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Engine } from './engine.js';
 import { Page } from './page.js';
-import { Button, Column, Row, Switch, Text, TextField } from './widgets.js';
+import { Button, Column, ListView, Row, Switch, Text, TextField } from './widgets.js';
 import { LazyList, Observer } from './observer.js';
 import { TextEditingController } from './textField.js';
 import { applyPatch, diffTree, type WireTree } from './patch.js';
@@ -242,6 +242,29 @@ describe('frames as patches', () => {
     // The test driver sees every row.
     expect(tester.findAll(by.kind('text'))).toHaveLength(10_000);
     expect(tester.exists(by.text('station 9999'))).toBe(true);
+  });
+
+  it('a long plain list goes out as a window; rows outside it change nothing on the wire', () => {
+    const cells = Array.from({ length: 1000 }, (_, i) => rx(`row ${i}`));
+    const { engine, patches, tester } = start(() =>
+      ListView(cells.map((c, i) => Observer(() => Text(c.value), `r${i}`))),
+    );
+    const f = engine.currentFrame();
+    const w = (f.page.props as { window: { id: string; count: number; start: number } }).window;
+    expect(w).toMatchObject({ count: 1000, start: 0 });
+    expect(f.page.children).toHaveLength(40);
+    cells[900]!.value = 'far';
+    engine.flush();
+    expect(patches).toHaveLength(0);
+    cells[2]!.value = 'near';
+    engine.flush();
+    expect(JSON.stringify(patches.at(-1))).toContain('near');
+    engine.handleClientMessage({ t: 'range', id: w.id, start: 880, end: 920 });
+    engine.flush();
+    expect(engine.currentFrame().page.children?.map((c) => (c.props as { text: string }).text)).toContain(
+      'far',
+    );
+    expect(tester.findAll(by.kind('text'))).toHaveLength(1000);
   });
 
   it('an obscured field sends only its length, in frames, patches and logs', async () => {

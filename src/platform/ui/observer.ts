@@ -8,8 +8,11 @@
 import type { Kinds, UiNode } from './node.js';
 import type { Lifecycle } from '../state/controller.js';
 
-/** Rows built around the shown ones, and the most rows one window may hold. */
-export const LIST_WINDOW = { initial: 40, max: 400 } as const;
+/**
+ * Rows a list window holds at first and at most; a list built with more than
+ * `from` rows is sent as a window too.
+ */
+export const LIST_WINDOW = { initial: 40, max: 400, from: 200 } as const;
 
 export interface LazyListProps extends Omit<Kinds['list'], 'window'> {
   key?: string;
