@@ -21,7 +21,6 @@ import { parseIntegerText } from '../../common/utils/oil/slotText.js';
 import { Form, FormField, SaveFlow, required } from '../../common/widgets/Form.js';
 import { isServerAddress } from './serverAddress.js';
 
-
 const portNumber = (text: string): string | undefined =>
   parseIntegerText(text) === undefined ? tr('oil_tips_please_server_address_setup_first') : undefined;
 

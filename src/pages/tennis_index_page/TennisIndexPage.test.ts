@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { find } from '../../platform/state/index.js';
 import { Page, Text, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
@@ -166,6 +167,27 @@ describe('the professional console', () => {
     await bed.boards[0]!.expectFrame({ kind: 'readParam' }, 2000);
     await t.settle();
     expect(t.exists(by.icon('lan'))).toBe(true);
+  });
+
+  it('a refresh whose bind fails dismisses its overlay and says so; Play on a link that is down warns and plays', async () => {
+    await openConsole();
+    const link = find(TennisController);
+    link.clearLinkFlags();
+    const before = settings();
+    // A documentation address no interface holds: the bind is refused, nothing is sent.
+    useSettings(loadSettings({}, { ...before, scoreBoardBindAddress: '192.0.2.1' }));
+    try {
+      await t.tap(by.key('link'));
+      await vi.waitFor(() => expect(bed.engine.overlay.busy.get()).toBeNull());
+      await vi.waitFor(() => expect(bed.notices()).toContain('检查连接失败'));
+    } finally {
+      useSettings(before);
+    }
+    await model().createGame('Down');
+    await t.tap(by.key('play'));
+    expect(bed.notices()).toContain('未连接网络，请重新连接');
+    expect(model().isPlay.peek()).toBe(true);
+    expect(bed.boards[0]!.received.filter((r) => r.kind === 'controlTime')).toEqual([]);
   });
 
   it('the back is refused', async () => {
