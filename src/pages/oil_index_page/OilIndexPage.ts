@@ -20,6 +20,7 @@ import {
   type UiNode,
 } from '../../platform/ui/index.js';
 import { errorText } from '../../common/blePlus/prettyException.js';
+import { UserApi } from '../../common/apis/UserApi.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { UserService } from '../../common/services/UserService.js';
 import { DbManager } from '../../common/utils/DbManager.js';
@@ -28,9 +29,6 @@ import { yellowNotice } from '../oil_pages/consoleUi.js';
 import { HelpDocument, indexScaffold } from './indexCommon.js';
 import { StationLocalLoader } from './localStation.js';
 import { OilService } from './OilService.js';
-
-/** The user-information request with the held token; set by the cloud client. */
-export const oilIndexLinks: { getInfo?: () => Promise<Record<string, unknown>> } = {};
 
 export const CHOOSER_SCAN_TIMEOUT_MS = 15_000;
 
@@ -57,7 +55,7 @@ export class OilIndexPage extends Page {
     }
     let code: number | undefined;
     try {
-      const reply = (await oilIndexLinks.getInfo?.()) ?? {};
+      const reply: Record<string, unknown> = (await UserApi.getInfo()) ?? {};
       const c = reply['code'];
       code =
         typeof c === 'number' && Number.isInteger(c)

@@ -32,6 +32,7 @@ import {
   nav,
   type UiNode,
 } from '../../platform/ui/index.js';
+import { ConfigApi } from '../../common/apis/ConfigApi.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
@@ -50,11 +51,6 @@ import { LOCAL_CONSOLE, SignSession } from './signRequests.js';
 import { StationController } from './StationController.js';
 import { showActionSheet, showTimeActionSheet, type SheetActions } from './stationSheets.js';
 import * as ops from './stationOps.js';
-
-/** Reloads of a work mode 2 station; set by the cloud client. */
-export const stationLocalLinks: {
-  getConfigByStationId?: (stationId: string, type: number) => Promise<Record<string, unknown>>;
-} = {};
 
 type Listener = (noStation: boolean) => void;
 
@@ -175,11 +171,9 @@ export class StationLocalPage extends Page<StationArgs> {
       if (this.disposed) return;
       this.publishNoStation(none);
     } else if (mode === 2) {
-      const get = stationLocalLinks.getConfigByStationId;
-      if (!get) return;
       const stationId = oil.stationInfo.peek().stationId;
       oil.clearDisplaySetList();
-      const result = await get(String(stationId ?? ''), 1);
+      const result = await ConfigApi.getConfigByStationId(String(stationId ?? ''), 1);
       if ('msg' in result) yellowNotice(String(result['msg']));
       else this.publishNoStation(false);
     }

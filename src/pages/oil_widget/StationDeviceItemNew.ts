@@ -22,6 +22,7 @@ import {
 import type { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
 import type { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import type { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
+import { ConfigApi } from '../../common/apis/ConfigApi.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { parseDecimalText, parseIntegerText, slotInteger } from '../../common/utils/oil/slotText.js';
 import { ValueFormatter } from '../../common/widgets/ValueFormatter.js';
@@ -40,11 +41,6 @@ const PRICE_COLORS = ['#FCEEEF', '#D3F9EB', '#E2EEF4'] as const;
 const rem3 = (orderIndex: number): 0 | 1 | 2 => (((orderIndex % 3) + 3) % 3) as 0 | 1 | 2;
 export const genColor = (orderIndex: number): string => NAME_COLORS[rem3(orderIndex)];
 export const genColor2 = (orderIndex: number): string => PRICE_COLORS[rem3(orderIndex)];
-
-/** Posts one cloud configuration item ("id", "configKey", "configValue"); true on success. */
-export type SaveGroupConfig = (item: Record<string, unknown>) => Promise<boolean>;
-
-export const priceLineLinks: { saveGroupConfig?: SaveGroupConfig } = {};
 
 /** Cloud saves of every line, one request at a time in the order typed. */
 let cloudQueue: Promise<unknown> = Promise.resolve();
@@ -114,12 +110,11 @@ export class StationDeviceItemNew {
     }
     const items = oil.configMap.get(String(slot.orderIndex));
     const item = items?.find((i) => i['configKey'] === configKey);
-    const save = priceLineLinks.saveGroupConfig;
-    if (!item || item['id'] === undefined || !save) return;
+    if (!item || item['id'] === undefined) return;
     item['configValue'] = value;
     const posted = { id: item['id'], configKey, configValue: value };
     const run = async (): Promise<void> => {
-      if (await save(posted))
+      if (await ConfigApi.saveGroupConfig(posted))
         for (const d of oil.displaySetList) if (d.orderIndex === slot.orderIndex) copySlot(slot, d);
     };
     const next = cloudQueue.then(run, run);
