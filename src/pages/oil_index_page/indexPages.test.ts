@@ -1,0 +1,151 @@
+/** The landing page and the work-mode chooser: where each button leads, with a real database and the cloud simulator. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { BleCentral, SimulatedCentral } from '../../platform/ble/index.js';
+import { put } from '../../platform/state/index.js';
+import { Page, Text, type UiNode } from '../../platform/ui/index.js';
+import { Tester, by } from '../../platform/ui/testing/index.js';
+import { openCloudBed, until, type CloudBed } from '../../common/apis/cloudTestBed.js';
+import { tr } from '../../common/i18n/Translation.js';
+import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
+import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
+import { UserService } from '../../common/services/UserService.js';
+import { Storage } from '../../common/utils/Storage.js';
+import { OilIndexPage } from './OilIndexPage.js';
+import { OilLocalIndexPage } from './OilLocalIndexPage.js';
+import { OilService } from './OilService.js';
+
+class Named extends Page {
+  static opened: { name: string; args: Record<string, string> }[] = [];
+  override initState(): void {
+    Named.opened.push({ name: this.route.name, args: { ...(this.args as Record<string, string>) } });
+  }
+  build(): UiNode {
+    return Text(this.route.name);
+  }
+}
+
+let bed: CloudBed | undefined;
+afterEach(async () => {
+  await bed?.close();
+  bed = undefined;
+});
+
+async function open(first: '/local' | '/oil_index'): Promise<{ b: CloudBed; t: Tester }> {
+  const b = await openCloudBed({ firstRoute: '/login' });
+  bed = b;
+  put(BleCentral, new SimulatedCentral());
+  Named.opened = [];
+  const named = [
+    '/login',
+    '/oil_station',
+    '/oil_setup',
+    '/oil_station_Local',
+    '/oil_devices',
+    '/bluetoothList',
+    '/oil_station_single',
+  ];
+  b.engine.navigator.setRoutes([
+    { name: '/local', page: () => new OilLocalIndexPage() },
+    { name: '/oil_index', page: () => new OilIndexPage() },
+    ...named.map((name) => ({ name, page: () => new Named() })),
+  ]);
+  void b.engine.navigator.replaceAllNamed(first);
+  const t = new Tester(b.engine);
+  await t.settle();
+  return { b, t };
+}
+
+async function saveStation(b: CloudBed, name: string, other = true, connectType = 'NETWORK'): Promise<void> {
+  const station = new OilStationInfo({ stationName: name, stationType: 1, state: 0, createTime: new Date() });
+  await b.db.saveOrUpdateStation(
+    station,
+    [],
+    [],
+    new OilOtherSet({ contentLength: 4, connectType, protocolCode: 'P2' }),
+  );
+  if (!other)
+    (await b.db.getDatabase()).prepare('delete from oil_other_set where stationId = ?').run(station.id);
+}
+
+const stack = (b: CloudBed): string[] =>
+  b.engine.navigator.stack.filter((r) => !r.isPopup).map((r) => r.name);
+
+async function tapAndWait(t: Tester, key: string, b: CloudBed, cond: () => boolean): Promise<void> {
+  await t.tap(by.key(key));
+  await until(cond, 'navigation after ' + key);
+  await t.settle();
+}
+
+describe('the landing page', () => {
+  it('on a first start with an empty database pushes the set-up over the landing page; isFirst stays ""', async () => {
+    const { b, t } = await open('/local');
+    expect(t.exists(by.text(tr('gas_lan_system_name')))).toBe(true);
+    await tapAndWait(t, 'localMode', b, () => stack(b).length === 2);
+    expect(stack(b)).toEqual(['/local', '/oil_setup']);
+    expect(Named.opened.at(-1)?.args).toEqual({});
+    expect([OilService.to.workMode.peek(), Storage.getString('isFirst')]).toEqual([1, '']);
+  });
+
+  it('opens the newest local station\'s console with {"from": "index"} and remembers that it has', async () => {
+    const { b, t } = await open('/local');
+    await saveStation(b, 'old');
+    await saveStation(b, 'new');
+    await tapAndWait(t, 'localMode', b, () => stack(b)[0] === '/oil_station_Local');
+    expect(Named.opened.at(-1)).toEqual({ name: '/oil_station_Local', args: { from: 'index' } });
+    expect([OilService.to.stationInfo.peek().stationName, Storage.getString('isFirst')]).toEqual([
+      'new',
+      'false',
+    ]);
+  });
+
+  it('with isFirst "false" opens the console without setting the work mode', async () => {
+    const { b, t } = await open('/local');
+    await Storage.setString('isFirst', 'false');
+    await saveStation(b, 'A');
+    await tapAndWait(t, 'localMode', b, () => stack(b)[0] === '/oil_station_Local');
+    expect(OilService.to.workMode.peek()).toBe(0);
+  });
+
+  it('a station without its settings row counts as none: the set-up opens, nothing crashes', async () => {
+    const { b, t } = await open('/local');
+    await saveStation(b, 'bare', false);
+    await tapAndWait(t, 'localMode', b, () => stack(b).length === 2);
+    expect(stack(b)).toEqual(['/local', '/oil_setup']);
+  });
+});
+
+describe('the work-mode chooser', () => {
+  it('network without a token: "/login" replaces the chooser; work mode 2', async () => {
+    const { b, t } = await open('/oil_index');
+    await tapAndWait(t, 'networkStation', b, () => stack(b)[0] === '/login');
+    expect([stack(b), OilService.to.workMode.peek()]).toEqual([['/login'], 2]);
+  });
+
+  it('network with an accepted token: "/oil_station" replaces the chooser', async () => {
+    const { b, t } = await open('/oil_index');
+    await b.login();
+    await tapAndWait(t, 'networkStation', b, () => stack(b)[0] === '/oil_station');
+    expect(stack(b)).toEqual(['/oil_station']);
+  });
+
+  it('network when the user-record request fails shows "tips_request_fail" and stays', async () => {
+    const { b, t } = await open('/oil_index');
+    UserService.to.token.value = 'some token';
+    await b.sim.close();
+    await t.tap(by.key('networkStation'));
+    await until(() => b.notices().includes(tr('tips_request_fail')), 'the notice', 8000);
+    expect(stack(b)).toEqual(['/oil_index']);
+  });
+
+  it.each([
+    ['SERIALPORT', '/oil_devices', { operation: 'send', from: 'index' }],
+    ['NETWORK', '/oil_devices', { operation: 'send', from: 'index' }],
+    ['BLUETOOTH', '/bluetoothList', { operation: 'send', from: 'station' }],
+  ])('local on %s opens %s', async (link, route, args) => {
+    const { b, t } = await open('/oil_index');
+    await saveStation(b, 'S', true, link);
+    await tapAndWait(t, 'localStation', b, () => stack(b)[0] === route);
+    expect(Named.opened.at(-1)).toEqual({ name: route, args });
+    expect(OilService.to.workMode.peek()).toBe(1);
+  });
+});
