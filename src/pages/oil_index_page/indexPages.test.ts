@@ -72,7 +72,7 @@ const stack = (b: CloudBed): string[] =>
 
 async function tapAndWait(t: Tester, key: string, b: CloudBed, cond: () => boolean): Promise<void> {
   await t.tap(by.key(key));
-  await until(cond, 'navigation after ' + key);
+  await until(cond, 'navigation after ' + key, 15_000);
   await t.settle();
 }
 

@@ -1,0 +1,109 @@
+/** The console's lifecycle: route arguments kept, listeners owned per page, the Bluetooth sign found and found again. */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { by } from '../../platform/ui/testing/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
+import { BLE_SIGN_ID, openConsole, type ConsoleBed } from './consoleBed.js';
+
+let c: ConsoleBed | undefined;
+afterEach(async () => {
+  await c?.close();
+  c = undefined;
+});
+
+const status0 = (b: ConsoleBed): string =>
+  (b.t.find(by.key('status0')).props as { value?: string }).value ?? '';
+
+describe('the console page', () => {
+  it('keeps {"from": "index"} for the single-station page, replacing an earlier map', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 1, open: false });
+    c.oil.pageArguments.set('StationSinglePage', { from: 'station', operation: 'send' });
+    void c.bed.engine.navigator.pushNamed('/oil_station_Local', { from: 'index' });
+    await c.pump(50);
+    expect(c.oil.pageArguments.get('StationSinglePage')).toEqual({ from: 'index' });
+    expect(c.oil.workMode.peek()).toBe(1);
+  });
+
+  it("a console replaced by another console keeps the new one's listeners", async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 1 });
+    void c.bed.engine.navigator.replaceNamed('/oil_station_Local');
+    await c.pump(50);
+    expect(c.oil.pageSubscription).toBeDefined();
+    const ctrl = c.page().stationController;
+    ctrl.noStation.value = true;
+    await c.page().reload();
+    expect(ctrl.noStation.peek()).toBe(false);
+    await c.t.change(by.key('tabs'), 0);
+    await c.pump(50);
+    await c.t.tap(by.key('confirmSend'));
+    await c.pump(3100);
+    expect(status0(c)).toBe('Success');
+  });
+
+  it('with no station shows the set-up hint, no link icon, and Edit opens the set-up without a password', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 0, open: false });
+    (await c.bed.db.getDatabase()).prepare('delete from oil_station_info').run();
+    void c.bed.engine.navigator.pushNamed('/oil_station_Local', { from: 'index' });
+    await c.pump(50);
+    expect(c.t.exists(by.key('setupFirst'))).toBe(true);
+    expect(c.t.exists(by.key('linkIcon'))).toBe(false);
+    await c.t.tap(by.key('editStation'));
+    await c.pump(50);
+    expect(c.bed.engine.navigator.currentRoute).toBe('/oil_setup');
+  });
+});
+
+describe('the Bluetooth sign', () => {
+  it('connected at the start: a disconnect gives the notice, and the reconnect ticks find the sign again', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'BLUETOOTH' });
+    expect(c.oil.bleReady.peek()).toBe(true);
+    const stored = await c.bed.db.queryAdminSetByKey(LAST_CONNECT_BLE_KEY);
+    expect(stored.keyValue).toBe(BLE_SIGN_ID);
+    c.bed.central.peripheral(BLE_SIGN_ID)!.drop();
+    await c.pump(200);
+    expect(c.oil.bleReady.peek()).toBe(false);
+    expect(c.bed.notices()).toContain(tr('oil_bluetooth_disconnected'));
+    await c.pump(10_500);
+    await c.pump(2000);
+    expect(c.oil.bleReady.peek()).toBe(true);
+    // Connected again, the console sends over it.
+    await c.t.change(by.key('tabs'), 0);
+    await c.pump(50);
+    await c.t.tap(by.key('confirmSend'));
+    await c.pump(2100);
+    expect(status0(c)).toBe('Success');
+  });
+
+  it('not connected and nothing remembered: no timer, no scan, no notice', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'BLUETOOTH', bleConnected: false, open: false });
+    const scan = vi.spyOn(c.bed.central, 'startScan');
+    void c.bed.engine.navigator.pushNamed('/oil_station_Local', { from: 'index' });
+    await c.pump(25_000);
+    expect([scan.mock.calls.length, c.bed.notices(), c.oil.bleReady.peek()]).toEqual([0, [], false]);
+  });
+
+  it('not connected, remembered sign: the auto-connect tick scans for it every 10 s and connects it', async () => {
+    c = await openConsole({ protocol: 'P3', link: 'BLUETOOTH', bleConnected: false, open: false });
+    await c.bed.db.insertOrUpdateAdminSet(BLE_SIGN_ID);
+    const scan = vi.spyOn(c.bed.central, 'startScan');
+    void c.bed.engine.navigator.pushNamed('/oil_station_Local', { from: 'index' });
+    await c.pump(9_000);
+    expect(scan).not.toHaveBeenCalled();
+    await c.pump(3_000);
+    expect(scan.mock.calls[0]?.[0]).toMatchObject({ withRemoteIds: [BLE_SIGN_ID], timeoutMs: 15_000 });
+    await c.pump(2_000);
+    expect(c.oil.bleReady.peek()).toBe(true);
+  });
+
+  it('Send without a ready sign shows the dialog, Adjust the yellow notice; both leave the item highlighted', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'BLUETOOTH', bleConnected: false });
+    await c.t.change(by.key('tabs'), 0);
+    await c.pump(50);
+    expect(c.t.exists(by.key('textDialog'))).toBe(true);
+    await c.t.tapBarrier();
+    await c.t.change(by.key('tabs'), 1);
+    await c.pump(50);
+    expect(c.bed.notices()).toContain(tr('tips_target_device_could_not_empty'));
+    expect((c.t.find(by.key('tabs')).props as { index: number }).index).toBe(1);
+  });
+});
