@@ -1,13 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../../platform/log.js';
-import { registry } from '../../platform/state/index.js';
-import { resetEngine } from '../../platform/ui/app.js';
-import { Page, Text, type Engine, type UiNode } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
+import type { Engine } from '../../platform/ui/index.js';
+import { Tester, by, standIn } from '../../platform/ui/testing/index.js';
+import { pageHarness } from '../../common/testing/pageHarness.js';
 import { RoutePages } from '../../common/routers/RoutePages.js';
 import { definePages } from '../../common/routers/pages.js';
 import { PDFScreen, helpAssetPath, pdfViewerSettings } from './PDFScreen.js';
@@ -23,17 +21,10 @@ interface ViewerNode {
   [setting: string]: unknown;
 }
 
-class Landing extends Page {
-  build(): UiNode {
-    return Text('landing');
-  }
-}
-
 let dir: string;
 let engine: Engine;
 let t: Tester;
 let prints: string[];
-let restoreSink: () => void;
 
 async function writePdf(name: string, pages: number): Promise<string> {
   const doc = await PDFDocument.create();
@@ -65,20 +56,11 @@ async function show(screen: PDFScreen): Promise<void> {
   await t.settle();
 }
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pdf-screen-'));
+beforeEach(async () => {
   prints = [];
-  restoreSink = setDebugSink((line) => prints.push(line));
-  engine = resetEngine();
-  engine.navigator.setRoutes([{ name: '/local', page: () => new Landing() }]);
-  engine.navigator.pushNamed('/local');
-  t = new Tester(engine);
-});
-
-afterEach(() => {
-  registry.reset();
-  restoreSink();
-  fs.rmSync(dir, { recursive: true, force: true });
+  const h = await pageHarness({ routes: { '/local': standIn('landing') }, open: '/local' });
+  ({ engine, t, dir } = h);
+  h.own(setDebugSink((line) => prints.push(line)));
 });
 
 describe('PDFScreen', () => {
