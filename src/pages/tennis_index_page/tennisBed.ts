@@ -21,13 +21,14 @@ export interface TennisBed extends PageHarness {
 }
 
 /**
- * Test files run side by side (and other checkouts' suites on the same machine): each test
- * process takes its own 127.n.0.0/24 for the boards, by its process id.
+ * Test files run side by side, and other checkouts' suites may run on the same machine: each
+ * test process takes its own 127.n.m.0/24 for the boards, n by its worker, m by its checkout.
  */
-const workerOctet = (process.pid % 250) + 1;
+const workerOctet = (Number(process.env.VITEST_POOL_ID ?? 0) % 250) + 1;
+const checkoutOctet = [...process.cwd()].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 251, 7);
 
-/** The address of board i: 127.n.0.5, 127.n.0.7, ... */
-export const boardAddress = (i: number): string => `127.${workerOctet}.0.${5 + 2 * i}`;
+/** The address of board i: 127.n.m.5, 127.n.m.7, ... */
+export const boardAddress = (i: number): string => `127.${workerOctet}.${checkoutOctet}.${5 + 2 * i}`;
 
 export async function openTennisBed(o: { boards?: number; fakeTimers?: boolean } = {}): Promise<TennisBed> {
   // The harness's settings put the score socket on 127.0.0.1, a free port.
