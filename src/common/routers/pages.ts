@@ -21,6 +21,7 @@ import { ScannetworkPage } from '../../pages/setup/ScannetworkPage.js';
 import { OilServerSetupPage } from '../../pages/oil_setup/OilServerSetupPage.js';
 import { DeviceSelectionPage } from '../widgets/DeviceSelection/DeviceSelectionPage.js';
 import { OilLoginPage } from '../../pages/oil_login_page/OilLoginPage.js';
+import { StationDevicesPage } from '../../pages/oil_pages/StationDevicesPage.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
@@ -44,4 +45,5 @@ export function definePages(): void {
   definePage('/server_setup', () => new OilServerSetupPage());
   definePage('/device_select', () => new DeviceSelectionPage());
   definePage('/login', () => new OilLoginPage());
+  definePage('/oil_devices', () => new StationDevicesPage());
 }

@@ -8,7 +8,7 @@
 import { vi } from 'vitest';
 import { loadSettings, useSettings } from '../../platform/settings.js';
 import { put } from '../../platform/state/index.js';
-import { Page, Text, type UiNode } from '../../platform/ui/index.js';
+import { Page, Text, type RouteName, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
 import { CommonBinding } from '../../common/routers/CommonBinding.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
@@ -55,6 +55,8 @@ export interface ConsoleBed {
   /** The access point's simulated sign (on a loopback address). */
   readonly ap: SimSign;
   readonly page: () => StationLocalPage;
+  /** The page on top (the route the bed opened, or where it led). */
+  readonly top: <P>() => P;
   /** Advances fake time in small steps, letting real socket I/O in between. */
   pump(ms: number): Promise<void>;
   texts(): string[];
@@ -74,6 +76,10 @@ export interface ConsoleSeed {
   /** Bluetooth: connect the simulated sign before the console opens (default true). */
   bleConnected?: boolean;
   open?: boolean;
+  /** Real pages in place of the stand-ins (the other station pages). */
+  pages?: Partial<Record<RouteName, () => Page<any>>>;
+  /** The route opened instead of the console, with its arguments. */
+  route?: { name: RouteName; args?: Record<string, string> };
 }
 
 export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
@@ -173,13 +179,17 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
   StubPage.opened = [];
   const binding = new CommonBinding();
   const stub = (): Page => new StubPage();
-  bed.engine.navigator.setRoutes([
-    { name: '/local', page: stub, binding },
-    { name: '/oil_station_Local', page: () => new StationLocalPage(), binding },
-    { name: '/oil_setup', page: stub, binding },
-    { name: '/oil_devices', page: stub, binding },
-    { name: '/bluetoothList', page: stub, binding },
-  ]);
+  const routes: Partial<Record<RouteName, () => Page<any>>> = {
+    '/local': stub,
+    '/oil_station_Local': () => new StationLocalPage(),
+    '/oil_setup': stub,
+    '/oil_devices': stub,
+    '/bluetoothList': stub,
+    ...seed.pages,
+  };
+  bed.engine.navigator.setRoutes(
+    Object.entries(routes).map(([name, page]) => ({ name, page: page!, binding })),
+  );
   const t = new Tester(bed.engine);
   const serialLine = seed.link === 'SERIALPORT';
   const pump = async (ms: number): Promise<void> => {
@@ -191,7 +201,8 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
     await t.settle();
   };
   if (seed.open !== false) {
-    void bed.engine.navigator.pushNamed('/oil_station_Local', { from: 'index' });
+    const r = seed.route ?? { name: '/oil_station_Local', args: { from: 'index' } };
+    void bed.engine.navigator.pushNamed(r.name, r.args as never);
     await pump(50);
   }
   return {
@@ -201,6 +212,7 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
     signs,
     ap: { sign: ap, udp: apUdp },
     page: () => bed.engine.navigator.topPage!.page as StationLocalPage,
+    top: <P>() => bed.engine.navigator.topPage!.page as P,
     pump,
     texts: () => t.texts(true),
     close: async () => {

@@ -1,0 +1,222 @@
+/**
+ * The sign choice ("/oil_devices"): the station's signs with a tick each; the
+ * ticked signs become the target list `OilService.deviceList` that the
+ * console, the single-station page and the send-and-result page write to.
+ * Only the "NETWORK" link lists signs; the serial link shows a notice.
+ */
+import { debugPrint } from '../../platform/log.js';
+import { find } from '../../platform/state/index.js';
+import { unawaited } from '../../platform/zone.js';
+import {
+  AppBar,
+  Box,
+  Center,
+  Checkbox,
+  Colors,
+  Column,
+  ElevatedButton,
+  IconButton,
+  ListTile,
+  Page,
+  Row,
+  Scaffold,
+  Scroll,
+  SizedBox,
+  Text,
+  TextButton,
+  nav,
+  showDialog,
+  type ArgsOf,
+  type UiNode,
+} from '../../platform/ui/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import type { From } from '../../common/routers/RoutePages.js';
+import { DbManager } from '../../common/utils/DbManager.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { DataEvent } from '../../common/utils/events.js';
+import { Screen } from '../../common/utils/Screen.js';
+import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
+import { BottomNavigationDetector } from '../../BottomNavigationDetector/BottomNavigationDetector.js';
+import { OilService } from '../oil_index_page/OilService.js';
+import { yellowNotice } from './consoleUi.js';
+import { DeviceItem, StationController } from './StationController.js';
+
+export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
+  readonly stationController = find(StationController);
+  readonly oil = OilService.to;
+  from: From | undefined;
+  /** No control of this page fills them: the serial link's Confirm stops at its first check. */
+  serialPortName = '';
+  baudrate = '';
+
+  override initState(): void {
+    const ctrl = this.stationController;
+    if (Object.keys(this.args).length) {
+      if (this.args.operation !== undefined) ctrl.operation.value = this.args.operation;
+      this.from = this.args.from;
+    }
+    ctrl.stationDevices.clear();
+    ctrl.deviceItems.clear();
+    unawaited(
+      this.refreshList().then(() => {
+        if (this.link === 'NETWORK' && ctrl.stationDevices.length) this.showRefreshOk();
+      }),
+    );
+    this.own(
+      EventBusUtils.getInstance()
+        .on(DataEvent)
+        .listen((e) => {
+          debugPrint('收到事件通知 :: ' + e.source);
+          debugPrint(String(e.data));
+        }),
+    );
+    unawaited(this.loadChecker());
+  }
+
+  get link(): string {
+    return this.oil.otherSet.peek().connectType;
+  }
+
+  private showRefreshOk(): void {
+    showDialog(
+      () =>
+        Column(
+          [
+            Text(tr('tips_title'), { fontSize: 18, bold: true }),
+            Text(tr('oil_tips_refresh_ok'), { color: Colors.green, fontSize: 18 }, 'refreshOk'),
+          ],
+          { key: 'refreshDialog' },
+        ),
+      { barrierDismissible: true },
+    );
+  }
+
+  async loadChecker(): Promise<void> {
+    this.stationController.threeButtonNavigation.value =
+      await BottomNavigationDetector.isThreeButtonNavigationEnabled();
+  }
+
+  /** The station's signs, ticked where the target list already holds them. */
+  async refreshList(): Promise<void> {
+    const ctrl = this.stationController;
+    const oil = this.oil;
+    if (this.link === 'NETWORK') {
+      await oil.loadStation(true);
+      const id = oil.stationInfo.peek().id;
+      if (id > 0) ctrl.stationDevices.replace(await find(DbManager).queryOilDeviceList(id));
+    }
+    ctrl.sendDevices.clear();
+    const targets = new Set(oil.deviceList.map((d) => d.id));
+    const items = ctrl.stationDevices.map((d, i) => {
+      const ticked = targets.has(d.id);
+      if (ticked) ctrl.sendDevices.push(d);
+      return new DeviceItem(d.id, ticked, d, i);
+    });
+    ctrl.deviceItems.push(...items);
+  }
+
+  private onRefresh(): void {
+    this.stationController.stationDevices.clear();
+    this.stationController.deviceItems.clear();
+    unawaited(this.refreshList());
+  }
+
+  async doConfirmSelect(): Promise<void> {
+    const ctrl = this.stationController;
+    const oil = this.oil;
+    const link = this.link;
+    if (link === 'SERIALPORT') {
+      if (!this.serialPortName) return yellowNotice(tr('oil_tips_please_choose_serialport'));
+    } else {
+      if (ctrl.sendDevices.length === 0) return yellowNotice(tr('tips_target_device_could_not_empty'));
+      oil.deviceList.replace([...ctrl.sendDevices]);
+    }
+    if (link === 'NETWORK') await oil.resetSocket();
+    await nav.replaceNamed('/oil_station_Local', { from: 'device' });
+  }
+
+  private onBack(): void {
+    if (this.from === 'station') unawaited(nav.replaceNamed('/oil_station_single'));
+    else if (this.from === 'stationLocal') unawaited(nav.replaceNamed('/oil_station_Local'));
+    else unawaited(nav.replaceNamed('/local'));
+  }
+
+  /** The system back never pops the page: it leads to the console once a sign is ticked. */
+  override willPop(): boolean {
+    debugPrint('didPop : false');
+    if (this.stationController.sendDevices.length === 0) unawaited(nav.replaceNamed('/local'));
+    else unawaited(nav.replaceNamed('/oil_station_Local'));
+    return false;
+  }
+
+  private onTick(item: DeviceItem, on: boolean): void {
+    const ctrl = this.stationController;
+    unawaited(on ? ctrl.addSendDevice(item.device) : ctrl.removeSendDevice(item.device));
+    item.selected.value = on;
+  }
+
+  private row(item: DeviceItem): UiNode {
+    const d = item.device;
+    const subtitle = this.oil.workMode.value === 1 ? 'IP:' + d.deviceIp : 'MAC:' + d.deviceMac;
+    return Box(
+      { height: 75, border: Colors.lightGrey, radius: 4, margin: { bottom: 6 }, key: `sign${item.index}` },
+      ListTile({
+        leading: Row(
+          [
+            Text(String(item.index + 1), { fontSize: 16 }),
+            Checkbox({
+              key: `tick${item.index}`,
+              value: item.selected.value,
+              onChanged: (v) => this.onTick(item, v === true),
+            }),
+          ],
+          { cross: 'center' },
+        ),
+        title: Text(d.deviceName, { fontSize: 18 }, `name${item.index}`),
+        subtitle: Text(subtitle, undefined, `address${item.index}`),
+      }),
+    );
+  }
+
+  private body(): UiNode {
+    if (this.link === 'SERIALPORT')
+      return Text(
+        tr('oil_tips_not_support_serial_port'),
+        { color: Colors.red, fontSize: 18 },
+        'serialNotice',
+      );
+    return Column(
+      this.stationController.deviceItems.map((item) => this.row(item)),
+      { key: 'signList' },
+    );
+  }
+
+  build(): UiNode {
+    const share = this.stationController.threeButtonNavigation.value ? 0.75 : 0.8;
+    return Scaffold({
+      appBar: AppBar({
+        title: tr('oil_tips_choose_device'),
+        leading: 'back',
+        onLeading: () => this.onBack(),
+        actions: [
+          IconButton('refresh', () => this.onRefresh(), 'refreshSigns'),
+          TextButton(
+            tr('oil_station_config'),
+            () => unawaited(ConfirmDialog.show({ operation: 'send', from: 'device' })),
+            'config',
+          ),
+        ],
+      }),
+      body: Column([
+        Box({ height: Math.round(Screen.height * share), padding: 8 }, Scroll(this.body())),
+        Center(
+          SizedBox(
+            120,
+            48,
+            ElevatedButton(tr('common_button_confirm'), () => unawaited(this.doConfirmSelect()), 'confirm'),
+          ),
+        ),
+      ]),
+    });
+  }
+}
