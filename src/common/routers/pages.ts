@@ -22,6 +22,7 @@ import { OilServerSetupPage } from '../../pages/oil_setup/OilServerSetupPage.js'
 import { DeviceSelectionPage } from '../widgets/DeviceSelection/DeviceSelectionPage.js';
 import { OilLoginPage } from '../../pages/oil_login_page/OilLoginPage.js';
 import { StationDevicesPage } from '../../pages/oil_pages/StationDevicesPage.js';
+import { StationDevicesResultPage } from '../../pages/oil_pages/StationDevicesResultPage.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
@@ -46,4 +47,5 @@ export function definePages(): void {
   definePage('/device_select', () => new DeviceSelectionPage());
   definePage('/login', () => new OilLoginPage());
   definePage('/oil_devices', () => new StationDevicesPage());
+  definePage('/oil_device_result', () => new StationDevicesResultPage());
 }

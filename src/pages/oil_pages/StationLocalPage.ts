@@ -34,7 +34,6 @@ import {
 } from '../../platform/ui/index.js';
 import { ConfigApi } from '../../common/apis/ConfigApi.js';
 import { tr } from '../../common/i18n/Translation.js';
-import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
 import { RoutePages, type StationArgs } from '../../common/routers/RoutePages.js';
 import { DbManager } from '../../common/utils/DbManager.js';
@@ -49,6 +48,7 @@ import { handleDataEvent } from './replyHandling.js';
 import { ScheduleSend } from './scheduleSend.js';
 import { LOCAL_CONSOLE, SignSession } from './signRequests.js';
 import { StationController } from './StationController.js';
+import { confirmSend, scheduleDue, sessionActions } from './sessionActions.js';
 import { showActionSheet, showTimeActionSheet, type SheetActions } from './stationSheets.js';
 import * as ops from './stationOps.js';
 
@@ -143,15 +143,11 @@ export class StationLocalPage extends Page<StationArgs> {
   }
 
   private onScheduleEvent(): void {
-    if (!this.schedule.due()) return;
-    this.stationController.sendType.value = 'common';
-    this.doConfirmSend();
+    scheduleDue(this.session, this.schedule, consoleUi);
   }
 
-  /** The price send, or the schedule dialog when a scheduled send is chosen. */
   doConfirmSend(): void {
-    if (this.stationController.sendType.peek() === 'schedule') return this.schedule.showScheduleDialog();
-    unawaited(this.session.enqueue(() => ops.priceSend(this.session, consoleUi)));
+    confirmSend(this.session, this.schedule, consoleUi);
   }
 
   onLoadScreenEvent(_line?: OilDisplaySet): void {
@@ -180,31 +176,12 @@ export class StationLocalPage extends Page<StationArgs> {
   }
 
   private get actions(): SheetActions {
-    const s = this.session;
-    const run = (op: () => Promise<void>): Promise<void> => s.enqueue(op).then(() => undefined);
-    return {
-      ctrl: this.stationController,
-      link: () => this.oil.otherSet.value.connectType,
-      serial: () => ({
-        name: this.oil.otherSet.value.serialPortName,
-        baudrate: String(this.oil.otherSet.value.baudrate),
-      }),
-      deviceIp: (i) => this.oil.deviceList[i]?.deviceIp ?? '',
+    return sessionActions(this.session, {
+      ui: consoleUi,
+      schedule: this.schedule,
       bleTitle: () => this.bleTitle.value,
       confirmSend: () => this.doConfirmSend(),
-      selectDate: (kind, row) => unawaited(this.schedule.selectDate(kind, row)),
-      loadDeviceTime: (device?: OilDevice, index?: number) =>
-        run(() => ops.loadDeviceTime(s, consoleUi, device, index)),
-      loadDeviceLight: () => run(() => ops.loadDeviceLight(s, consoleUi)),
-      sendLight: (index, device) => run(() => ops.sendLight(s, consoleUi, index, device)),
-      syncTime: () => unawaited(run(() => ops.syncTime(s, consoleUi))),
-      syncLight: () => run(() => ops.syncLight(s, consoleUi)),
-      loadDefault: () =>
-        run(async () => {
-          await ops.loadDeviceTime(s, consoleUi);
-          await ops.loadDeviceLight(s, consoleUi);
-        }),
-    };
+    });
   }
 
   /** Empty rows and texts, then one ticked row per sign of the link service's list. */

@@ -176,6 +176,8 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
   await bed.db.saveOrUpdateStation(station, slots, devices, other);
   oil.otherSet.value = other;
   oil.deviceList.replace(await bed.db.queryOilDeviceList(station.id));
+  // Another station page opens on what the console loaded before it.
+  if (seed.route) await oil.loadStation(true);
   StubPage.opened = [];
   const binding = new CommonBinding();
   const stub = (): Page => new StubPage();

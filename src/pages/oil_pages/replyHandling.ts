@@ -43,10 +43,10 @@ export function buildTimeQY(r: readonly number[]): string {
 }
 
 export const listString = (r: readonly number[]): string => `[${r.join(', ')}]`;
-const errorText = (value: string | number): string => `${tr('oil_tips_error')} : ${value}`;
+export const errorText = (value: string | number): string => `${tr('oil_tips_error')} : ${value}`;
 
 /** The brightness text of a P2/P3 reply: day and night nibbles of data byte 0. */
-function pLightText(r: readonly number[]): string {
+export function pLightText(r: readonly number[]): string {
   const hex = (r[2] ?? 0).toString(16).padStart(2, '0');
   return ` ${tr('oil_tips_day_text')}:${hex[0]}  ${tr('oil_tips_night_text')}:${hex[1]}`;
 }

@@ -47,7 +47,7 @@ export interface SheetActions {
 const field = (c: TextEditingController | undefined, key: string, o: { onTap?: () => void } = {}): UiNode =>
   c ? TextField({ key, controller: c, readOnly: true, onTap: o.onTap }) : Text('', undefined, key);
 
-function timeLines(a: SheetActions, i: number, kind: string, device?: OilDevice): UiNode[] {
+export function timeLines(a: SheetActions, i: number, kind: string, device?: OilDevice): UiNode[] {
   const c = a.ctrl;
   return [
     Row(
@@ -171,6 +171,28 @@ function cancel(a: SheetActions, sheet: PopupHandle): void {
 
 const sheetHeight = (a: SheetActions): number => (udpLink(a.link()) ? 600 : 250);
 
+/** The send-type choice: send now ("common") or at a picked time ("schedule"). */
+export function sendTypeRow(c: StationController): UiNode {
+  return Row(
+    [
+      Radio({
+        key: 'sendCommon',
+        selected: c.sendType.value === 'common',
+        onChanged: () => (c.sendType.value = 'common'),
+      }),
+      Text(tr('oil_common_send')),
+      SizedBox(16),
+      Radio({
+        key: 'sendSchedule',
+        selected: c.sendType.value === 'schedule',
+        onChanged: () => (c.sendType.value = 'schedule'),
+      }),
+      Text(tr('oil_schedule_send')),
+    ],
+    { cross: 'center', main: 'center' },
+  );
+}
+
 export function showActionSheet(a: SheetActions): void {
   a.ctrl.operation.value = 'send';
   const c = a.ctrl;
@@ -179,24 +201,7 @@ export function showActionSheet(a: SheetActions): void {
       Column(
         [
           block(a),
-          Row(
-            [
-              Radio({
-                key: 'sendCommon',
-                selected: c.sendType.value === 'common',
-                onChanged: () => (c.sendType.value = 'common'),
-              }),
-              Text(tr('oil_common_send')),
-              SizedBox(16),
-              Radio({
-                key: 'sendSchedule',
-                selected: c.sendType.value === 'schedule',
-                onChanged: () => (c.sendType.value = 'schedule'),
-              }),
-              Text(tr('oil_schedule_send')),
-            ],
-            { cross: 'center' },
-          ),
+          sendTypeRow(c),
           Row(
             [
               TextButton(tr('common_button_confirm'), () => a.confirmSend(), 'confirmSend'),

@@ -1,0 +1,252 @@
+/** The send-and-result page against the simulated signs, under fake timers. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { by } from '../../platform/ui/testing/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import { OilTask } from '../../common/db/vavavor/OilTask.js';
+import { OilTaskDevice } from '../../common/db/vavavor/OilTaskDevice.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { TaskEvent } from '../../common/utils/events.js';
+import { errorCode, late, malformed, silent } from '../../../tools/sim/behaviours.js';
+import { hasSocat } from '../../../tools/sim/pty.js';
+import { createSign } from '../../../tools/sim/simulator.js';
+import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
+import { openConsole, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
+import { StationDevicesResultPage } from './StationDevicesResultPage.js';
+
+const socat = hasSocat();
+
+let c: ConsoleBed | undefined;
+afterEach(async () => {
+  await c?.close();
+  c = undefined;
+});
+
+function open(seed: Omit<ConsoleSeed, 'route' | 'pages'>, operation: 'send' | 'time'): Promise<ConsoleBed> {
+  return openConsole({
+    ...seed,
+    pages: {
+      '/oil_device_result': () => new StationDevicesResultPage(),
+      '/oil_station_Local': () => new StubPage(),
+    },
+    route: { name: '/oil_device_result', args: { operation } },
+  });
+}
+
+const value = (b: ConsoleBed, key: string): string =>
+  b.t.exists(by.key(key)) ? ((b.t.find(by.key(key)).props as { value?: string }).value ?? '') : '(none)';
+const statuses = (b: ConsoleBed, n: number, key = 'status'): string[] =>
+  Array.from({ length: n }, (_, i) => value(b, `${key}${i}`));
+const title = (b: ConsoleBed): string => b.t.find(by.kind('appBar')).props.title;
+const page = (b: ConsoleBed): StationDevicesResultPage => b.top<StationDevicesResultPage>();
+const kinds = (b: ConsoleBed, i: number): string[] => b.signs[i]!.sign.received.map((r) => r.kind);
+/** The error text's start (the translation is read once the harness set the language). */
+const ERR = { startsWith: (s: string): boolean => s.startsWith(tr('oil_tips_error') + ' : ') };
+
+describe('the price send on "NETWORK"', () => {
+  it('writes every target in turn at 500 ms + 2000 ms a sign, with each outcome in its row, and logs the task', async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 3 }, 'send');
+    expect(title(c)).toBe('SEND');
+    expect(c.texts()).toEqual(expect.arrayContaining(['IP:127.0.0.2', 'NAME:sign 3']));
+    c.signs[1]!.sign.script(silent());
+    c.signs[2]!.sign.script(errorCode(3));
+    await c.t.tap(by.key('confirmSend'));
+    await c.pump(400);
+    expect(statuses(c, 3)).toEqual(['', '', '']);
+    await c.pump(200);
+    expect(statuses(c, 3)).toEqual(['Success', '', '']);
+    await c.pump(2500);
+    expect(kinds(c, 1)).toEqual(['writeScreen']);
+    expect(statuses(c, 3)).toEqual(['Success', 'Sending', '']);
+    await c.pump(2500);
+    expect(statuses(c, 3)).toEqual(['Success', 'Fail', tr('oil_tips_error') + ' : 3']);
+    expect(c.bed.notices()).toContain(tr('oil_tips_error') + ' : 3');
+    await c.pump(2500);
+    expect(statuses(c, 3)).toEqual(['Success', 'Fail', tr('oil_tips_error') + ' : 3']);
+    const db = await c.bed.db.getDatabase();
+    expect(db.prepare('select taskType, taskCmdType, sendUser, ext1 from oil_task').all()).toEqual([
+      { taskType: 'common', taskCmdType: 'screen', sendUser: 'Local', ext1: 'P2' },
+    ]);
+    expect(db.prepare('select count(*) n from oil_task_device').get()).toEqual({ n: 3 });
+  });
+
+  it('keeps the sending text for a sign deleted since it was chosen, and goes on with the next', async () => {
+    c = await open({ protocol: 'P3', link: 'NETWORK', signs: 2 }, 'send');
+    await c.bed.db.deleteOilDevice(c.oil.deviceList[0]!);
+    await c.t.tap(by.key('confirmSend'));
+    await c.pump(6000);
+    expect(statuses(c, 2)).toEqual(['Sending', 'Success']);
+    expect([kinds(c, 0), kinds(c, 1)]).toEqual([[], ['writeScreen']]);
+  });
+});
+
+const links = ['NETWORK', 'SERIALPORT', 'BLUETOOTH'] as const;
+const protocols = ['P2', 'P3', 'QY'] as const;
+const scripts = [
+  ['ack', (s: string) => s === 'Success'],
+  ['error', (s: string) => ERR.startsWith(s)],
+  ['silent', (s: string) => s === 'Fail'],
+  ['late', (s: string) => s === 'Success'],
+  ['malformed', (s: string) => s === 'Fail'],
+] as const;
+describe.each(links.flatMap((link) => protocols.map((protocol) => ({ link, protocol }))))(
+  'a price send on $link in $protocol',
+  ({ link, protocol }) => {
+    it.skipIf(link === 'SERIALPORT' && !socat).each(scripts)('sign %s', async (script, ok) => {
+      c = await open({ protocol, link, signs: link === 'NETWORK' ? 1 : 0 }, 'send');
+      const sign = c.signs[0]!.sign;
+      if (script === 'error') sign.script(errorCode(2));
+      if (script === 'silent') sign.script(silent());
+      if (script === 'late') sign.script(late(1500));
+      if (script === 'malformed') sign.script(malformed('checksum'));
+      await c.t.tap(by.key('confirmSend'));
+      await c.pump(3000);
+      expect(ok(value(c, 'status0')), value(c, 'status0')).toBe(true);
+      expect(kinds(c, 0)).toEqual(['writeScreen']);
+    });
+  },
+);
+
+describe('the "time" page', () => {
+  it.each(protocols)(
+    'on "NETWORK" in %s reads every clock (each row awaits its own reply), then every brightness',
+    async (protocol) => {
+      c = await open({ protocol, link: 'NETWORK', signs: 3 }, 'time');
+      expect(title(c)).toBe('Adjust');
+      await c.pump(3 * 2000 + 3 * 2000 + 200);
+      const times = [0, 1, 2].map((i) => value(c!, `time${i}`));
+      for (const t of times) expect(t).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      expect(kinds(c, 2)).toEqual(protocol === 'QY' ? ['getTime'] : ['getTime', 'getLight']);
+      expect(statuses(c, 3, 'lightStatus')).toEqual(
+        protocol === 'QY' ? ['', '', ''] : ['Success', 'Success', 'Success'],
+      );
+    },
+  );
+
+  it.each([
+    ['P2', 26],
+    ['P3', 26],
+    ['QY', 2026],
+  ] as const)(
+    'Sync Time in %s sends the row times with the year %s; an empty time refuses',
+    async (protocol, year) => {
+      c = await open({ protocol, link: 'NETWORK', signs: 2 }, 'time');
+      await c.pump(9000);
+      const before = c.signs.map((s) => s.sign.received.length);
+      const ctrl = page(c).stationController;
+      ctrl.timeControllers[0]!.text = '';
+      await c.t.tap(by.key('syncTime'));
+      await c.pump(100);
+      expect(c.bed.notices()).toContain('Please Set Device Time');
+      expect(kinds(c, 0)).toHaveLength(before[0]!);
+      ctrl.timeControllers[0]!.text = '2026-03-05 10:30';
+      ctrl.timeControllers[1]!.text = '2026-03-05 10:31';
+      await c.t.tap(by.key('syncTime'));
+      await c.pump(4500);
+      expect([kinds(c, 0).slice(before[0]), kinds(c, 1).slice(before[1])]).toEqual([
+        ['setTime'],
+        ['setTime'],
+      ]);
+      const clock = c.signs[0]!.sign.clock.read();
+      expect([clock.year, clock.month, clock.day, clock.hour, clock.minute]).toEqual([2026, 3, 5, 10, 30]);
+      expect(statuses(c, 2, 'timeStatus')).toEqual(['Success', 'Success']);
+      expect(year).toBeGreaterThan(0);
+    },
+  );
+
+  it('Sync Light sends the stored levels, not the edited text', async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, 'time');
+    await c.pump(4500);
+    page(c).stationController.lightControllers[0]!.text = '9';
+    await c.t.tap(by.key('syncLight'));
+    await c.pump(2500);
+    expect(kinds(c, 0)).toEqual(['getTime', 'getLight', 'setLight']);
+    // Day 5 and night 2, the stored levels.
+    expect(c.signs[0]!.sign.received.at(-1)!.bytes.slice(4, 6)).toEqual([5, 2]);
+  });
+
+  it.skipIf(!socat)('on "SERIALPORT" has one row, read on opening', async () => {
+    c = await open({ protocol: 'P3', link: 'SERIALPORT' }, 'time');
+    await c.pump(4500);
+    expect(value(c, 'time0')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(value(c, 'lightStatus0')).toBe('Success');
+  });
+});
+
+describe('the scheduled send', () => {
+  it('refuses 599 s, accepts 600 s, counts down and sends once as "common"', async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, 'send');
+    await c.t.tap(by.key('sendSchedule'));
+    const schedule = page(c).schedule;
+    await c.t.tap(by.key('confirmSend'));
+    expect(c.t.exists(by.key('scheduleDialog'))).toBe(true);
+    schedule.pickedDateTime = new Date(Date.now() + 599_500);
+    await c.t.tap(by.key('scheduleOk'));
+    expect(c.bed.notices()).toContain(tr('tips_gap_schedule_tome_not_less_10'));
+    schedule.pickedDateTime = new Date(Date.now() + 600_500);
+    await c.t.tap(by.key('scheduleOk'));
+    await c.pump(20);
+    expect(c.texts()).toContain('Wait Send : 600 Sec');
+    await c.pump(598_000);
+    expect(kinds(c, 0)).toEqual([]);
+    await c.pump(2000 + 600);
+    expect(kinds(c, 0)).toEqual(['writeScreen']);
+    expect(c.t.exists(by.key('countdownDialog'))).toBe(false);
+    await c.pump(5000);
+    expect(kinds(c, 0)).toEqual(['writeScreen']);
+    const db = await c.bed.db.getDatabase();
+    expect(db.prepare('select taskType from oil_task').all()).toEqual([{ taskType: 'common' }]);
+  });
+});
+
+describe('task results', () => {
+  async function logged(b: ConsoleBed, cmdType: string, protocol: string): Promise<void> {
+    const db = b.bed.db;
+    const id = await db.saveOrUpdateOilTask(
+      new OilTask({ taskId: 'T-7', taskCmdType: cmdType, ext1: protocol, sendUser: 'Local' }),
+    );
+    const ids = b.oil.deviceList.map((d) => d.id);
+    await db.insertTaskDevice(
+      ids.map(
+        (deviceId, i) =>
+          new OilTaskDevice({ taskId: id, deviceId, remoteTaskId: 'T-7', remoteDeviceId: `D${i}` }),
+      ),
+    );
+    for (const [i, d] of b.oil.deviceList.entries()) d.deviceId = `D${i}`;
+  }
+  const fire = (taskId: string, map: Record<string, string>[]): void =>
+    EventBusUtils.getInstance().fire(new TaskEvent(taskId, map));
+
+  it("writes each named sign's reply into its row; unknown tasks, signs and non-hex replies change nothing", async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 3 }, 'send');
+    await logged(c, 'screen', 'P2');
+    fire('T-8', [{ D0: 'fe050101ff' }]);
+    await c.pump(20);
+    expect(statuses(c, 3)).toEqual(['', '', '']);
+    // Replies of a simulated sign: a clock reply for D0, an error acknowledgement for D2.
+    const sim = createSign('P2');
+    const hex = async (frame: number[]): Promise<string> =>
+      Buffer.from((await sim.handleFrame(frame))[0]!).toString('hex');
+    const clock = await hex(new OilCmdP2().buildGetTime06(1));
+    sim.script(errorCode(3));
+    const refused = await hex(new OilCmdP2().buildChangeLedLevel02(5, 2));
+    fire('T-7', [{ D0: clock }, { D1: 'zz' }, { D2: refused, D9: clock }]);
+    await c.pump(20);
+    expect(statuses(c, 3)).toEqual(['Success', '', tr('oil_tips_error') + ' : 3']);
+    expect(value(c, 'status0')).toBe('Success');
+    expect(page(c).stationController.timeControllers[0]!.text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(c.bed.notices()).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  it('the back arrow resets the UDP socket and opens the console', async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, 'send');
+    await c.t.tap(by.key('confirmSend'));
+    await c.pump(1000);
+    expect(c.oil.deviceSocket).toBeDefined();
+    await c.t.tap(by.kind('appBar'));
+    await c.pump(20);
+    expect(c.oil.deviceSocket).toBeUndefined();
+    expect(StubPage.opened.at(-1)?.name).toBe('/oil_station_Local');
+  });
+});

@@ -1,0 +1,285 @@
+/**
+ * The send-and-result page ("/oil_device_result"): the target signs of the
+ * current station with one result per sign, for a price send ("send", now or
+ * scheduled) or for the signs' clocks and brightness ("time").
+ *
+ * Lifecycle: on start it takes the operation, empties the rows, listens for
+ * the signs' replies, the cloud's task results and scheduled sends, and builds
+ * its rows: one per target sign on "NETWORK", row 0 alone on "BLUETOOTH" and
+ * "SERIALPORT". The "time" page then reads every clock and every brightness.
+ * Its operations run on the console's request engine (signRequests.ts) with
+ * this page's profile, one at a time.
+ */
+import { debugPrint } from '../../platform/log.js';
+import { find, rx } from '../../platform/state/index.js';
+import { unawaited } from '../../platform/zone.js';
+import {
+  AppBar,
+  Box,
+  Center,
+  Colors,
+  Column,
+  ElevatedButton,
+  Expanded,
+  IconButton,
+  Page,
+  Row,
+  Scaffold,
+  Scroll,
+  SizedBox,
+  Text,
+  TextEditingController,
+  TextField,
+  nav,
+  type ArgsOf,
+  type UiNode,
+} from '../../platform/ui/index.js';
+import { tr } from '../../common/i18n/Translation.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { DataEvent, ScheduleEvent, TaskEvent } from '../../common/utils/events.js';
+import { OilService } from '../oil_index_page/OilService.js';
+import { consoleUi, yellowNotice } from './consoleUi.js';
+import { handleDataEvent } from './replyHandling.js';
+import { ScheduleSend } from './scheduleSend.js';
+import { confirmSend, scheduleDue, sessionActions } from './sessionActions.js';
+import { RESULT_PAGE, SignSession } from './signRequests.js';
+import { StationController } from './StationController.js';
+import { bluetoothPage, sendTypeRow, serialPage, timeLines, type SheetActions } from './stationSheets.js';
+import { handleTaskEvent } from './taskResults.js';
+
+export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>> {
+  readonly stationController = find(StationController);
+  readonly oil = OilService.to;
+  readonly session = new SignSession(this.stationController, this.oil, RESULT_PAGE);
+  readonly schedule = new ScheduleSend(this.stationController);
+  readonly bleName = rx('');
+  readonly actions: SheetActions = sessionActions(this.session, {
+    ui: consoleUi,
+    schedule: this.schedule,
+    bleTitle: () => this.bleName.value,
+    confirmSend: () => this.doConfirmSend(),
+  });
+
+  override initState(): void {
+    debugPrint('初始化 initState');
+    const ctrl = this.stationController;
+    const oil = this.oil;
+    if (Object.keys(this.args).length) {
+      ctrl.operation.value = this.args.operation ?? '';
+      oil.pageArguments.set('StationDevicesResultPage', { operation: this.args.operation ?? '' });
+    }
+    ctrl.clearRows();
+    this.listenRemoteDataMsg();
+    this.listenLocalDataMsg();
+    this.own(
+      EventBusUtils.getInstance()
+        .on(ScheduleEvent)
+        .listen(() => this.onScheduleEvent()),
+    );
+    this.own(() => this.closeListenRemoteDataMsg());
+    this.own(() => this.closeListenLocalDataMsg());
+    const time = ctrl.operation.peek() === 'time';
+    switch (this.link) {
+      case 'NETWORK':
+        unawaited(
+          ctrl.loadDevice().then(() => {
+            if (time) this.loadDefault();
+          }),
+        );
+        break;
+      case 'BLUETOOTH':
+      case 'SERIALPORT':
+        // One row for the single sign of the link; its status has a place to show.
+        this.bleName.value = this.link === 'BLUETOOTH' ? (oil.bleDevice?.platformName ?? '') : '';
+        for (const list of [
+          ctrl.timeControllers,
+          ctrl.lightControllers,
+          ctrl.statusControllers,
+          ctrl.lightStatusControllers,
+        ])
+          list.push(new TextEditingController());
+        if (time) this.loadDefault();
+        break;
+      default:
+        if (time) this.loadDefault();
+    }
+  }
+
+  get link(): string {
+    return this.oil.otherSet.peek().connectType;
+  }
+
+  /** The clock read of every row, then the brightness read (queued: one operation at a time). */
+  private loadDefault(): void {
+    unawaited(this.actions.loadDefault());
+  }
+
+  listenLocalDataMsg(): void {
+    const ctrl = this.stationController;
+    ctrl.localDataSubscription?.dispose();
+    ctrl.localDataSubscription = EventBusUtils.getInstance()
+      .on(DataEvent)
+      .listen((e) => {
+        debugPrint(`${e.uuid} ${e.source} ${e.data.join(',')}`);
+        unawaited(handleDataEvent(this.session, e, consoleUi));
+      });
+  }
+
+  closeListenLocalDataMsg(): void {
+    const ctrl = this.stationController;
+    ctrl.localDataSubscription?.dispose();
+    ctrl.localDataSubscription = undefined;
+  }
+
+  listenRemoteDataMsg(): void {
+    const ctrl = this.stationController;
+    ctrl.remoteDataSubscription?.dispose();
+    ctrl.remoteDataSubscription = EventBusUtils.getInstance()
+      .on(TaskEvent)
+      .listen((e) => unawaited(handleTaskEvent(this.session, e)));
+  }
+
+  closeListenRemoteDataMsg(): void {
+    const ctrl = this.stationController;
+    ctrl.remoteDataSubscription?.dispose();
+    ctrl.remoteDataSubscription = undefined;
+  }
+
+  private onScheduleEvent(): void {
+    debugPrint('停止计时 event');
+    scheduleDue(this.session, this.schedule, consoleUi);
+  }
+
+  doConfirmSend(): void {
+    confirmSend(this.session, this.schedule, consoleUi);
+  }
+
+  private onSyncTime(): void {
+    const c = this.stationController;
+    const link = this.link;
+    const missing =
+      link === 'BLUETOOTH'
+        ? !c.timeControllers[0]?.text
+        : link === 'NETWORK' && c.deviceItems.some((r) => !c.timeControllers[r.index]?.text);
+    if (missing) return yellowNotice(tr('oil_please_set_device_time'), 'tips_title', 2000);
+    this.actions.syncTime();
+  }
+
+  private async onBack(): Promise<void> {
+    this.closeListenLocalDataMsg();
+    this.closeListenRemoteDataMsg();
+    if (this.link === 'NETWORK') await this.oil.resetSocket();
+    await nav.replaceNamed('/oil_station_Local');
+  }
+
+  override dispose(): void {
+    const ctrl = this.stationController;
+    if (ctrl.timeControllers.length) ctrl.clearTexts();
+    this.schedule.dispose();
+    this.session.close();
+    debugPrint('关闭 StationDevicesResultPage');
+  }
+
+  private card(i: number): UiNode {
+    const c = this.stationController;
+    const op = c.operation.value;
+    const d = this.oil.deviceList[i];
+    const row = c.deviceItems[i];
+    const status = c.statusControllers[i];
+    return Box(
+      { height: op === 'send' ? 100 : 155, border: Colors.lightGrey, radius: 4, padding: 6, key: `card${i}` },
+      Row(
+        [
+          Text(String(i + 1), { bold: true }),
+          Expanded(
+            Column([
+              Text('IP:' + (d?.deviceIp ?? ''), undefined, `ip${i}`),
+              Text('NAME:' + (d?.deviceName ?? ''), undefined, `name${i}`),
+              op === 'send' &&
+                (status ? TextField({ key: `status${i}`, controller: status, readOnly: true }) : undefined),
+              ...(op === 'time' ? timeLines(this.actions, i, 'network', row?.device ?? d) : []),
+            ]),
+          ),
+        ],
+        { gap: 8 },
+      ),
+    );
+  }
+
+  private buildScreen(): UiNode {
+    const c = this.stationController;
+    switch (this.oil.otherSet.value.connectType) {
+      case 'NETWORK':
+        if (c.deviceItems.length === 0) return Text('Loading...', undefined, 'rowsLoading');
+        return Scroll(
+          Column(
+            c.deviceItems.map((r) => this.card(r.index)),
+            { key: 'devicesPage', gap: 6 },
+          ),
+        );
+      case 'BLUETOOTH':
+        return Box({ border: Colors.lightGrey, radius: 4, padding: 8 }, bluetoothPage(this.actions));
+      case 'SERIALPORT':
+        return Box({ border: Colors.lightGrey, radius: 4, padding: 8 }, serialPage(this.actions));
+      default:
+        return Text('loading...', undefined, 'rowsLoading');
+    }
+  }
+
+  private buttons(): UiNode | undefined {
+    const c = this.stationController;
+    const op = c.operation.value;
+    if (op === 'time')
+      return Center(
+        SizedBox(
+          260,
+          48,
+          Row(
+            [
+              ElevatedButton(tr('common_button_syncTime'), () => this.onSyncTime(), 'syncTime'),
+              ElevatedButton(
+                tr('common_button_sync_light'),
+                () => unawaited(this.actions.syncLight()),
+                'syncLight',
+              ),
+            ],
+            { main: 'evenly' },
+          ),
+        ),
+      );
+    if (op !== 'send') return undefined;
+    return Column(
+      [
+        sendTypeRow(c),
+        Center(
+          SizedBox(
+            120,
+            48,
+            ElevatedButton(
+              tr('common_button_confirm'),
+              () => {
+                debugPrint('确定发送');
+                this.doConfirmSend();
+              },
+              'confirmSend',
+            ),
+          ),
+        ),
+      ],
+      { key: 'sendButtons' },
+    );
+  }
+
+  build(): UiNode {
+    const op = this.stationController.operation.value;
+    return Scaffold({
+      appBar: AppBar({
+        title: op === 'send' ? tr('tips_send_title') : tr('oil_button_valid_time'),
+        leading: 'back',
+        onLeading: () => this.onBack(),
+        actions: op === 'time' ? [IconButton('refresh', () => this.loadDefault(), 'reloadAll')] : undefined,
+      }),
+      body: Column([Expanded(Box({ padding: 8 }, this.buildScreen())), this.buttons()]),
+    });
+  }
+}

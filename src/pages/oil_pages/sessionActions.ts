@@ -1,0 +1,60 @@
+/**
+ * What the station pages' send and adjust views start: the operations of
+ * stationOps.ts on one page's session, each queued so that one operation runs
+ * at a time, and the page's date pickers.
+ */
+import { unawaited } from '../../platform/zone.js';
+import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import type { ScheduleSend } from './scheduleSend.js';
+import type { SignSession } from './signRequests.js';
+import type { SheetActions } from './stationSheets.js';
+import * as ops from './stationOps.js';
+
+export interface PageHooks {
+  readonly ui: ops.ConsoleUi;
+  readonly schedule: ScheduleSend;
+  bleTitle(): string;
+  confirmSend(): void;
+}
+
+export function sessionActions(s: SignSession, p: PageHooks): SheetActions {
+  const oil = s.oil;
+  const ui = p.ui;
+  const run = (op: () => Promise<void>): Promise<void> => s.enqueue(op).then(() => undefined);
+  return {
+    ctrl: s.ctrl,
+    link: () => oil.otherSet.value.connectType,
+    serial: () => ({
+      name: oil.otherSet.value.serialPortName,
+      baudrate: String(oil.otherSet.value.baudrate),
+    }),
+    deviceIp: (i) => oil.deviceList[i]?.deviceIp ?? '',
+    bleTitle: () => p.bleTitle(),
+    confirmSend: () => p.confirmSend(),
+    selectDate: (kind, row) => unawaited(p.schedule.selectDate(kind, row)),
+    loadDeviceTime: (device?: OilDevice, index?: number) =>
+      run(() => ops.loadDeviceTime(s, ui, device, index)),
+    loadDeviceLight: () => run(() => ops.loadDeviceLight(s, ui)),
+    sendLight: (index, device) => run(() => ops.sendLight(s, ui, index, device)),
+    syncTime: () => unawaited(run(() => ops.syncTime(s, ui))),
+    syncLight: () => run(() => ops.syncLight(s, ui)),
+    loadDefault: () =>
+      run(async () => {
+        await ops.loadDeviceTime(s, ui);
+        await ops.loadDeviceLight(s, ui);
+      }),
+  };
+}
+
+/** The price send, or the schedule dialog when a scheduled send is chosen. */
+export function confirmSend(s: SignSession, schedule: ScheduleSend, ui: ops.ConsoleUi): void {
+  if (s.ctrl.sendType.peek() === 'schedule') return schedule.showScheduleDialog();
+  unawaited(s.enqueue(() => ops.priceSend(s, ui)));
+}
+
+/** A `ScheduleEvent`: when a countdown was running, its send starts as a "common" one. */
+export function scheduleDue(s: SignSession, schedule: ScheduleSend, ui: ops.ConsoleUi): void {
+  if (!schedule.due()) return;
+  s.ctrl.sendType.value = 'common';
+  confirmSend(s, schedule, ui);
+}
