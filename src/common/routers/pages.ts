@@ -23,6 +23,7 @@ import { DeviceSelectionPage } from '../widgets/DeviceSelection/DeviceSelectionP
 import { OilLoginPage } from '../../pages/oil_login_page/OilLoginPage.js';
 import { StationDevicesPage } from '../../pages/oil_pages/StationDevicesPage.js';
 import { StationDevicesResultPage } from '../../pages/oil_pages/StationDevicesResultPage.js';
+import { StationSinglePage } from '../../pages/oil_pages/StationSinglePage.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
@@ -48,4 +49,5 @@ export function definePages(): void {
   definePage('/login', () => new OilLoginPage());
   definePage('/oil_devices', () => new StationDevicesPage());
   definePage('/oil_device_result', () => new StationDevicesResultPage());
+  definePage('/oil_station_single', () => new StationSinglePage());
 }

@@ -14,25 +14,15 @@ import { find, rx } from '../../platform/state/index.js';
 import { unawaited } from '../../platform/zone.js';
 import {
   AppBar,
-  Box,
   BottomNav,
-  Center,
   Colors,
-  Column,
-  ElevatedButton,
-  Expanded,
   IconButton,
-  ListView,
   Page,
-  Row,
   Scaffold,
-  SizedBox,
-  Text,
   TextEditingController,
   nav,
   type UiNode,
 } from '../../platform/ui/index.js';
-import { ConfigApi } from '../../common/apis/ConfigApi.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
 import { RoutePages, type StationArgs } from '../../common/routers/RoutePages.js';
@@ -41,13 +31,13 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent, ScheduleEvent } from '../../common/utils/events.js';
 import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
 import { OilService } from '../oil_index_page/OilService.js';
-import { StationDeviceItemNew } from '../oil_widget/StationDeviceItemNew.js';
 import { BleWatch } from './bleWatch.js';
 import { consoleUi, showMsg, showTextDialog, yellowNotice } from './consoleUi.js';
 import { handleDataEvent } from './replyHandling.js';
 import { ScheduleSend } from './scheduleSend.js';
 import { LOCAL_CONSOLE, SignSession } from './signRequests.js';
 import { StationController } from './StationController.js';
+import { PriceLines, reloadStation, setupTips } from './stationView.js';
 import { confirmSend, scheduleDue, sessionActions } from './sessionActions.js';
 import { showActionSheet, showTimeActionSheet, type SheetActions } from './stationSheets.js';
 import * as ops from './stationOps.js';
@@ -65,7 +55,7 @@ export class StationLocalPage extends Page<StationArgs> {
   private noStationSub: Disposable | undefined;
   private dataSubscription: Disposable | undefined;
   private ble: BleWatch | undefined;
-  private readonly lines = new WeakMap<OilDisplaySet, StationDeviceItemNew>();
+  private readonly priceLines = new PriceLines(this.oil, (slot) => this.onLoadScreenEvent(slot));
   private disposed = false;
 
   get scheduleTimeController(): TextEditingController {
@@ -156,23 +146,12 @@ export class StationLocalPage extends Page<StationArgs> {
 
   /** Reloads the station: work mode 1 from the database, work mode 2 from the cloud. */
   async reload(): Promise<void> {
-    const ctrl = this.stationController;
-    const oil = this.oil;
-    if (ctrl.skipReload.peek()) return;
-    const mode = oil.workMode.peek();
-    if (mode === 1) {
-      let none = await oil.loadStation(true);
-      // A station without its settings row cannot be worked: it counts as none.
-      if (!none) none = !(await find(DbManager).queryOtherSet(oil.stationInfo.peek().id));
-      if (this.disposed) return;
-      this.publishNoStation(none);
-    } else if (mode === 2) {
-      const stationId = oil.stationInfo.peek().stationId;
-      oil.clearDisplaySetList();
-      const result = await ConfigApi.getConfigByStationId(String(stationId ?? ''), 1);
-      if ('msg' in result) yellowNotice(String(result['msg']));
-      else this.publishNoStation(false);
-    }
+    if (this.stationController.skipReload.peek()) return;
+    await reloadStation(
+      this.oil,
+      (v) => this.publishNoStation(v),
+      () => this.disposed,
+    );
   }
 
   private get actions(): SheetActions {
@@ -297,63 +276,6 @@ export class StationLocalPage extends Page<StationArgs> {
     }
   }
 
-  private buildTips(): UiNode {
-    return Center(
-      Column(
-        [
-          Text(
-            tr('oil_tips_please_station_setup_first'),
-            { fontSize: 22, bold: true, align: 'center' },
-            'setupFirst',
-          ),
-          SizedBox(undefined, 16),
-          ElevatedButton(
-            tr('oil_tips_edit'),
-            () => nav.replaceNamed('/oil_setup', { from: 'station' }),
-            'editStation',
-          ),
-        ],
-        { cross: 'center' },
-      ),
-    );
-  }
-
-  private line(slot: OilDisplaySet, compact: boolean): UiNode {
-    const props = {
-      station: this.oil.stationInfo.peek(),
-      displaySet: slot,
-      otherSet: this.oil.otherSet.peek(),
-      compact,
-      onLoad: () => this.onLoadScreenEvent(slot),
-    };
-    let line = this.lines.get(slot);
-    if (!line) this.lines.set(slot, (line = new StationDeviceItemNew(props)));
-    return line.withProps(props).build();
-  }
-
-  private buildList(): UiNode {
-    const slots = [...this.oil.displaySetList];
-    if (slots.length <= 8)
-      return ListView(
-        slots.map((s) => Box({ padding: 4 }, this.line(s, false))),
-        { key: 'priceList' },
-      );
-    const rows: UiNode[] = [];
-    for (let r = 0; r * 2 < slots.length; r++) {
-      const pair = slots.slice(r * 2, r * 2 + 2);
-      rows.push(
-        Box(
-          { padding: 4 },
-          Row(
-            pair.map((s) => Expanded(this.line(s, true))),
-            { gap: 4 },
-          ),
-        ),
-      );
-    }
-    return ListView(rows, { key: 'priceList' });
-  }
-
   build(): UiNode {
     const ctrl = this.stationController;
     const none = ctrl.noStation.value;
@@ -364,7 +286,7 @@ export class StationLocalPage extends Page<StationArgs> {
         onLeading: () => nav.replaceNamed('/local'),
         actions: [!none && this.linkIcon(), IconButton('refresh', () => this.reload(), 'reload')],
       }),
-      body: none ? this.buildTips() : this.buildList(),
+      body: none ? setupTips() : this.priceLines.build(),
       bottom: none
         ? undefined
         : BottomNav({

@@ -42,6 +42,8 @@ export class BleWatch {
     private readonly oil: OilService,
     private readonly central: BleCentral,
     private readonly shown: () => boolean,
+    /** Seek the remembered sign when the page opens without a connection (the console does). */
+    private readonly seekOnOpen = true,
   ) {}
 
   start(): void {
@@ -51,7 +53,7 @@ export class BleWatch {
       (e) => yellowNotice('Scan Error: ' + errorText(e)),
     );
     if (this.oil.bleReady.peek()) this.startListenBluetooth();
-    else void this.checkConnect();
+    else if (this.seekOnOpen) void this.checkConnect();
   }
 
   async checkConnect(): Promise<void> {

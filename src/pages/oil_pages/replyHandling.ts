@@ -106,7 +106,13 @@ function lines(s: SignSession): ReturnType<typeof readBackLines> {
   return readBackLines(s.oil.displaySetList, Number(s.oil.otherSet.peek().contentLength));
 }
 
-const bleName = (s: SignSession): string => s.oil.bleDevice?.platformName ?? '';
+/** A read-back reply of one named sign: Bluetooth, and serial where the page's profile says so. */
+const byName = (s: SignSession, e: DataEvent): boolean =>
+  e.source === 'bluetooth' || (e.source === 'serial' && s.profile.serialReadBackByName === true);
+
+/** The header of a named sign's read-back: the Bluetooth sign's name or the serial port's. */
+const header = (s: SignSession, e: DataEvent): string =>
+  e.source === 'serial' ? s.oil.otherSet.peek().serialPortName : (s.oil.bleDevice?.platformName ?? '');
 
 /** The single P2 text: a slot beyond the reply shows the parse notice and the text so far. */
 function p2Single(s: SignSession, r: number[], ui: ReplyUi): string {
@@ -124,9 +130,9 @@ async function handleP2Result(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
   const r = await s.currentCmd.upPack(e.data);
   const c = s.ctrl;
   if (c.operation.peek() === 'load') {
-    if (e.source === 'bluetooth') {
+    if (byName(s, e)) {
       c.readScreenPending.value = false;
-      if (r.length && r[1] === 4) ui.showScreenResult(formatPScreen(lines(s), bleName(s), r));
+      if (r.length && r[1] === 4) ui.showScreenResult(formatPScreen(lines(s), header(s, e), r));
     } else if (r.length && r[1] === 4) {
       if (!c.multiReadBack.peek()) {
         c.readScreenPending.value = false;
@@ -164,7 +170,7 @@ async function handleP3Result(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
   if (c.operation.peek() === 'load') {
     c.readScreenPending.value = false;
     if (!(r.length && r[1] === 4)) return;
-    if (e.source === 'bluetooth') ui.showScreenResult(formatPScreen(lines(s), bleName(s), r));
+    if (byName(s, e)) ui.showScreenResult(formatPScreen(lines(s), header(s, e), r));
     else if (!c.multiReadBack.peek())
       ui.showScreenResult(formatPScreenWidthDevice(lines(s), [...s.oil.deviceList], r, false));
     else c.readBackReplies.set(e.address, r);
@@ -204,7 +210,7 @@ async function handleQYResult(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
   const c = s.ctrl;
   if (c.operation.peek() === 'load') {
     c.readScreenPending.value = false;
-    if (e.source === 'bluetooth') {
+    if (byName(s, e)) {
       if (r.length && r[1] === 99)
         ui.showScreenResult(formatQyScreen(lines(s), s.oil.otherSet.peek().serialPortName, r));
     } else if (!c.multiReadBack.peek())

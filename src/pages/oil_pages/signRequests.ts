@@ -56,6 +56,8 @@ export interface RequestProfile {
   readonly selectedRowsOnly: boolean;
   /** The "WIFI-AP" link is served (else its sends do nothing). */
   readonly accessPoint: boolean;
+  /** A serial read-back reply is shown under the port's name, as a Bluetooth one under the sign's (else by target list). */
+  readonly serialReadBackByName?: boolean;
 }
 
 export const LOCAL_CONSOLE: RequestProfile = Object.freeze({
@@ -78,6 +80,14 @@ export const RESULT_PAGE: RequestProfile = Object.freeze({
   serialBeforeWriteMs: 0,
   selectedRowsOnly: false,
   accessPoint: false,
+});
+
+/** The single-station page: its read-back goes over every link, the access point's too. */
+export const SINGLE_PAGE: RequestProfile = Object.freeze({
+  ...RESULT_PAGE,
+  name: 'single-station page',
+  accessPoint: true,
+  serialReadBackByName: true,
 });
 
 export type Dest =

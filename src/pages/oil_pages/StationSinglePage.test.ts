@@ -1,0 +1,151 @@
+/** The single-station page: its read-back over every link, its tabs and its back arrow. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { by } from '../../platform/ui/testing/index.js';
+import { silent } from '../../../tools/sim/behaviours.js';
+import { hasSocat } from '../../../tools/sim/pty.js';
+import { openConsole, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
+import { StationSinglePage } from './StationSinglePage.js';
+import { builderFor } from './signRequests.js';
+
+const socat = hasSocat();
+
+let c: ConsoleBed | undefined;
+afterEach(async () => {
+  await c?.close();
+  c = undefined;
+});
+
+async function open(
+  seed: Omit<ConsoleSeed, 'route' | 'pages'>,
+  args: Record<string, string> = { operation: 'send', from: 'station' },
+): Promise<ConsoleBed> {
+  const b = await openConsole({
+    ...seed,
+    pages: {
+      '/oil_station_single': () => new StationSinglePage(),
+      '/oil_station_Local': () => new StubPage(),
+      '/oil_device_result': () => new StubPage(),
+    },
+    route: { name: '/oil_station_single', args },
+  });
+  b.oil.workMode.value = 1;
+  await b.top<StationSinglePage>().reload();
+  await b.pump(20);
+  return b;
+}
+
+const current = (b: ConsoleBed): string => b.bed.engine.navigator.topPage!.name;
+const dialogText = (b: ConsoleBed): string =>
+  b.t.exists(by.key('screenResultText'))
+    ? b.t.find(by.kind('text', 'screenResultText')).props.text
+    : '(none)';
+const readIcon = (b: ConsoleBed): void => b.top<StationSinglePage>().onLoadScreenEvent();
+
+/** The simulated signs start blank: each is given the station's prices first. */
+async function written(b: ConsoleBed): Promise<void> {
+  const builder = builderFor(b.oil.otherSet.peek().protocolCode)!;
+  const frame = builder.buildWriteScreen01ByDisplaySet([...b.oil.displaySetList]);
+  for (const s of [...b.signs, b.ap]) await s.sign.handleFrame(frame);
+}
+
+const lines = [
+  { value: '7.89', digits: 4, places: 2 },
+  { value: '8.01', digits: 4, places: 2 },
+];
+
+describe('the read-back', () => {
+  it('on "NETWORK" collects both signs and lists each under its address after 3000 ms', async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 2, lines });
+    expect(c.t.find(by.kind('appBar')).props.title).toBe('Station A');
+    await written(c);
+    readIcon(c);
+    await c.pump(2900);
+    expect(dialogText(c)).toBe('(none)');
+    await c.pump(200);
+    const text = dialogText(c);
+    const sign = '1==>\t\t  7 . 8 9\r\n2==>\t\t  8 . 0 1\r\n\r\n\r\n';
+    expect(text).toBe(`127.0.0.2\r\n${sign}127.0.0.3\r\n${sign}`);
+  });
+
+  it('on "NETWORK" lists a silent sign with no lines', async () => {
+    c = await open({ protocol: 'QY', link: 'NETWORK', signs: 2, lines });
+    c.signs[1]!.sign.script(silent());
+    await written(c);
+    readIcon(c);
+    await c.pump(3100);
+    const text = dialogText(c).split('\r\n');
+    expect(text.slice(0, 4)).toEqual(['127.0.0.2', '1==>\t\t 7.89', '2==>\t\t 8.01', '']);
+    expect(text).toContain('127.0.0.3');
+    expect(text.filter((l) => l.startsWith('1==>'))).toHaveLength(1);
+  });
+
+  it('on "WIFI-AP" shows the access point\'s reply under its address, with an empty target list', async () => {
+    c = await open({ protocol: 'P3', link: 'WIFI-AP', lines });
+    c.oil.deviceList.clear();
+    await written(c);
+    readIcon(c);
+    await c.pump(500);
+    const text = dialogText(c).split('\r\n');
+    expect(text[0]).toBe('127.0.0.9');
+    expect(text).toContain('1==>\t\t  7 . 8 9');
+  });
+
+  it.skipIf(!socat)('on "SERIALPORT" shows the reply under the port name', async () => {
+    c = await open({ protocol: 'P2', link: 'SERIALPORT', lines });
+    await written(c);
+    readIcon(c);
+    await c.pump(1500);
+    const text = dialogText(c).split('\r\n');
+    expect(text[0]).toBe(c.oil.otherSet.peek().serialPortName);
+    expect(text).toContain('1==>\t\t  7 . 8 9');
+  });
+
+  it('on "BLUETOOTH" shows the reply under the sign\'s name', async () => {
+    c = await open({ protocol: 'P3', link: 'BLUETOOTH', lines });
+    await written(c);
+    readIcon(c);
+    await c.pump(500);
+    const text = dialogText(c).split('\r\n');
+    expect(text[0]).toBe('P-sign A');
+    expect(text).toContain('2==>\t\t  8 . 0 1');
+  });
+});
+
+describe('the tabs', () => {
+  it('Send on "NETWORK" without targets stays; with targets opens the result page', async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 });
+    const targets = [...c.oil.deviceList];
+    c.oil.deviceList.clear();
+    await c.t.change(by.key('tabs'), 0);
+    expect(c.bed.notices()).toContain('Target Device Could Not Empty');
+    expect(current(c)).toBe('/oil_station_single');
+    c.oil.deviceList.replace(targets);
+    await c.t.change(by.key('tabs'), 1);
+    await c.pump(20);
+    expect(StubPage.opened.at(-1)).toEqual({ name: '/oil_device_result', args: { operation: 'time' } });
+  });
+
+  it('shows 9 lines two a row', async () => {
+    c = await open({
+      protocol: 'P2',
+      link: 'NETWORK',
+      signs: 1,
+      lines: Array.from({ length: 9 }, (_, i) => ({ value: `${i}.00` })),
+    });
+    const list = c.t.find(by.key('priceList'));
+    expect(list.children).toHaveLength(5);
+  });
+});
+
+describe.each([
+  [{ operation: 'send', from: 'device' }, '/oil_devices'],
+  [{ operation: 'send', from: 'station' }, '/oil_station_Local'],
+  [{}, '/oil_station_Local'],
+])('the back arrow with %o', (args, to) => {
+  it(`leads to ${to}`, async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, args as Record<string, string>);
+    await c.t.tap(by.kind('appBar'));
+    await c.pump(20);
+    expect([current(c), StubPage.opened.at(-1)?.name].includes(to)).toBe(true);
+  });
+});
