@@ -3,14 +3,16 @@
  * each change as a patch, and routes the client's messages to the handlers of
  * the frame they came from.
  *
- * 1. The page on top and the popups above it are each a root view; views inside
- *    them (view.ts) are built on their own. Each view's build runs in its own
- *    tracking reaction: a change marks only the views that read it.
+ * 1. The page on top and the popups above it are each a root view; observers
+ *    inside them (observer.ts) are views built on their own. Each view's build
+ *    runs in its own tracking reaction: a change marks only the views that read
+ *    it, and their ancestors learn which of their views to visit.
  * 2. Any change (a view marked, navigation, overlay) schedules one flush (a
  *    burst of changes in one step gives one frame). The flush rebuilds the marked
- *    views (and the views inside them), puts their output into their parents'
- *    trees by copying the path, and diffs the new frame against the last one:
- *    unchanged subtrees are the same objects and cost nothing.
+ *    views (and the views inside them), diffs each one's new tree against its
+ *    old one at its place in the frame (the patch), and puts the new tree into
+ *    its parents' trees by copying the path: what did not change is the same
+ *    object as before and costs nothing.
  * 3. Handler functions become ids "<view>.<n>", numbered in the view's build
  *    order, so a rebuilt view that looks the same sends nothing. Each view keeps
  *    the handlers of its recent builds with the frame they were made for: an
@@ -82,8 +84,6 @@ class ViewInst {
   readonly dirtyKids = new Set<ViewInst>();
   /** Its place among its parent's slots. */
   slotIndex = 0;
-  /** Flush in which it was last rebuilt or re-composed. */
-  touched = 0;
   server!: UiNode;
   wire!: WireTree;
   slots: Slot[] = [];
@@ -113,7 +113,6 @@ export class Engine implements FrameSource {
   onViewport: (size: { width: number; height: number }) => void = () => {};
   orientation: Frame['orientation'] = 'portrait';
   private frameNo = 0;
-  private flushNo = 0;
   private last: Frame | undefined;
   private scheduled = false;
   private navChanged = true;
@@ -320,7 +319,6 @@ export class Engine implements FrameSource {
   }
 
   private buildFrame(): Frame {
-    const flush = ++this.flushNo;
     this.rendered = [];
     const n = this.frameNo + 1;
     let changed = false;
@@ -346,7 +344,7 @@ export class Engine implements FrameSource {
     for (const [id, v] of this.roots) {
       const ops: PatchOp[] = [];
       const kept = this.last !== undefined && v.wire !== undefined;
-      if (this.refresh(v, n, flush, [], ops)) changed = true;
+      if (this.refresh(v, n, [], ops)) changed = true;
       if (!kept) continue;
       if (id === this.pageRoot) this.known.page = ops;
       else this.known.overlays!.set(id, ops);
@@ -411,16 +409,10 @@ export class Engine implements FrameSource {
    * Rebuilds `v` if marked, else the marked views inside it; answers whether its
    * tree changed. The ops from its old tree (at path `at` of the root) go to `ops`.
    */
-  private refresh(
-    v: ViewInst,
-    frame: number,
-    flush: number,
-    at: number[] | undefined,
-    ops: PatchOp[],
-  ): boolean {
+  private refresh(v: ViewInst, frame: number, at: number[] | undefined, ops: PatchOp[]): boolean {
     if (v.dirty) {
       const old = v.wire as WireTree | undefined;
-      this.render(v, frame, flush);
+      this.render(v, frame);
       if (old && at) diffTree(old, v.wire, at, ops);
       return true;
     }
@@ -433,7 +425,7 @@ export class Engine implements FrameSource {
     for (const kid of kids) {
       const s = v.slots[kid.slotIndex];
       const kidAt = at && s?.wirePath ? [...at, ...s.wirePath] : undefined;
-      if (s?.view !== kid || !this.refresh(kid, frame, flush, kidAt, ops)) continue;
+      if (s?.view !== kid || !this.refresh(kid, frame, kidAt, ops)) continue;
       changed = true;
       server = setAt(server, s.path, s.view.server);
       if (s.wirePath) wire = setAt(wire, s.wirePath, s.view.wire);
@@ -441,16 +433,14 @@ export class Engine implements FrameSource {
     if (changed) {
       v.server = server;
       v.wire = wire;
-      v.touched = flush;
     }
     return changed;
   }
 
   /** Builds `v` and every view inside it. */
-  private render(v: ViewInst, frame: number, flush: number): void {
+  private render(v: ViewInst, frame: number): void {
     v.dirty = false;
     v.dirtyKids.clear();
-    v.touched = flush;
     this.rendered.push(v);
     let out!: UiNode;
     const list = v.node.list;
@@ -479,7 +469,7 @@ export class Engine implements FrameSource {
         else child = this.makeView(n, v);
         child.slotIndex = slots.length;
         slots.push({ view: child, path, wirePath });
-        if (!same) this.render(child, frame, flush);
+        if (!same) this.render(child, frame);
         return [child.server, child.wire];
       }
       if (!n || typeof n !== 'object' || typeof n.kind !== 'string') {
