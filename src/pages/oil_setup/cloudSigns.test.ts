@@ -167,4 +167,22 @@ describe('the cloud device picker', () => {
     expect(bed.oil.selectedDevices.length).toBe(0);
     await until(() => bed.ctrl().displayItems.length > 0, 'the set-up to load');
   });
+  it('takes a pasted search of 10,000 characters and names with control characters as typed', async () => {
+    bed = await openSetupCloudBed('/device_select');
+    await until(() => picker().devices.length > 0, 'the first search');
+    // Too long for a request line: the search fails, the list is empty, and the next search works.
+    await picker().searchDevice('价'.repeat(10000));
+    expect(picker().devices.length).toBe(0);
+    await picker().searchDevice('');
+    expect(picker().devices.length).toBeGreaterThan(0);
+    await bed.t.settle();
+    await bed.t.tap(by.key('pickerAdd'));
+    await bed.t.enterText(by.key('pickerName'), 'a\u0000b\tc');
+    await bed.t.enterText(by.key('pickerMac'), '\u0007');
+    await bed.t.tap(by.key('pickerOk'));
+    await until(
+      () => [...bed.sim.store.devices.values()].some((d) => d.deviceName === 'a\u0000b\tc'),
+      'the new device',
+    );
+  });
 });
