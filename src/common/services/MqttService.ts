@@ -15,7 +15,7 @@
  *      attempt after the retry-delay setting.
  * The user name and password are never logged.
  */
-import type { Disposable } from '../../platform/disposable.js';
+import { MutableDisposable, timeout, type Disposable } from '../../platform/disposable.js';
 import { Logger, debugPrint } from '../../platform/log.js';
 import {
   MqttConnection,
@@ -71,7 +71,7 @@ export class MqttService extends Service {
   private password = '';
   topic = '';
 
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly retryTimer = this.own(new MutableDisposable());
   /** Counts attempts and disconnects; a result of an older one is dropped. */
   private generation = 0;
   private readonly clientSubscriptions: Disposable[] = [];
@@ -263,10 +263,7 @@ export class MqttService extends Service {
     }
     Loading.toast('连接失败');
     debugPrint('====mqtt连接失败!!!' + (error ? ` ${String(error)}` : ` (code ${String(rc)})`));
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      unawaited(this.startConnect());
-    }, settings().mqttRetryDelayMs);
+    this.retryTimer.value = timeout(settings().mqttRetryDelayMs, () => unawaited(this.startConnect()));
   }
 
   /** The notice of refused credentials; no new attempt follows. */
@@ -292,8 +289,7 @@ export class MqttService extends Service {
   }
 
   private cancelRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+    this.retryTimer.clear();
   }
 }
 

@@ -1,5 +1,6 @@
 /** A 10-second diagnostic tick while the MQTT connection is up; nothing is sent anywhere. */
 import { debugPrint } from '../../platform/log.js';
+import { interval, type Disposable } from '../../platform/disposable.js';
 import { Service, find } from '../../platform/state/index.js';
 
 export const HEARTBEAT_MS = 10000;
@@ -9,16 +10,16 @@ export class Heartbeat extends Service {
     return find(Heartbeat);
   }
 
-  timer: ReturnType<typeof setInterval> | undefined;
+  timer: Disposable | undefined;
 
   /** Starts the tick (a tick already running is replaced, never doubled). */
   begin(): void {
     this.stop();
-    this.timer = setInterval(() => debugPrint('heartBeat...'), HEARTBEAT_MS);
+    this.timer = interval(HEARTBEAT_MS, () => debugPrint('heartBeat...'));
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    this.timer?.dispose();
     this.timer = undefined;
   }
 

@@ -4,6 +4,7 @@
  * the scan list slot b). A notice goes to its slot's area only; with no screen
  * holding the area, nothing is shown.
  */
+import { MutableDisposable, timeout, toDisposable, type Disposable } from '../../platform/disposable.js';
 import { rx, type Rx } from '../../platform/state/index.js';
 import { Box, Colors, Text, type UiNode } from '../../platform/ui/index.js';
 
@@ -26,7 +27,8 @@ export const NOTICE_MS = 4000;
 
 interface Area {
   readonly notice: Rx<SlotNotice | null>;
-  timer?: ReturnType<typeof setTimeout>;
+  /** The notice's time-out: a new notice replaces it. */
+  readonly timer: MutableDisposable;
 }
 
 const areas = new Map<ABC, Area>();
@@ -51,22 +53,18 @@ export class Snackbar {
   static show(slot: ABC, message: string, success: boolean): void {
     const area = areas.get(slot);
     if (!area) return;
-    if (area.timer) clearTimeout(area.timer);
     area.notice.value = { message, success };
-    area.timer = setTimeout(() => {
-      area.timer = undefined;
-      area.notice.value = null;
-    }, NOTICE_MS);
+    area.timer.value = timeout(NOTICE_MS, () => (area.notice.value = null));
   }
 
   /** A screen takes the slot's area; the function returned gives it up. */
-  static hold(slot: ABC): () => void {
-    const area: Area = { notice: rx<SlotNotice | null>(null) };
+  static hold(slot: ABC): Disposable {
+    const area: Area = { notice: rx<SlotNotice | null>(null), timer: new MutableDisposable() };
     areas.set(slot, area);
-    return () => {
-      if (area.timer) clearTimeout(area.timer);
+    return toDisposable(() => {
+      area.timer.dispose();
       if (areas.get(slot) === area) areas.delete(slot);
-    };
+    });
   }
 
   /** The notice of the slot's area, for the holding screen's build (nothing when none shows). */
