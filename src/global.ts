@@ -1,6 +1,7 @@
 /** The start-up work: the services of the process, registered in a fixed order. */
-import { Logger, Level, formatLogLine, debugPrint, type LogRecord } from './platform/log.js';
+import { Logger, Level, formatLogLine, debugPrint, printLine, type LogRecord } from './platform/log.js';
 import { packageVersion } from './platform/files.js';
+import { SettingsError } from './platform/settings.js';
 import { put } from './platform/state/index.js';
 import { unawaited } from './platform/zone.js';
 import { Loading } from './common/utils/Loading.js';
@@ -16,8 +17,10 @@ import { CloudSession } from './common/apis/CloudSession.js';
 import { UpdateHelper } from './common/utils/updateHelper/UpdateHelper.js';
 import { BleCentral, SimulatedCentral } from './platform/ble/index.js';
 
-/** Prints every record of the root logger as one line. */
-const printLine = (line: string): void => void process.stdout.write(line + '\n');
+/** The reason of a crash record, printed on the line after it. */
+export function crashReason(error: unknown): string {
+  return error instanceof SettingsError ? error.message : String(error);
+}
 
 export class Global {
   /** The steps of the start-up, in their order; each awaited one completes before the next starts. */
@@ -44,8 +47,16 @@ export class Global {
     debugPrint('初始化数据库完成...');
   }
 
+  /** Whether the records of the root logger are printed yet. */
+  static logging = false;
+
+  /** Prints every record of the root logger as one line (a crash record's reason on the next). */
   static _initLogging(): void {
-    Logger.root.onRecord((r: LogRecord) => printLine(formatLogLine(r)));
+    Global.logging = true;
+    Logger.root.onRecord((r: LogRecord) => {
+      printLine(formatLogLine(r));
+      if (r.level === Level.SHOUT && r.error !== undefined) printLine(crashReason(r.error));
+    });
     Logger.root.level = Level.FINEST;
   }
 }

@@ -2,20 +2,46 @@
  * Entry: the guarded zone first (an unhandled failure becomes the crash record
  * and the console goes on), then the start-up, then the first route.
  */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { Logger, Level, setHierarchicalLogging, toDeveloperLog, type LogRecord } from './platform/log.js';
+import {
+  Logger,
+  Level,
+  debugPrint,
+  printLine,
+  setHierarchicalLogging,
+  toDeveloperLog,
+  type LogRecord,
+} from './platform/log.js';
 import { setCrashHandler } from './platform/zone.js';
-import { Global } from './global.js';
+import { Global, crashReason } from './global.js';
 import { engine } from './platform/ui/app.js';
 import { RoutePages } from './common/routers/RoutePages.js';
 import { RouteObservers } from './common/routers/RouteObservers.js';
 import { CommonBinding } from './common/routers/CommonBinding.js';
 import { definePages } from './common/routers/pages.js';
 import { Screen } from './common/utils/Screen.js';
-import { startWebServer, type WebServer } from './platform/ui/server.js';
-import { settings } from './platform/settings.js';
-import { appRoot } from './platform/files.js';
+import { isLoopbackHost, startWebServer, type WebServer } from './platform/ui/server.js';
+import { SettingsError, envName, loadSettings, settings, useSettings, type Settings } from './platform/settings.js';
+import { appRoot, securePrivateFiles, writePrivateFile } from './platform/files.js';
+import { DB_NAME } from './common/utils/db/schema.js';
 import path from 'node:path';
+
+/** The access token kept in the data directory, made at first start. */
+export const TOKEN_FILE = 'web-token';
+const MIN_TOKEN_LENGTH = 16;
+
+/** Files of the data directory only the owner may read: database (and its journals), preferences, settings, token. */
+const PRIVATE_FILES = [
+  DB_NAME,
+  `${DB_NAME}-journal`,
+  `${DB_NAME}-wal`,
+  `${DB_NAME}-shm`,
+  'prefs.json',
+  'settings.json',
+  TOKEN_FILE,
+];
 
 export function onCrashed(error: unknown, stackTrace?: string): void {
   Logger.root.log(Level.SHOUT, 'App crached.', error, stackTrace, 'root');
@@ -47,18 +73,101 @@ export function attachRoot(initialRoute: string): void {
   e.navigator.pushNamed(initialRoute);
 }
 
+/**
+ * The web server's access token: the setting when there is one, none when the
+ * setting turns it off (loopback only), else the one in the data directory,
+ * made (128 random bits) at first start.
+ */
+export function accessToken(s: Settings): string {
+  if (s.webToken !== '') {
+    if (s.webToken.length < MIN_TOKEN_LENGTH) {
+      throw new SettingsError(
+        `${envName('webToken')} is shorter than ${MIN_TOKEN_LENGTH} characters: set a longer token`,
+      );
+    }
+    return s.webToken;
+  }
+  if (s.webTokenOff !== 0 && s.webTokenOff !== 1) {
+    throw new SettingsError(`${envName('webTokenOff')} must be 0 or 1, not ${s.webTokenOff}`);
+  }
+  if (s.webTokenOff === 1) {
+    if (!isLoopbackHost(s.webHost)) {
+      throw new SettingsError(
+        `${envName('webHost')} ${s.webHost} is not loopback, and the access token is off ` +
+          `(${envName('webTokenOff')}=1): remove that setting or listen on 127.0.0.1`,
+      );
+    }
+    return '';
+  }
+  const file = path.join(s.dataDir, TOKEN_FILE);
+  let kept = '';
+  try {
+    kept = fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (kept.length >= MIN_TOKEN_LENGTH) return kept;
+  const token = crypto.randomBytes(16).toString('hex');
+  writePrivateFile(file, token + '\n');
+  return token;
+}
+
+/** Reads the settings and readies the data directory; answers the access token. */
+export function prepareStart(): string {
+  const s = useSettings(loadSettings());
+  const dir = s.dataDir;
+  if (fs.existsSync(dir) && !fs.statSync(dir).isDirectory()) {
+    throw new SettingsError(
+      `the data directory ${dir} is not a directory: remove the file or set ${envName('dataDir')} to a directory`,
+    );
+  }
+  try {
+    securePrivateFiles(dir, PRIVATE_FILES, (line) => debugPrint(line));
+  } catch (e) {
+    throw new SettingsError(
+      `the data directory ${dir} cannot be prepared (${(e as Error).message}): ` +
+        `fix its permissions or set ${envName('dataDir')}`,
+    );
+  }
+  return accessToken(s);
+}
+
 /** Serves the screen; the first frame is sent only once the root is attached. */
-export async function serveScreen(): Promise<WebServer> {
+export async function serveScreen(token = settings().webToken): Promise<WebServer> {
   const s = settings();
-  const server = await startWebServer({
-    host: s.webHost,
-    port: s.webPort,
-    token: s.webToken,
-    source: engine(),
-    staticDir: path.join(appRoot, 'web', 'dist'),
-  });
-  process.stdout.write(`Console ready on ${server.url}\n`);
+  let server: WebServer;
+  try {
+    server = await startWebServer({
+      host: s.webHost,
+      port: s.webPort,
+      token,
+      maxConnections: s.webMaxConnections,
+      source: engine(),
+      staticDir: path.join(appRoot, 'web', 'dist'),
+    });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const where = `port ${s.webPort} on ${s.webHost}`;
+    const change = `set ${envName('webHost')} / ${envName('webPort')}`;
+    if (code === 'EADDRINUSE') {
+      throw new SettingsError(`${where} is already in use: stop the program that uses it or ${change}`);
+    }
+    if (code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      throw new SettingsError(`cannot listen on ${where} (${code}): ${change}`);
+    }
+    throw e;
+  }
+  const open = token === '' ? server.url : `${server.url}?token=${encodeURIComponent(token)}`;
+  printLine(`Console ready on ${open}`);
   return server;
+}
+
+/** A failure before the console serves: the crash record, its reason on the next line, exit status 1. */
+function failStart(e: unknown): void {
+  onCrashed(e, e instanceof Error ? e.stack : undefined);
+  if (!Global.logging) printLine(crashReason(e));
+  process.exitCode = 1;
+  process.stdout.write('', () => process.exit(1));
 }
 
 export async function onStartUp(): Promise<void> {
@@ -71,10 +180,11 @@ export async function onStartUp(): Promise<void> {
 export async function main(): Promise<void> {
   installGuardedZone();
   try {
+    const token = prepareStart();
     await onStartUp();
-    await serveScreen();
+    await serveScreen(token);
   } catch (e) {
-    onCrashed(e, e instanceof Error ? e.stack : undefined);
+    failStart(e);
   }
 }
 

@@ -50,3 +50,34 @@ export function packageBuildNumber(): string {
   const b = packageJson().buildNumber;
   return typeof b === 'string' && /^\d+$/.test(b) ? b : '0';
 }
+
+const modeText = (mode: number): string => '0' + (mode & 0o777).toString(8);
+
+/** Narrows a file or directory to `mode` when group or others have any access; says so through `note`. */
+function narrow(file: string, mode: number, note: (line: string) => void): void {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    return;
+  }
+  if ((st.mode & 0o077) === 0) return;
+  fs.chmodSync(file, mode);
+  note(`${file}: mode ${modeText(st.mode)} narrowed to ${modeText(mode)}`);
+}
+
+/**
+ * Creates the data directory owner-only (0700) and narrows it and the private
+ * files in it (`names`) to owner-only when an older start left them wider.
+ */
+export function securePrivateFiles(dataDir: string, names: readonly string[], note: (line: string) => void): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  narrow(dataDir, 0o700, note);
+  for (const name of names) narrow(path.join(dataDir, name), 0o600, note);
+}
+
+/** Writes a file only its owner may read (0600), also when it existed with a wider mode. */
+export function writePrivateFile(file: string, text: string): void {
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Level, Logger, formatLogLine, setHierarchicalLogging, type LogRecord } from './log.js';
+import { Writable } from 'node:stream';
+import { Level, LineOutput, Logger, formatLogLine, setHierarchicalLogging, type LogRecord } from './log.js';
 
 describe('named loggers', () => {
   const undo: (() => void)[] = [];
@@ -44,5 +45,32 @@ describe('named loggers', () => {
     Logger.named('link.serial').warning('/dev/ttyS0: write failed');
     expect(root.map((r) => r.loggerName)).toEqual(['link.serial']);
     expect(link).toEqual([]);
+  });
+});
+
+describe('line output', () => {
+  it('to a reader that does not read: keeps a bounded buffer, drops and counts the rest, says so once drained', () => {
+    const written: string[] = [];
+    const stalled: (() => void)[] = [];
+    const stream = new Writable({
+      highWaterMark: 64,
+      write(chunk: Buffer, _enc, done) {
+        written.push(String(chunk));
+        stalled.push(done);
+      },
+    });
+    const out = new LineOutput(stream, 1000);
+    const started = performance.now();
+    for (let i = 0; i < 100_000; i++) out.write(`line ${i} ${'x'.repeat(90)}`);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(stream.writableLength).toBeLessThan(1200);
+    const kept = written.length + stream.writableLength / 100;
+    expect(out.droppedLines).toBeGreaterThan(100_000 - kept - 20);
+    const dropped = out.droppedLines;
+    while (stalled.length) stalled.shift()!();
+    expect(written.at(-1)).toBe(`${dropped} log lines dropped: the output was not read fast enough\n`);
+    expect(out.droppedLines).toBe(0);
+    out.write('after');
+    expect(written.at(-1)).toBe('after\n');
   });
 });

@@ -151,10 +151,59 @@ export function formatLogLine(r: LogRecord): string {
   return `${formatLogTime(r.time, r.micros)}\t${r.loggerName}\t[${r.level.name}]:\t${r.message}`;
 }
 
+/** The part of a stream the line output needs. */
+export interface LineStream {
+  readonly writableLength: number;
+  write(text: string): boolean;
+  on(event: 'drain', listener: () => void): unknown;
+}
+
+/**
+ * Lines to a stream that never grows past a bound: while more than `maxPending`
+ * bytes wait for a slow reader, lines are dropped and counted; once the stream
+ * drains, one line says how many were dropped.
+ */
+export class LineOutput {
+  private dropped = 0;
+
+  constructor(
+    private readonly stream: LineStream,
+    private readonly maxPending = 1 << 20,
+  ) {
+    stream.on('drain', () => this.noteDropped());
+  }
+
+  get droppedLines(): number {
+    return this.dropped;
+  }
+
+  write(line: string): void {
+    if (this.stream.writableLength > this.maxPending) {
+      this.dropped++;
+      return;
+    }
+    this.noteDropped();
+    this.stream.write(line + '\n');
+  }
+
+  private noteDropped(): void {
+    if (this.dropped === 0 || this.stream.writableLength > this.maxPending) return;
+    const n = this.dropped;
+    this.dropped = 0;
+    this.stream.write(`${n} log lines dropped: the output was not read fast enough\n`);
+  }
+}
+
+let stdoutLines: LineOutput | undefined;
+
+/** Writes a line to stdout without ever blocking on, or piling up for, a slow reader. */
+export function printLine(line: string): void {
+  stdoutLines ??= new LineOutput(process.stdout);
+  stdoutLines.write(line);
+}
+
 /** Where debug prints go; tests may replace it. */
-export let debugSink: (line: string) => void = (line) => {
-  process.stdout.write(line + '\n');
-};
+export let debugSink: (line: string) => void = printLine;
 
 export function setDebugSink(sink: (line: string) => void): () => void {
   const before = debugSink;

@@ -12,8 +12,12 @@ export interface Settings {
   readonly dataDir: string;
   readonly webHost: string;
   readonly webPort: number;
-  /** Required to bind the web server to anything but loopback. */
+  /** Access token of the web server ("" uses the one kept in the data directory, made at first start). */
   readonly webToken: string;
+  /** 1 turns the access token off (loopback only). */
+  readonly webTokenOff: number;
+  /** Concurrent connections the web server accepts. */
+  readonly webMaxConnections: number;
   /** UDP socket of the sign links. */
   readonly signBindAddress: string;
   readonly signBindPort: number;
@@ -56,6 +60,8 @@ export const defaultSettings: Settings = Object.freeze({
   webHost: '127.0.0.1',
   webPort: 8090,
   webToken: '',
+  webTokenOff: 0,
+  webMaxConnections: 32,
   signBindAddress: '0.0.0.0',
   signBindPort: 10006,
   accessPointAddress: '192.168.8.1',
@@ -88,11 +94,18 @@ export function envName(key: Key): string {
   return 'SIGNCONSOLE_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
 }
 
-function coerce(key: Key, raw: unknown): unknown {
+/** A setting or the settings file cannot be used; the message says which and what to do. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+function coerce(key: Key, raw: unknown, where: string): unknown {
   const def = defaultSettings[key];
   if (typeof def === 'number') {
     const text = String(raw).trim();
-    if (!/^-?\d+$/.test(text)) throw new Error(`setting ${key}: not an integer: ${JSON.stringify(raw)}`);
+    if (!/^-?\d+$/.test(text)) {
+      throw new SettingsError(`${where} is not an integer (${JSON.stringify(raw)}): set it to a whole number`);
+    }
     return Number(text);
   }
   return String(raw);
@@ -109,17 +122,25 @@ export function loadSettings(
   const out: Record<string, unknown> = { ...defaultSettings };
   const dataDir = overrides.dataDir ?? env[envName('dataDir')] ?? defaultSettings.dataDir;
   const file = path.join(dataDir, 'settings.json');
-  if (fs.existsSync(file)) {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [k, v] of Object.entries(parsed)) {
-        if (k in defaultSettings) out[k] = coerce(k as Key, v);
-      }
+  if (fs.existsSync(file) && fs.statSync(file).isFile()) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new SettingsError(
+        `${file} cannot be read as JSON (${(e as Error).message}): correct or remove the file`,
+      );
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new SettingsError(`${file} is not a JSON object: correct or remove the file`);
+    }
+    for (const [k, v] of Object.entries(parsed)) {
+      if (k in defaultSettings) out[k] = coerce(k as Key, v, `setting "${k}" in ${file}`);
     }
   }
   for (const key of Object.keys(defaultSettings) as Key[]) {
     const v = env[envName(key)];
-    if (v !== undefined) out[key] = coerce(key, v);
+    if (v !== undefined) out[key] = coerce(key, v, `setting ${envName(key)}`);
   }
   Object.assign(out, overrides);
   out.dataDir = dataDir;

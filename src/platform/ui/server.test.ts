@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Frame, UiNode } from './node.js';
 import { Column, Text } from './widgets.js';
@@ -14,7 +15,15 @@ import { Registry } from '../state/registry.js';
 import { Logger } from '../log.js';
 import { FakeFrameSource } from './serverFake.js';
 import type { FrameSource } from './host.js';
-import { isLoopbackHost, startWebServer, TOKEN_COOKIE, type WebServer } from './server.js';
+import {
+  IGNORED_LOG_INTERVAL_MS,
+  MAX_IGNORED_MESSAGES,
+  MAX_TOKEN_FAILURES,
+  isLoopbackHost,
+  startWebServer,
+  TOKEN_COOKIE,
+  type WebServer,
+} from './server.js';
 
 let dir: string;
 let logs: string[];
@@ -42,8 +51,9 @@ afterEach(async () => {
 async function serve(
   source: FrameSource = new FakeFrameSource(Text('hello')),
   token?: string,
+  maxConnections?: number,
 ): Promise<WebServer> {
-  const s = await startWebServer({ port: 0, source, token, staticDir: path.join(dir, 'dist') });
+  const s = await startWebServer({ port: 0, source, token, maxConnections, staticDir: path.join(dir, 'dist') });
   open.push(s);
   return s;
 }
@@ -270,7 +280,8 @@ describe('startWebServer', () => {
     c.send('{"t":"back"}');
     await source.nextMessage((m) => m.t === 'back');
     expect(source.received).toEqual([{ t: 'event', n: 1, h: 'h1', v: { text: 'ok' } }, { t: 'back' }]);
-    expect(logs.filter((l) => l.includes('ignored'))).toHaveLength(7);
+    // One line per kind: the second 'event without a frame number' is only counted.
+    expect(logs.filter((l) => l.includes('ignored'))).toHaveLength(6);
     expect(logs.some((l) => l.includes('handler failed'))).toBe(true);
     expect(logs.join('\n')).not.toContain('hunter2');
     expect((await get(s.port, '/')).status).toBe(200);
@@ -343,5 +354,94 @@ describe('startWebServer', () => {
     expect(source.listenerCount).toBe(0);
     await expect(get(s.port, '/')).rejects.toThrow();
     await s.close();
+  });
+});
+
+describe('limits', () => {
+  const closed = (ws: WebSocket): Promise<number> =>
+    new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+
+  it('under a junk flood from several clients answers HTTP at once, logs a bounded amount and closes them (1008)', async () => {
+    const s = await serve();
+    const clients = await Promise.all([1, 2, 3, 4].map(() => Client.connect(wsUrl(s))));
+    const codes = clients.map((c) => closed(c.ws));
+    let flooding = true;
+    const flood = (c: Client): void => {
+      if (!flooding || c.ws.readyState !== WebSocket.OPEN) return;
+      for (let i = 0; i < 20; i++) c.send('x');
+      setImmediate(() => flood(c));
+    };
+    clients.forEach(flood);
+    const started = performance.now();
+    expect((await get(s.port, '/')).status).toBe(200);
+    expect(performance.now() - started).toBeLessThan(100);
+    expect(await Promise.all(codes)).toEqual([1008, 1008, 1008, 1008]);
+    flooding = false;
+    // Per client: the first ignored message, the close, the count of the rest.
+    const lines = logs.filter((l) => l.includes('ignored'));
+    expect(lines.length).toBeLessThanOrEqual(3 * clients.length);
+    expect(lines).toContain(`${MAX_IGNORED_MESSAGES - 1} more client messages were ignored (not JSON)`);
+  });
+
+  it('logs the first ignored message of a kind, then a count once per interval', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const source = new FakeFrameSource(Text('x'));
+      const s = await serve(source);
+      const c = await Client.connect(wsUrl(s));
+      await c.next();
+      for (let i = 0; i < 5; i++) c.send('{');
+      for (let i = 0; i < 3; i++) c.send('[]');
+      c.send('{"t":"back"}');
+      await source.nextMessage((m) => m.t === 'back');
+      expect(logs.filter((l) => l.includes('ignored'))).toEqual([
+        'a client message was ignored (not JSON)',
+        'a client message was ignored (not an object)',
+      ]);
+      vi.advanceTimersByTime(IGNORED_LOG_INTERVAL_MS);
+      expect(logs.filter((l) => l.includes('more'))).toEqual([
+        '4 more client messages were ignored (not JSON)',
+        '2 more client messages were ignored (not an object)',
+      ]);
+      vi.advanceTimersByTime(IGNORED_LOG_INTERVAL_MS);
+      expect(logs.filter((l) => l.includes('more'))).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('throttles failed token checks per client address', async () => {
+    const s = await serve(undefined, 'a-token-of-some-length');
+    for (let i = 0; i < MAX_TOKEN_FAILURES; i++) expect((await get(s.port, '/?token=guess' + i)).status).toBe(401);
+    const refused = await get(s.port, '/?token=a-token-of-some-length');
+    expect(refused.status).toBe(429);
+    await expect(Client.connect(wsUrl(s, '?token=a-token-of-some-length'))).rejects.toThrow('refused: 429');
+  });
+
+  it('refuses a connection past the cap with a 503 that says why, and takes one again once another closes', async () => {
+    const s = await serve(undefined, undefined, 2);
+    const held = await Promise.all([1, 2].map(() => Client.connect(wsUrl(s))));
+    const refused = await get(s.port, '/');
+    expect(refused.status).toBe(503);
+    expect(refused.body).toContain('at most 2 connections');
+    await expect(Client.connect(wsUrl(s))).rejects.toThrow('refused: 503');
+    const first = held[0]!;
+    const gone = closed(first.ws);
+    first.ws.close();
+    await gone;
+    await expect.poll(async () => (await get(s.port, '/')).status).toBe(200);
+  });
+
+  it('answers over-size request headers with a 431', async () => {
+    const s = await serve();
+    const reply = await new Promise<string>((resolve, reject) => {
+      const sock = net.connect(s.port, '127.0.0.1');
+      let text = '';
+      sock.on('data', (d) => (text += String(d)));
+      sock.on('close', () => resolve(text));
+      sock.on('error', reject);
+      sock.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 431 /);
   });
 });

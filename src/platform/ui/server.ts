@@ -11,7 +11,10 @@
  *    frame; a client that lags (a send still in flight) gets the newest whole
  *    frame once it has taken the last one.
  * 4. Client messages are checked by `parseClientMessage`; anything else is
- *    logged and ignored.
+ *    ignored: the first of each kind is logged, then a count once per interval,
+ *    and a connection that keeps sending such messages is closed (1008).
+ * 5. Failed token checks are throttled per client address; connections past the
+ *    cap are refused with a 503; over-size request headers get a 431.
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -36,6 +39,8 @@ export interface WebServerOptions {
   port: number;
   /** Access token; required for a host that is not loopback. */
   token?: string;
+  /** Concurrent connections accepted (32 when absent). */
+  maxConnections?: number;
   source: FrameSource;
   /** The built client (web/dist when absent). */
   staticDir?: string;
@@ -51,6 +56,14 @@ export interface WebServer {
 export const TOKEN_COOKIE = 'signconsole_token';
 const PING_MS = 30_000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
+/** Ignored messages of one kind are counted in one line per interval. */
+export const IGNORED_LOG_INTERVAL_MS = 10_000;
+/** A connection is closed after this many ignored messages. */
+export const MAX_IGNORED_MESSAGES = 50;
+/** Failed token checks one client address may make per window. */
+export const MAX_TOKEN_FAILURES = 10;
+const TOKEN_FAILURE_WINDOW_MS = 60_000;
+const MAX_HEADER_BYTES = 16 * 1024;
 
 export const defaultStaticDir = (): string => fileURLToPath(new URL('../../../web/dist', import.meta.url));
 
@@ -91,7 +104,16 @@ interface Client {
   shown: number;
   /** Frames went by while a send was in flight: the client needs a whole frame. */
   behind: boolean;
+  /** Messages ignored so far. */
+  ignored: number;
+  /** Per kind of ignored message: how many went unlogged since the last line. */
+  unlogged: Map<string, number>;
+  countTimer?: NodeJS.Timeout;
 }
+
+const rawResponse = (status: number, text: string, body = ''): string =>
+  `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+  `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 
 export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   const host = o.host ?? '127.0.0.1';
@@ -103,9 +125,28 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   const source = o.source;
   const tokenDigest = digest(token);
   const clients = new Set<Client>();
+  const maxConnections = o.maxConnections ?? 32;
+  let connections = 0;
+  const overCap = new WeakSet<Socket>();
+  const capText = `The console serves at most ${maxConnections} connections at a time: close one and retry.`;
+  /** Failed token checks per client address in the current window. */
+  const failures = new Map<string, { count: number; since: number }>();
 
   const tokenMatches = (t: string | null | undefined): boolean =>
     typeof t === 'string' && crypto.timingSafeEqual(digest(t), tokenDigest);
+
+  const throttled = (address: string): boolean => {
+    const f = failures.get(address);
+    if (f && Date.now() - f.since > TOKEN_FAILURE_WINDOW_MS) failures.delete(address);
+    return (failures.get(address)?.count ?? 0) >= MAX_TOKEN_FAILURES;
+  };
+
+  const failed = (address: string): void => {
+    const f = failures.get(address) ?? { count: 0, since: Date.now() };
+    f.count++;
+    failures.set(address, f);
+    if (f.count === MAX_TOKEN_FAILURES) log.warning(`${address}: too many failed token checks, refused for a minute`);
+  };
 
   /** 0 when the request may go on, else the HTTP status that refuses it. */
   const refusal = (req: http.IncomingMessage, url: URL): number => {
@@ -113,7 +154,11 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
       const name = hostName(req.headers.host);
       return name && isLoopbackHost(name) ? 0 : 403;
     }
-    return tokenMatches(url.searchParams.get('token')) || tokenMatches(cookie(req, TOKEN_COOKIE)) ? 0 : 401;
+    const address = req.socket.remoteAddress ?? '';
+    if (throttled(address)) return 429;
+    if (tokenMatches(url.searchParams.get('token')) || tokenMatches(cookie(req, TOKEN_COOKIE))) return 0;
+    failed(address);
+    return 401;
   };
 
   const parseUrl = (req: http.IncomingMessage): URL | undefined => {
@@ -124,15 +169,20 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     }
   };
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     req.on('error', (e) => log.warning(`request error: ${e.message}`));
     res.on('error', (e) => log.warning(`response error: ${e.message}`));
+    if (overCap.has(req.socket)) {
+      res.shouldKeepAlive = false;
+      return sendText(res, 503, capText);
+    }
     const url = parseUrl(req);
     if (!url) return sendText(res, 400, 'Bad request');
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
     const refused = refusal(req, url);
     if (refused === 401)
       return sendText(res, 401, 'The console needs its access token: open it with ?token=<token>.');
+    if (refused === 429) return sendText(res, 429, 'Too many failed token checks: try again in a minute.');
     if (refused) return sendText(res, refused, 'Forbidden');
     if (token !== '' && tokenMatches(url.searchParams.get('token'))) {
       res.setHeader(
@@ -160,6 +210,17 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     sendStatic(req, res, staticDir, p === '/' ? '/index.html' : p);
   });
 
+  // The cap counts TCP connections (page, files and WebSockets alike); a request on one past it gets a 503.
+  server.on('connection', (s: Socket) => {
+    s.on('error', (e) => log.warning(`connection error: ${e.message}`));
+    if (connections >= maxConnections) {
+      overCap.add(s);
+      return;
+    }
+    connections++;
+    s.once('close', () => connections--);
+  });
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   wss.on('error', (e) => log.warning(`websocket server error: ${e.message}`));
 
@@ -169,10 +230,16 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (e) => log.warning(`upgrade socket error: ${e.message}`));
+    if (overCap.has(req.socket)) {
+      return void socket.end(rawResponse(503, 'Service Unavailable', capText));
+    }
     const url = parseUrl(req);
     if (!url || url.pathname !== '/ws') return reject(socket, 404, 'Not Found');
     const refused = refusal(req, url);
-    if (refused) return reject(socket, refused, refused === 401 ? 'Unauthorized' : 'Forbidden');
+    if (refused) {
+      const text = refused === 401 ? 'Unauthorized' : refused === 429 ? 'Too Many Requests' : 'Forbidden';
+      return reject(socket, refused, text);
+    }
     const origin = req.headers.origin;
     if (origin !== undefined && origin.toLowerCase() !== `http://${String(req.headers.host).toLowerCase()}`) {
       log.warning('refused a websocket from another origin');
@@ -181,8 +248,13 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     wss.handleUpgrade(req, socket, head, (ws) => welcome(ws));
   });
 
-  server.on('clientError', (e: Error, socket: Duplex) => {
+  server.on('clientError', (e: NodeJS.ErrnoException, socket: Duplex) => {
     log.warning(`client error: ${e.message}`);
+    if (socket.writable && e.code === 'HPE_HEADER_OVERFLOW') {
+      socket.end(rawResponse(431, 'Request Header Fields Too Large', 'Request headers too large.'));
+    } else if (socket.writable && e.code !== 'ECONNRESET') {
+      socket.end(rawResponse(400, 'Bad Request'));
+    }
     socket.destroy();
   });
 
@@ -219,18 +291,56 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     }
   };
 
+  /** Logs the counts of ignored messages not logged yet. */
+  const logIgnoredCounts = (c: Client): void => {
+    for (const [why, n] of c.unlogged) {
+      if (n > 0) log.warning(`${n} more client messages were ignored (${why})`);
+      c.unlogged.set(why, 0);
+    }
+  };
+
+  /** The first ignored message of a kind is logged, the rest counted; too many close the connection. */
+  const ignored = (c: Client, why: string): void => {
+    c.ignored++;
+    const n = c.unlogged.get(why);
+    if (n === undefined) {
+      c.unlogged.set(why, 0);
+      log.warning(`a client message was ignored (${why})`);
+    } else {
+      c.unlogged.set(why, n + 1);
+    }
+    c.countTimer ??= setInterval(() => logIgnoredCounts(c), IGNORED_LOG_INTERVAL_MS).unref();
+    if (c.ignored === MAX_IGNORED_MESSAGES) {
+      log.warning(`a client sent ${MAX_IGNORED_MESSAGES} messages that were ignored: closed`);
+      c.ws.close(1008, 'too many bad messages');
+    }
+  };
+
   const welcome = (ws: WebSocket): void => {
-    const c: Client = { ws, alive: true, sending: false, shown: -1, behind: false };
+    const c: Client = {
+      ws,
+      alive: true,
+      sending: false,
+      shown: -1,
+      behind: false,
+      ignored: 0,
+      unlogged: new Map(),
+    };
     clients.add(c);
     ws.on('error', (e) => log.warning(`client socket error: ${e.message}`));
-    ws.on('close', () => clients.delete(c));
+    ws.on('close', () => {
+      clients.delete(c);
+      clearInterval(c.countTimer);
+      logIgnoredCounts(c);
+    });
     ws.on('pong', () => (c.alive = true));
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return log.warning('a binary client message was ignored');
+      if (c.ignored >= MAX_IGNORED_MESSAGES) return;
+      if (isBinary) return ignored(c, 'binary');
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
-      const m = parseClientMessage(text, (why) => log.warning(`a client message was ignored (${why})`));
+      const m = parseClientMessage(text, (why) => ignored(c, why));
       if (!m) return;
       // A client that lost its place says hello again and gets a whole frame.
       if (m.t === 'hello') c.shown = -1;
@@ -293,7 +403,6 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     throw e;
   }
   server.on('error', (e) => log.warning(`server error: ${e.message}`));
-  server.on('connection', (s: Socket) => s.on('error', (e) => log.warning(`connection error: ${e.message}`)));
 
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;

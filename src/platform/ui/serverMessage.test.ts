@@ -14,6 +14,7 @@ describe('parseClientMessage', () => {
     ['{"t":"barrier","id":"r7"}', { t: 'barrier', id: 'r7' }],
     ['{"t":"hello","w":414,"h":896}', { t: 'hello', w: 414, h: 896 }],
     ['{"t":"hello"}', { t: 'hello' }],
+    ['{"t":"hello","w":16384,"h":0}', { t: 'hello', w: 16384, h: 0 }],
   ])('accepts %s', (text, expected) => {
     expect(parseClientMessage(text)).toEqual(expected);
   });
@@ -40,6 +41,8 @@ describe('parseClientMessage', () => {
     ['{"t":"barrier","id":{}}', 'barrier without an overlay id'],
     ['{"t":"hello","w":"414"}', 'hello with a bad size'],
     ['{"t":"hello","h":-5}', 'hello with a bad size'],
+    ['{"t":"hello","w":16385,"h":896}', 'hello with a bad size'],
+    ['{"t":"hello","w":414,"h":1e9}', 'hello with a bad size'],
   ])('refuses %s (%s)', (text, reason) => {
     const why: string[] = [];
     expect(parseClientMessage(text, (r) => why.push(r))).toBeUndefined();

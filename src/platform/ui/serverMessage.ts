@@ -4,8 +4,10 @@ import type { ClientMessage } from './node.js';
 const MAX_ID = 128;
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID;
+/** Widths and heights a screen may report, in CSS pixels. */
+export const MAX_SCREEN_SIZE = 16384;
 const isSize = (v: unknown): boolean =>
-  v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
+  v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_SCREEN_SIZE);
 
 const isRoute = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_ID;
 const isIndex = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
