@@ -188,20 +188,26 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
     const status = c.statusControllers[i];
     return Box(
       { height: op === 'send' ? 100 : 155, border: Colors.lightGrey, radius: 4, padding: 6, key: `card${i}` },
-      Row(
+      Column(
         [
-          Text(String(i + 1), { bold: true }),
-          Expanded(
-            Column([
-              Text('IP:' + (d?.deviceIp ?? ''), undefined, `ip${i}`),
-              Text('NAME:' + (d?.deviceName ?? ''), undefined, `name${i}`),
-              op === 'send' &&
-                (status ? TextField({ key: `status${i}`, controller: status, readOnly: true }) : undefined),
-              ...(op === 'time' ? timeLines(this.actions, i, 'network', row?.device ?? d) : []),
-            ]),
+          Row(
+            [
+              Text(String(i + 1), { bold: true }),
+              Column(
+                [
+                  Text('IP:' + (d?.deviceIp ?? ''), undefined, `ip${i}`),
+                  Text('NAME:' + (d?.deviceName ?? ''), undefined, `name${i}`),
+                ],
+                { cross: 'start' },
+              ),
+            ],
+            { gap: 12, cross: 'center' },
           ),
+          op === 'send' &&
+            (status ? TextField({ key: `status${i}`, controller: status, readOnly: true }) : undefined),
+          ...(op === 'time' ? timeLines(this.actions, i, 'network', row?.device ?? d) : []),
         ],
-        { gap: 8 },
+        { cross: 'stretch' },
       ),
     );
   }
@@ -214,7 +220,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
         return Scroll(
           Column(
             c.deviceItems.map((r) => this.card(r.index)),
-            { key: 'devicesPage', gap: 6 },
+            { key: 'devicesPage', gap: 6, cross: 'stretch' },
           ),
         );
       case 'BLUETOOTH':
@@ -279,7 +285,10 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
         onLeading: () => this.onBack(),
         actions: op === 'time' ? [IconButton('refresh', () => this.loadDefault(), 'reloadAll')] : undefined,
       }),
-      body: Column([Expanded(Box({ padding: 8 }, this.buildScreen())), this.buttons()]),
+      body: Column(
+        [Expanded(Box({ padding: 8 }, this.buildScreen())), Box({ padding: { bottom: 12 } }, this.buttons())],
+        { cross: 'stretch' },
+      ),
     });
   }
 }
