@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '../../platform/state/index.js';
-import { resetEngine } from '../../platform/ui/app.js';
-import { Page, Text, type UiNode } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
+import { Text } from '../../platform/ui/index.js';
+import { by, showTree } from '../../platform/ui/testing/index.js';
 import { ExListWidget, ExWidget } from './ExWidget.js';
 
 afterEach(() => registry.reset());
@@ -27,15 +26,10 @@ describe('ExWidget', () => {
 
   it('onTap runs its action on a tap on the element', async () => {
     let taps = 0;
-    class P extends Page {
-      build(): UiNode {
-        return ExListWidget.toRow([ExWidget.onTap(Text('tap me'), () => taps++), Text('other')]);
-      }
-    }
-    const engine = resetEngine();
-    engine.navigator.setRoutes([{ name: '/p', page: () => new P() }]);
-    engine.navigator.pushNamed('/p');
-    await new Tester(engine).tap(by.text('tap me'));
+    const t = showTree(() =>
+      ExListWidget.toRow([ExWidget.onTap(Text('tap me'), () => taps++), Text('other')]),
+    );
+    await t.tap(by.text('tap me'));
     expect(taps).toBe(1);
   });
 });

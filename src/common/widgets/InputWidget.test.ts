@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '../../platform/state/index.js';
-import { resetEngine } from '../../platform/ui/app.js';
-import { Icon, Page, TextEditingController, type UiNode } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
+import { Icon, TextEditingController } from '../../platform/ui/index.js';
+import { by, showTree } from '../../platform/ui/testing/index.js';
 import { AppColors } from '../styles/AppColors.js';
 import { FocusNode, InputWidget, InputWidgetType } from './InputWidget.js';
 
@@ -25,15 +24,7 @@ describe('InputWidget.suffixTextFilled', () => {
       onSubmitted: (t) => submitted.push(t),
     });
     expect(widget.type).toBe(InputWidgetType.suffixTextFilled);
-    class P extends Page {
-      build(): UiNode {
-        return widget.build();
-      }
-    }
-    const engine = resetEngine();
-    engine.navigator.setRoutes([{ name: '/p', page: () => new P() }]);
-    engine.navigator.pushNamed('/p');
-    const t = new Tester(engine);
+    const t = showTree(() => widget.build());
 
     expect(t.find(by.key('search')).props).toMatchObject({ color: '#f7f7fc', radius: 5 });
     expect(t.find(by.kind('textField')).props).toMatchObject({

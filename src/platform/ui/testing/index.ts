@@ -6,6 +6,8 @@
  */
 import type { Engine, BuiltFrame } from '../engine.js';
 import type { Kind, Kinds, UiNode } from '../node.js';
+import { resetEngine } from '../app.js';
+import { Page } from '../page.js';
 
 export type Finder = (n: UiNode) => boolean;
 
@@ -238,3 +240,16 @@ async function tick(times: number): Promise<void> {
 
 export { Probe, type Listenable } from './probe.js';
 export { standIn, type StandIn } from './standIn.js';
+
+/** Shows `build`'s tree as the page of a fresh engine (on the process registry); answers the driver. */
+export function showTree(build: () => UiNode): Tester {
+  class TreePage extends Page {
+    build(): UiNode {
+      return build();
+    }
+  }
+  const engine = resetEngine();
+  engine.navigator.setRoutes([{ name: '/tree', page: () => new TreePage() }]);
+  void engine.navigator.pushNamed('/tree');
+  return new Tester(engine);
+}
