@@ -142,6 +142,12 @@ describe.skipIf(!executable)('the station set-up in a browser', () => {
     for (const n of ['1', '2', '3']) await tab.getByText(n, { exact: true }).waitFor();
     expect(await tab.getByText('4', { exact: true }).count()).toBe(0);
     await shot('console');
+    // The console's sign choice lists the two signs of the station.
+    await tab.locator('.appbar-actions button').first().click();
+    await expect.poll(() => engine().navigator.currentRoute).toBe('/oil_devices');
+    await tab.getByText('Pump 1').waitFor();
+    await tab.getByText('Pump 2').waitFor();
+    await shot('console-signs');
   });
   it('the server address page refuses a bad address and stores a good one', async () => {
     // Only the login page opens it.
