@@ -12,6 +12,10 @@ import { createSign } from '../../../tools/sim/simulator.js';
 import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
 import { openConsole, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
+import { loadSettings, settings, useSettings } from '../../platform/settings.js';
+import { put } from '../../platform/state/index.js';
+import { MqttService } from '../../common/services/MqttService.js';
+import { DEMO_DEPT_ID, startCloudSimulator } from '../../../tools/cloud/index.js';
 
 const socat = hasSocat();
 
@@ -235,6 +239,45 @@ describe('task results', () => {
     expect(value(c, 'status0')).toBe('Success');
     expect(page(c).stationController.timeControllers[0]!.text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(c.bed.notices()).toEqual([]);
+  });
+});
+
+describe('the task channel', () => {
+  it("a task published by the cloud simulator's broker writes its signs' replies into their rows", async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 2 }, 'send');
+    const sim = await startCloudSimulator();
+    c.bed.onClose(() => sim.close());
+    useSettings(loadSettings({}, { ...settings(), ...sim.settingsFor() }));
+    const channel = put(MqttService, new MqttService());
+    c.bed.onClose(() => channel.disconnect());
+    channel.initServer('', String(sim.mqtt.port));
+    channel.setTopic(DEMO_DEPT_ID);
+    await channel.startConnect();
+    const until = async (ok: () => boolean): Promise<void> => {
+      for (let i = 0; i < 500 && !ok(); i++) await c!.pump(10);
+      expect(ok()).toBe(true);
+    };
+    await until(() => channel.connected.peek() && sim.broker!.hasSubscriber(DEMO_DEPT_ID));
+    const db = c.bed.db;
+    const id = await db.saveOrUpdateOilTask(
+      new OilTask({ taskId: 'T-3', taskCmdType: 'screen', ext1: 'P2' }),
+    );
+    await db.insertTaskDevice(
+      c.oil.deviceList.map(
+        (d, i) =>
+          new OilTaskDevice({ taskId: id, deviceId: d.id, remoteTaskId: 'T-3', remoteDeviceId: `D${i}` }),
+      ),
+    );
+    for (const [i, d] of c.oil.deviceList.entries()) d.deviceId = `D${i}`;
+    const ack = Buffer.from(
+      (await createSign('P2').handleFrame(new OilCmdP2().buildChangeLedLevel02(5, 2)))[0]!,
+    );
+    await sim.broker!.publishTask(DEMO_DEPT_ID, {
+      taskId: 'T-3',
+      taskDeviceMap: [{ D1: ack.toString('hex') }],
+    });
+    await until(() => value(c!, 'status1') === 'Success');
+    expect(value(c, 'status0')).toBe('');
   });
 });
 
