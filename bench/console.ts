@@ -29,10 +29,10 @@ import { StationLocalPage } from '../src/pages/oil_pages/StationLocalPage.js';
 import { P2P3Sign } from '../tools/sim/signs.js';
 import { listenUdp, type UdpEndpoint } from '../tools/sim/udp.js';
 
-const pct = (xs: number[], p: number): number =>
+export const pct = (xs: number[], p: number): number =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
 
-class Stub extends Page {
+export class Stub extends Page {
   build(): UiNode {
     return Text('stub');
   }
@@ -43,7 +43,7 @@ interface Station {
   close(): Promise<void>;
 }
 
-async function station(n: number): Promise<Station> {
+export async function station(n: number): Promise<Station> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-console-'));
   useSettings(
     loadSettings(
@@ -108,31 +108,40 @@ async function openSheet(): Promise<{ t: Tester; page: StationLocalPage }> {
   return { t, page: engine.navigator.topPage!.page as StationLocalPage };
 }
 
+/** Taps Confirm and times the send to its end (the queue drains); prints it against the prescribed pacing. */
+export async function timedSend(
+  label: string,
+  t: Tester,
+  session: { enqueue(op: () => Promise<undefined>): Promise<unknown> },
+  n: number,
+  prescribed: number,
+): Promise<void> {
+  const t0 = performance.now();
+  await t.tap(by.key('confirmSend'));
+  // One operation at a time: an empty one queued now ends when the send has ended.
+  await session.enqueue(async () => undefined);
+  const wall = performance.now() - t0;
+  await t.settle();
+  const statuses = Array.from(
+    { length: n },
+    (_, i) => (t.find(by.key(`status${i}`)).props as { value?: string }).value ?? '',
+  );
+  const ok = statuses.filter((v) => v === 'Success').length;
+  console.log(
+    `${label}network send to ${n} signs: ${wall.toFixed(0)} ms wall, ${prescribed} ms prescribed; ` +
+      `overhead ${(wall - prescribed).toFixed(0)} ms = ${(((wall - prescribed) / prescribed) * 100).toFixed(2)}% ` +
+      `(${ok}/${n} rows "Success")`,
+  );
+}
+
 async function sendTo20(): Promise<void> {
   const n = 20;
   const s = await station(n);
   try {
     const { t, page } = await openSheet();
-    const t0 = performance.now();
-    await t.tap(by.key('confirmSend'));
-    // The console runs one operation at a time: an empty one queued now ends when the send has ended.
-    await page.session.enqueue(async () => undefined);
-    const wall = performance.now() - t0;
-    await t.settle();
-    const statuses = (): string[] =>
-      Array.from(
-        { length: n },
-        (_, i) => (t.find(by.key(`status${i}`)).props as { value?: string }).value ?? '',
-      );
-    const prescribed =
-      n *
-      (LOCAL_CONSOLE.networkBeforeMarkMs + LOCAL_CONSOLE.networkAfterMarkMs + LOCAL_CONSOLE.replyWindowMs);
-    const ok = statuses().filter((v) => v === 'Success').length;
-    console.log(
-      `network send to ${n} signs: ${wall.toFixed(0)} ms wall, ${prescribed} ms prescribed; ` +
-        `overhead ${(wall - prescribed).toFixed(0)} ms = ${(((wall - prescribed) / prescribed) * 100).toFixed(2)}% ` +
-        `(${ok}/${n} rows "Success")`,
-    );
+    const pace =
+      LOCAL_CONSOLE.networkBeforeMarkMs + LOCAL_CONSOLE.networkAfterMarkMs + LOCAL_CONSOLE.replyWindowMs;
+    await timedSend('', t, page.session, n, n * pace);
   } finally {
     await s.close();
   }
@@ -164,15 +173,19 @@ async function confirmToFirstDatagram(runs: number): Promise<void> {
   );
 }
 
-export async function run(): Promise<void> {
+/** Runs the measurements with the diagnostic prints and the log silenced. */
+export async function quietly(...steps: (() => Promise<void>)[]): Promise<void> {
   const restore = setDebugSink(() => undefined);
   const level = Logger.root.level;
   Logger.root.level = Level.OFF;
   try {
-    await sendTo20();
-    await confirmToFirstDatagram(20);
+    for (const step of steps) await step();
   } finally {
     Logger.root.level = level;
     restore();
   }
+}
+
+export function run(): Promise<void> {
+  return quietly(sendTo20, () => confirmToFirstDatagram(20));
 }
