@@ -24,6 +24,7 @@ import { OilDisplaySet } from '../src/common/db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
+import { shown } from '../src/pages/oil_pages/screenText.js';
 import { LOCAL_CONSOLE } from '../src/pages/oil_pages/signRequests.js';
 import { StationLocalPage } from '../src/pages/oil_pages/StationLocalPage.js';
 import { P2P3Sign } from '../tools/sim/signs.js';
@@ -122,10 +123,7 @@ export async function timedSend(
   await session.enqueue(async () => undefined);
   const wall = performance.now() - t0;
   await t.settle();
-  const statuses = Array.from(
-    { length: n },
-    (_, i) => (t.find(by.key(`status${i}`)).props as { value?: string }).value ?? '',
-  );
+  const statuses = Array.from({ length: n }, (_, i) => shown(t, `status${i}`));
   const ok = statuses.filter((v) => v === 'Success').length;
   console.log(
     `${label}network send to ${n} signs: ${wall.toFixed(0)} ms wall, ${prescribed} ms prescribed; ` +

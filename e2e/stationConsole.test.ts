@@ -137,9 +137,7 @@ describe.skipIf(!executable)('the station console in a browser', () => {
     await tab.getByText('127.0.0.4').waitFor();
     await shot('send-sheet');
     await tab.getByText('Confirm').click();
-    await expect
-      .poll(async () => (await inputValues()).filter((v) => v === 'Success').length, { timeout: 12000 })
-      .toBe(3);
+    await expect.poll(() => tab.getByText('Success', { exact: true }).count(), { timeout: 12000 }).toBe(3);
     await shot('send-done');
     for (const s of signs) expect(s.sign.received.map((r) => r.kind)).toEqual(['writeScreen']);
     await tab.getByText('CANCEL').click();
@@ -154,5 +152,20 @@ describe.skipIf(!executable)('the station console in a browser', () => {
     expect(text).toContain('1 2 . 3');
     expect(text).toContain('4 . 5');
     await shot('read-back');
+  });
+
+  it("opens the Adjust sheet, which reads every sign's clock and brightness", async () => {
+    await tab.getByText('OK', { exact: true }).click();
+    await tab.getByText('Adjust', { exact: true }).last().click();
+    await expect.poll(() => tab.getByText('Success', { exact: true }).count(), { timeout: 15000 }).toBe(6);
+    expect(await tab.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).count()).toBe(3);
+    await shot('adjust-sheet');
+    await tab.getByText('CANCEL').click();
+  });
+
+  it('shows the work-mode chooser by its address', async () => {
+    await tab.goto(`${server.url}#/oil_index`);
+    await tab.getByText(tr('oil_tips_please_choose_work_mode')).waitFor();
+    await shot('chooser');
   });
 });

@@ -6,7 +6,7 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { ScheduleEvent } from '../../common/utils/events.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
-import { openConsole, type ConsoleBed } from './consoleBed.js';
+import { openConsole, shown, type ConsoleBed } from './consoleBed.js';
 import { consoleUi } from './consoleUi.js';
 import { LOCAL_CONSOLE, RESULT_PAGE, SignSession } from './signRequests.js';
 import { priceSend } from './stationOps.js';
@@ -17,8 +17,7 @@ afterEach(async () => {
   c = undefined;
 });
 
-const value = (b: ConsoleBed, key: string): string =>
-  (b.t.find(by.key(key)).props as { value?: string }).value ?? '';
+const value = (b: ConsoleBed, key: string): string => shown(b.t, key);
 const statuses = (b: ConsoleBed, n: number): string[] =>
   Array.from({ length: n }, (_, i) => value(b, `status${i}`));
 

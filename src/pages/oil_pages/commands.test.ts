@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import type { Received } from '../../../tools/sim/types.js';
-import { openConsole, type ConsoleBed } from './consoleBed.js';
+import { openConsole, shown, type ConsoleBed } from './consoleBed.js';
 
 let c: ConsoleBed | undefined;
 afterEach(async () => {
@@ -11,8 +11,7 @@ afterEach(async () => {
   c = undefined;
 });
 
-const value = (b: ConsoleBed, key: string): string =>
-  (b.t.find(by.key(key)).props as { value?: string }).value ?? '';
+const value = (b: ConsoleBed, key: string): string => shown(b.t, key);
 const dialogText = (b: ConsoleBed): string =>
   (b.t.find(by.key('screenResultText')).props as { text: string }).text;
 const kinds = (b: ConsoleBed): string[][] => b.signs.map((s) => s.sign.received.map((r) => r.kind));

@@ -226,3 +226,4 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
 }
 
 export { by };
+export { shown } from './screenText.js';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
-import { BLE_SIGN_ID, openConsole, type ConsoleBed } from './consoleBed.js';
+import { BLE_SIGN_ID, openConsole, shown, type ConsoleBed } from './consoleBed.js';
 
 let c: ConsoleBed | undefined;
 afterEach(async () => {
@@ -11,8 +11,7 @@ afterEach(async () => {
   c = undefined;
 });
 
-const status0 = (b: ConsoleBed): string =>
-  (b.t.find(by.key('status0')).props as { value?: string }).value ?? '';
+const status0 = (b: ConsoleBed): string => shown(b.t, 'status0');
 
 describe('the console page', () => {
   it('keeps {"from": "index"} for the single-station page, replacing an earlier map', async () => {

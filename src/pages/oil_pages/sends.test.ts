@@ -8,7 +8,7 @@ import { DataEvent } from '../../common/utils/events.js';
 import { errorCode, late, malformed, replyWith, silent } from '../../../tools/sim/behaviours.js';
 import { createSign } from '../../../tools/sim/simulator.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
-import { openConsole, type ConsoleBed } from './consoleBed.js';
+import { openConsole, shown, type ConsoleBed } from './consoleBed.js';
 
 const socat = hasSocat();
 if (!socat && process.env.CI === 'true')
@@ -20,8 +20,7 @@ afterEach(async () => {
   c = undefined;
 });
 
-const status = (b: ConsoleBed, row = 0): string =>
-  (b.t.find(by.key(`status${row}`)).props as { value?: string }).value ?? '';
+const status = (b: ConsoleBed, row = 0): string => shown(b.t, `status${row}`);
 
 type Script = 'ack' | 'error' | 'silent' | 'late' | 'malformed' | 'wrongSender' | 'wrongLink';
 

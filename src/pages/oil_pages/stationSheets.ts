@@ -17,7 +17,8 @@ import {
   SizedBox,
   Text,
   TextButton,
-  TextField,
+  Gesture,
+  Colors,
   showBottomSheet,
   type PopupHandle,
   type UiNode,
@@ -44,8 +45,14 @@ export interface SheetActions {
   loadDefault(): Promise<void>;
 }
 
-const field = (c: TextEditingController | undefined, key: string, o: { onTap?: () => void } = {}): UiNode =>
-  c ? TextField({ key, controller: c, readOnly: true, onTap: o.onTap }) : Text('', undefined, key);
+/** A read-only field: the holder's text on an underline; a tap runs `onTap` (the time fields' picker). */
+function field(c: TextEditingController | undefined, key: string, o: { onTap?: () => void } = {}): UiNode {
+  const box = Box(
+    { padding: { top: 6, bottom: 6, left: 2 }, border: Colors.lightGrey, width: 'fill' },
+    Text(c?.text ?? '', { maxLines: 1 }, key),
+  );
+  return o.onTap ? Gesture({ onTap: o.onTap }, box) : box;
+}
 
 export function timeLines(a: SheetActions, i: number, kind: string, device?: OilDevice): UiNode[] {
   const c = a.ctrl;
@@ -113,11 +120,11 @@ export function devicesPage(a: SheetActions): UiNode {
             ),
             ...(op === 'time' ? timeLines(a, i, 'network', r.device) : []),
           ],
-          { key: `device${i}` },
+          { key: `device${i}`, cross: 'stretch' },
         ),
       ),
     ],
-    { key: 'devicesPage' },
+    { key: 'devicesPage', cross: 'stretch' },
   );
 }
 
@@ -210,7 +217,7 @@ export function showActionSheet(a: SheetActions): void {
             { main: 'evenly' },
           ),
         ],
-        { key: 'sendSheet' },
+        { key: 'sendSheet', cross: 'stretch' },
       ),
     { barrierDismissible: true, height: sheetHeight(a) },
   );
@@ -264,7 +271,7 @@ export async function showTimeActionSheet(
             { main: 'evenly' },
           ),
         ],
-        { key: 'adjustSheet' },
+        { key: 'adjustSheet', cross: 'stretch' },
       ),
     { barrierDismissible: true, height: sheetHeight(a) },
   );

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
 import { ConfigApi } from '../../common/apis/ConfigApi.js';
 import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
-import { openConsole, type ConsoleBed } from '../oil_pages/consoleBed.js';
+import { openConsole, shown, type ConsoleBed } from '../oil_pages/consoleBed.js';
 import { genColor, genColor2 } from './StationDeviceItemNew.js';
 
 let c: ConsoleBed | undefined;
@@ -13,8 +13,7 @@ afterEach(async () => {
   c = undefined;
 });
 
-const field = (b: ConsoleBed, key: string): string =>
-  (b.t.find(by.key(key)).props as { value?: string }).value ?? '';
+const field = (b: ConsoleBed, key: string): string => shown(b.t, key);
 
 describe('the price line', () => {
   it('a slot without a price shows its defaults; the default price is stored, the name is not', async () => {
@@ -34,14 +33,14 @@ describe('the price line', () => {
     [2, '7', '7.00'],
     [2, '12.5', '12.50'],
     [0, '7', '7'],
-  ])('with %i decimal places, leaving the field with %s shows and saves %s', async (places, typed, shown) => {
+  ])('with %i decimal places, leaving the field with %s shows and saves %s', async (places, typed, out) => {
     c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 0, lines: [{ value: '1', places }] });
     await c.t.enterText(by.key('line0price'), typed);
     await c.t.blur(by.key('line0price'));
     await c.pump(50);
-    expect(field(c, 'line0price')).toBe(shown);
-    expect((await c.bed.db.queryDisplaySet(1))[0]?.displayValue).toBe(shown);
-    expect(c.oil.displaySetList[0]?.displayValue).toBe(shown);
+    expect(field(c, 'line0price')).toBe(out);
+    expect((await c.bed.db.queryDisplaySet(1))[0]?.displayValue).toBe(out);
+    expect(c.oil.displaySetList[0]?.displayValue).toBe(out);
   });
 
   it('in local mode every accepted keystroke saves the slot; a refused one does not', async () => {
