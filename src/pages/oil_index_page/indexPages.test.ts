@@ -90,7 +90,7 @@ describe('the landing page', () => {
     const { b, t } = await open('/local');
     await saveStation(b, 'old');
     await saveStation(b, 'new');
-    await tapAndWait(t, 'localMode', b, () => stack(b)[0] === '/oil_station_Local');
+    await tapAndWait(t, 'localMode', b, () => Named.opened.some((o) => o.name === '/oil_station_Local'));
     expect(Named.opened.at(-1)).toEqual({ name: '/oil_station_Local', args: { from: 'index' } });
     expect([OilService.to.stationInfo.peek().stationName, Storage.getString('isFirst')]).toEqual([
       'new',

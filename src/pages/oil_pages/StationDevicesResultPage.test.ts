@@ -10,7 +10,7 @@ import { errorCode, late, malformed, silent } from '../../../tools/sim/behaviour
 import { hasSocat } from '../../../tools/sim/pty.js';
 import { createSign } from '../../../tools/sim/simulator.js';
 import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
-import { openConsole, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
+import { openConsole, shown, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { put } from '../../platform/state/index.js';
@@ -36,8 +36,7 @@ function open(seed: Omit<ConsoleSeed, 'route' | 'pages'>, operation: 'send' | 't
   });
 }
 
-const value = (b: ConsoleBed, key: string): string =>
-  b.t.exists(by.key(key)) ? ((b.t.find(by.key(key)).props as { value?: string }).value ?? '') : '(none)';
+const value = (b: ConsoleBed, key: string): string => (b.t.exists(by.key(key)) ? shown(b.t, key) : '(none)');
 const statuses = (b: ConsoleBed, n: number, key = 'status'): string[] =>
   Array.from({ length: n }, (_, i) => value(b, `${key}${i}`));
 const title = (b: ConsoleBed): string => b.t.find(by.kind('appBar')).props.title;
