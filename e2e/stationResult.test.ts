@@ -162,16 +162,9 @@ describe.skipIf(!executable)('the sign choice and the send-and-result page in a 
     await tab.getByText(tr('oil_button_valid_time'), { exact: true }).click();
     await expect.poll(() => tab.textContent('.appbar-title')).toBe(tr('oil_button_valid_time'));
     await expect
-      .poll(
-        async () => (await inputValues()).filter((v) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(v)).length,
-        {
-          timeout: 15000,
-        },
-      )
+      .poll(() => tab.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).count(), { timeout: 15000 })
       .toBe(2);
-    await expect
-      .poll(async () => (await inputValues()).filter((v) => v.includes('Day:')).length, { timeout: 15000 })
-      .toBe(2);
+    await expect.poll(() => tab.getByText(/Day:/).count(), { timeout: 15000 }).toBe(2);
     await shot('time');
   });
 });
