@@ -1,11 +1,12 @@
 /** The console's screen in headless chromium, for browser tests and benchmarks of the client. */
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { launchChromium } from './chromium.js';
-import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
+import { startWebServer, TOKEN_COOKIE, type WebServer } from '../src/platform/ui/server.js';
 import type { FrameSource } from '../src/platform/ui/host.js';
 
 /** A console screen in chromium: the client built into a temp dir, the web server, one phone-size tab. */
@@ -24,9 +25,14 @@ export async function openScreen(
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'screen-e2e-'));
   const root = path.resolve(import.meta.dirname, '..');
   execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
-  const server = await startWebServer({ port: 0, source, staticDir: path.join(tmp, 'dist') });
+  // With an access token, as the console runs: the tab holds it in the cookie the server sets.
+  const token = crypto.randomBytes(16).toString('hex');
+  const server = await startWebServer({ port: 0, source, token, staticDir: path.join(tmp, 'dist') });
   const browser = await launchChromium(executablePath);
   const tab = await browser.newPage({ viewport });
+  await tab
+    .context()
+    .addCookies([{ name: TOKEN_COOKIE, value: token, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
   tab.setDefaultTimeout(6000);
   return {
     server,

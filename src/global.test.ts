@@ -9,7 +9,10 @@ import { find, registry } from './platform/state/index.js';
 import { engine, resetEngine } from './platform/ui/app.js';
 import { Overlay } from './platform/ui/overlay.js';
 import { Global } from './global.js';
-import { onStartUp } from './main.js';
+import crypto from 'node:crypto';
+import { onCrashed, onStartUp } from './main.js';
+import { guarded, setCrashHandler } from './platform/zone.js';
+import { Tester, by } from './platform/ui/testing/index.js';
 import { Storage } from './common/utils/Storage.js';
 import { DbManager } from './common/utils/DbManager.js';
 import { OilService } from './pages/oil_index_page/OilService.js';
@@ -113,5 +116,83 @@ describe('start-up', () => {
     expect(versions[0]).toBe(packageVersion());
     // The database open that start-up did not wait for serves the first operation.
     expect(await find(DbManager).queryLocalStation()).toBeUndefined();
+  });
+});
+
+describe('start-up with a database that cannot be used', () => {
+  const dbFile = (): string => path.join(dir, 'vavavor_common.db');
+
+  /** A database made by the console whose pages after the header are overwritten with random bytes. */
+  const damaged = async (): Promise<Buffer> => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-good-'));
+    const good = new DbManager({ dataDir: other, adminPassword: '1' });
+    await good.init();
+    good.close();
+    const bytes = fs.readFileSync(path.join(other, 'vavavor_common.db'));
+    fs.rmSync(other, { recursive: true, force: true });
+    crypto.randomBytes(bytes.length - 100).copy(bytes, 100);
+    return bytes;
+  };
+
+  it.each([
+    [
+      'not a database',
+      async () => Buffer.from('just some text, not a database\n'.repeat(40)),
+      'is not a SQLite database',
+    ],
+    [
+      'garbage after a SQLite header',
+      async () => Buffer.concat([Buffer.from('SQLite format 3\0'), crypto.randomBytes(8192)]),
+      'is not a SQLite database',
+    ],
+    ['a header with damaged pages', damaged, 'is not a usable SQLite database'],
+  ])(
+    '%s: the first screen says which file and why, operations say so, the file stays as it was',
+    async (_what, make, why) => {
+      const bytes = await make();
+      fs.writeFileSync(dbFile(), bytes);
+      const lines: string[] = [];
+      restoreSink();
+      restoreSink = setDebugSink((l) => lines.push(l));
+      setCrashHandler(onCrashed);
+      try {
+        await onStartUp();
+        await Global.database.catch(() => undefined);
+        const t = new Tester(engine());
+        await t.settle();
+        const shown = t.find(by.key('databaseProblem')).props as { text: string };
+        expect(shown.text).toContain(`The database cannot be used: The file ${dbFile()} ${why}`);
+        expect(lines).not.toContain('初始化数据库完成...');
+        await t.tap(by.key('databaseProblemOk'));
+        expect(t.exists(by.key('databaseNotice'))).toBe(false);
+
+        // An operation that needs the database says so.
+        const button = t.find(by.key('localMode')).props as { onTap: () => unknown };
+        guarded(() => button.onTap());
+        await vi.waitFor(async () => {
+          await t.settle();
+          const snack = engine().overlay.snackbar.get();
+          expect(snack?.message).toContain(`The database cannot be used: The file ${dbFile()} ${why}`);
+        });
+        expect(fs.readFileSync(dbFile()).equals(bytes)).toBe(true);
+        expect(fs.readdirSync(dir).filter((f) => f.startsWith('vavavor_common.db'))).toEqual([
+          'vavavor_common.db',
+        ]);
+      } finally {
+        setCrashHandler(undefined);
+      }
+    },
+  );
+
+  it('prints the database diagnostic once the open succeeded; database and preferences are owner-only', async () => {
+    const lines: string[] = [];
+    restoreSink();
+    restoreSink = setDebugSink((l) => lines.push(l));
+    await onStartUp();
+    await Global.database;
+    expect(lines).toContain('初始化数据库完成...');
+    expect(fs.statSync(dbFile()).mode & 0o777).toBe(0o600);
+    expect(await Storage.setString('isFirst', 'false')).toBe(true);
+    expect(fs.statSync(path.join(dir, 'prefs.json')).mode & 0o777).toBe(0o600);
   });
 });

@@ -3,7 +3,6 @@ import { Logger, Level, formatLogLine, debugPrint, printLine, type LogRecord } f
 import { packageVersion } from './platform/files.js';
 import { SettingsError } from './platform/settings.js';
 import { put } from './platform/state/index.js';
-import { unawaited } from './platform/zone.js';
 import { Loading } from './common/utils/Loading.js';
 import { Storage } from './common/utils/Storage.js';
 import { Translation } from './common/i18n/Translation.js';
@@ -41,11 +40,21 @@ export class Global {
     UserService.links.cloud = CloudSession;
     OilService.links.stationApi = CloudSession;
     const db = new DbManager();
-    unawaited(db.init());
+    Global.database = db.init().then(
+      () => debugPrint('初始化数据库完成...'),
+      (e: unknown) => {
+        Logger.named('db').severe(`the database cannot be used: ${crashReason(e)}`);
+        throw e;
+      },
+    );
+    // The first screen says why (see main.ts); nothing here waits for it.
+    Global.database.catch(() => undefined);
     put(DbManager, db);
     OilService.to.appVersion.value = packageVersion();
-    debugPrint('初始化数据库完成...');
   }
+
+  /** The open of the database at start; fails with why the file cannot be used. */
+  static database: Promise<void> = Promise.resolve();
 
   /** Whether the records of the root logger are printed yet. */
   static logging = false;

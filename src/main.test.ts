@@ -47,7 +47,10 @@ describe('guarded zone', () => {
 });
 
 /** Runs the console in a child process until it exits; answers its status and output lines. */
-function runConsole(dir: string, env: Record<string, string>): Promise<{ status: number | null; lines: string[] }> {
+function runConsole(
+  dir: string,
+  env: Record<string, string>,
+): Promise<{ status: number | null; lines: string[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, 'main.ts')], {
     env: {
       ...process.env,
@@ -74,79 +77,83 @@ function runConsole(dir: string, env: Record<string, string>): Promise<{ status:
 const CRASH = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?\t\t\[SHOUT\]:\tApp crached\.$/;
 
 describe('a start that cannot serve', () => {
-  it('exits non-zero with one line that names the file or setting and what to do', { timeout: 120_000 }, async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'start-'));
-    const busy = net.createServer();
-    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
-    const busyPort = (busy.address() as net.AddressInfo).port;
-    try {
-      const dirOf = (name: string, files: Record<string, string> = {}): string => {
-        const d = path.join(root, name);
-        fs.mkdirSync(d, { mode: 0o700 });
-        for (const [f, text] of Object.entries(files)) fs.writeFileSync(path.join(d, f), text);
-        return d;
-      };
-      const asFile = path.join(root, 'a-file');
-      fs.writeFileSync(asFile, 'not a directory');
-      const cases: [string, string, Record<string, string>, RegExp][] = [
-        [
-          'broken settings.json',
-          dirOf('broken', { 'settings.json': '{"webPort": 80' }),
-          {},
-          /settings\.json cannot be read as JSON .*: correct or remove the file$/,
-        ],
-        [
-          'a port that is not an integer',
-          dirOf('port'),
-          { SIGNCONSOLE_WEB_PORT: '80a' },
-          /^setting SIGNCONSOLE_WEB_PORT is not an integer \("80a"\): set it to a whole number$/,
-        ],
-        [
-          'a port that is not an integer in the file',
-          dirOf('portfile', { 'settings.json': '{"webPort": 8.5}' }),
-          {},
-          /^setting "webPort" in .*settings\.json is not an integer \(8\.5\)/,
-        ],
-        [
-          'a data directory that is a file',
-          asFile,
-          {},
-          /^the data directory .*a-file is not a directory: remove the file or set SIGNCONSOLE_DATA_DIR/,
-        ],
-        [
-          'a token that is too short',
-          dirOf('short'),
-          { SIGNCONSOLE_WEB_TOKEN: 'short' },
-          /^SIGNCONSOLE_WEB_TOKEN is shorter than 16 characters/,
-        ],
-        [
-          'a host that is not loopback with the token off',
-          dirOf('host'),
-          { SIGNCONSOLE_WEB_HOST: '0.0.0.0', SIGNCONSOLE_WEB_TOKEN_OFF: '1' },
-          /^SIGNCONSOLE_WEB_HOST 0\.0\.0\.0 is not loopback, and the access token is off/,
-        ],
-      ];
-      const runs = await Promise.all(cases.map(([, d, env]) => runConsole(d, env)));
-      runs.forEach((r, i) => {
-        const [what, , , line] = cases[i]!;
-        expect({ what, status: r.status }).toEqual({ what, status: 1 });
-        expect(r.lines, what).toHaveLength(1);
-        expect(r.lines[0], what).toMatch(line);
-      });
+  it(
+    'exits non-zero with one line that names the file or setting and what to do',
+    { timeout: 120_000 },
+    async () => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'start-'));
+      const busy = net.createServer();
+      await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+      const busyPort = (busy.address() as net.AddressInfo).port;
+      try {
+        const dirOf = (name: string, files: Record<string, string> = {}): string => {
+          const d = path.join(root, name);
+          fs.mkdirSync(d, { mode: 0o700 });
+          for (const [f, text] of Object.entries(files)) fs.writeFileSync(path.join(d, f), text);
+          return d;
+        };
+        const asFile = path.join(root, 'a-file');
+        fs.writeFileSync(asFile, 'not a directory');
+        const cases: [string, string, Record<string, string>, RegExp][] = [
+          [
+            'broken settings.json',
+            dirOf('broken', { 'settings.json': '{"webPort": 80' }),
+            {},
+            /settings\.json cannot be read as JSON .*: correct or remove the file$/,
+          ],
+          [
+            'a port that is not an integer',
+            dirOf('port'),
+            { SIGNCONSOLE_WEB_PORT: '80a' },
+            /^setting SIGNCONSOLE_WEB_PORT is not an integer \("80a"\): set it to a whole number$/,
+          ],
+          [
+            'a port that is not an integer in the file',
+            dirOf('portfile', { 'settings.json': '{"webPort": 8.5}' }),
+            {},
+            /^setting "webPort" in .*settings\.json is not an integer \(8\.5\)/,
+          ],
+          [
+            'a data directory that is a file',
+            asFile,
+            {},
+            /^the data directory .*a-file is not a directory: remove the file or set SIGNCONSOLE_DATA_DIR/,
+          ],
+          [
+            'a token that is too short',
+            dirOf('short'),
+            { SIGNCONSOLE_WEB_TOKEN: 'short' },
+            /^SIGNCONSOLE_WEB_TOKEN is shorter than 16 characters/,
+          ],
+          [
+            'a host that is not loopback with the token off',
+            dirOf('host'),
+            { SIGNCONSOLE_WEB_HOST: '0.0.0.0', SIGNCONSOLE_WEB_TOKEN_OFF: '1' },
+            /^SIGNCONSOLE_WEB_HOST 0\.0\.0\.0 is not loopback, and the access token is off/,
+          ],
+        ];
+        const runs = await Promise.all(cases.map(([, d, env]) => runConsole(d, env)));
+        runs.forEach((r, i) => {
+          const [what, , , line] = cases[i]!;
+          expect({ what, status: r.status }).toEqual({ what, status: 1 });
+          expect(r.lines, what).toHaveLength(1);
+          expect(r.lines[0], what).toMatch(line);
+        });
 
-      // Past the start of logging: the crash record, then its reason.
-      const inUse = await runConsole(dirOf('busy'), { SIGNCONSOLE_WEB_PORT: String(busyPort) });
-      expect(inUse.status).toBe(1);
-      const at = inUse.lines.findIndex((l) => CRASH.test(l));
-      expect(at).toBeGreaterThanOrEqual(0);
-      expect(inUse.lines[at + 1]).toBe(
-        `port ${busyPort} on 127.0.0.1 is already in use: stop the program that uses it or ` +
-          'set SIGNCONSOLE_WEB_HOST / SIGNCONSOLE_WEB_PORT',
-      );
-      expect(inUse.lines.some((l) => l.startsWith('Console ready'))).toBe(false);
-    } finally {
-      busy.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
+        // Past the start of logging: the crash record, then its reason.
+        const inUse = await runConsole(dirOf('busy'), { SIGNCONSOLE_WEB_PORT: String(busyPort) });
+        expect(inUse.status).toBe(1);
+        const at = inUse.lines.findIndex((l) => CRASH.test(l));
+        expect(at).toBeGreaterThanOrEqual(0);
+        expect(inUse.lines[at + 1]).toBe(
+          `port ${busyPort} on 127.0.0.1 is already in use: stop the program that uses it or ` +
+            'set SIGNCONSOLE_WEB_HOST / SIGNCONSOLE_WEB_PORT',
+        );
+        expect(inUse.lines.some((l) => l.startsWith('Console ready'))).toBe(false);
+      } finally {
+        busy.close();
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
 });

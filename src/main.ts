@@ -22,8 +22,19 @@ import { RouteObservers } from './common/routers/RouteObservers.js';
 import { CommonBinding } from './common/routers/CommonBinding.js';
 import { definePages } from './common/routers/pages.js';
 import { Screen } from './common/utils/Screen.js';
+import { DatabaseOpenError } from './common/utils/DbManager.js';
+import { notice } from './common/widgets/notice.js';
+import { tr } from './common/i18n/Translation.js';
+import { Column, Padding, Row, SizedBox, Text, TextButton, showDialog } from './platform/ui/index.js';
 import { isLoopbackHost, startWebServer, type WebServer } from './platform/ui/server.js';
-import { SettingsError, envName, loadSettings, settings, useSettings, type Settings } from './platform/settings.js';
+import {
+  SettingsError,
+  envName,
+  loadSettings,
+  settings,
+  useSettings,
+  type Settings,
+} from './platform/settings.js';
 import { appRoot, securePrivateFiles, writePrivateFile } from './platform/files.js';
 import { DB_NAME } from './common/utils/db/schema.js';
 import path from 'node:path';
@@ -45,6 +56,35 @@ const PRIVATE_FILES = [
 
 export function onCrashed(error: unknown, stackTrace?: string): void {
   Logger.root.log(Level.SHOUT, 'App crached.', error, stackTrace, 'root');
+  // An operation failed because the database cannot be used: the operator sees why.
+  if (error instanceof DatabaseOpenError) notice(`The database cannot be used: ${error.message}`);
+}
+
+/** What the operator reads when the database cannot be used: which file, why, what to do. */
+export function databaseProblem(e: unknown): string {
+  const why = e instanceof Error ? e.message : String(e);
+  return (
+    `The database cannot be used: ${why}. Whatever needs it fails until the file is ` +
+    'repaired or moved away and the console is started again.'
+  );
+}
+
+/** A notice over the first screen when the database could not be opened at start. */
+export function showDatabaseNotice(e: unknown): void {
+  showDialog((self) =>
+    Padding(
+      { left: 16, right: 16, top: 8, bottom: 8 },
+      Column(
+        [
+          Text(tr('tips_title'), { fontSize: 18, bold: true }),
+          SizedBox(undefined, 8),
+          Text(databaseProblem(e), {}, 'databaseProblem'),
+          Row([TextButton(tr('button_ok'), () => self.close(), 'databaseProblemOk')], { main: 'end' }),
+        ],
+        { key: 'databaseNotice' },
+      ),
+    ),
+  );
 }
 
 export function onLogRecord(record: LogRecord): void {
@@ -175,6 +215,7 @@ export async function onStartUp(): Promise<void> {
   Logger.root.onRecord(onLogRecord);
   setHierarchicalLogging(true);
   attachRoot(await getInitialRoute());
+  Global.database.catch((e: unknown) => showDatabaseNotice(e));
 }
 
 export async function main(): Promise<void> {

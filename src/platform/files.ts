@@ -70,7 +70,11 @@ function narrow(file: string, mode: number, note: (line: string) => void): void 
  * Creates the data directory owner-only (0700) and narrows it and the private
  * files in it (`names`) to owner-only when an older start left them wider.
  */
-export function securePrivateFiles(dataDir: string, names: readonly string[], note: (line: string) => void): void {
+export function securePrivateFiles(
+  dataDir: string,
+  names: readonly string[],
+  note: (line: string) => void,
+): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   narrow(dataDir, 0o700, note);
   for (const name of names) narrow(path.join(dataDir, name), 0o600, note);

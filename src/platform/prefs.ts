@@ -14,7 +14,7 @@ export class Prefs {
 
   /** Opens (or creates) the store "prefs.json" under `dir`. A corrupt file is kept aside and the store starts empty. */
   static async open(dir: string, name = 'prefs.json'): Promise<Prefs> {
-    await fs.promises.mkdir(dir, { recursive: true });
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const prefs = new Prefs(path.join(dir, name));
     let text: string | undefined;
     try {
@@ -65,7 +65,9 @@ export class Prefs {
     const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 1);
     const tmp = `${this.file}.tmp`;
     const run = this.writing.then(async () => {
-      await fs.promises.writeFile(tmp, snapshot, 'utf8');
+      // Owner-only, also when an older temp file was left wider.
+      await fs.promises.writeFile(tmp, snapshot, { encoding: 'utf8', mode: 0o600 });
+      await fs.promises.chmod(tmp, 0o600);
       await fs.promises.rename(tmp, this.file);
     });
     this.writing = run.catch(() => undefined);

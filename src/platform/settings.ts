@@ -104,7 +104,9 @@ function coerce(key: Key, raw: unknown, where: string): unknown {
   if (typeof def === 'number') {
     const text = String(raw).trim();
     if (!/^-?\d+$/.test(text)) {
-      throw new SettingsError(`${where} is not an integer (${JSON.stringify(raw)}): set it to a whole number`);
+      throw new SettingsError(
+        `${where} is not an integer (${JSON.stringify(raw)}): set it to a whole number`,
+      );
     }
     return Number(text);
   }

@@ -53,7 +53,13 @@ async function serve(
   token?: string,
   maxConnections?: number,
 ): Promise<WebServer> {
-  const s = await startWebServer({ port: 0, source, token, maxConnections, staticDir: path.join(dir, 'dist') });
+  const s = await startWebServer({
+    port: 0,
+    source,
+    token,
+    maxConnections,
+    staticDir: path.join(dir, 'dist'),
+  });
   open.push(s);
   return s;
 }
@@ -412,7 +418,8 @@ describe('limits', () => {
 
   it('throttles failed token checks per client address', async () => {
     const s = await serve(undefined, 'a-token-of-some-length');
-    for (let i = 0; i < MAX_TOKEN_FAILURES; i++) expect((await get(s.port, '/?token=guess' + i)).status).toBe(401);
+    for (let i = 0; i < MAX_TOKEN_FAILURES; i++)
+      expect((await get(s.port, '/?token=guess' + i)).status).toBe(401);
     const refused = await get(s.port, '/?token=a-token-of-some-length');
     expect(refused.status).toBe(429);
     await expect(Client.connect(wsUrl(s, '?token=a-token-of-some-length'))).rejects.toThrow('refused: 429');

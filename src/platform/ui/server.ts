@@ -145,7 +145,8 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     const f = failures.get(address) ?? { count: 0, since: Date.now() };
     f.count++;
     failures.set(address, f);
-    if (f.count === MAX_TOKEN_FAILURES) log.warning(`${address}: too many failed token checks, refused for a minute`);
+    if (f.count === MAX_TOKEN_FAILURES)
+      log.warning(`${address}: too many failed token checks, refused for a minute`);
   };
 
   /** 0 when the request may go on, else the HTTP status that refuses it. */

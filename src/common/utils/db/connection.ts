@@ -175,7 +175,11 @@ function sqliteCode(e: unknown): string | undefined {
 async function openFile(file: string, options: OpenOptions): Promise<Sql> {
   let db: Db;
   try {
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    // A new file is made owner-only; SQLite gives its journal and WAL files the database's mode.
+    await fs.promises.writeFile(file, '', { flag: 'wx', mode: 0o600 }).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EEXIST') throw e;
+    });
     db = new Database(file);
   } catch (e) {
     throw new DatabaseOpenError(
@@ -226,6 +230,17 @@ function checkFile(db: Db, file: string): number {
       {
         cause: e,
       },
+    );
+  }
+  try {
+    // The schema is on the first page: a file that only starts like a database fails here.
+    db.prepare('select count(*) from sqlite_master').pluck().get();
+  } catch (e) {
+    throw new DatabaseOpenError(
+      DatabaseErrorCode.NotADatabase,
+      file,
+      `The file ${file} is not a usable SQLite database (${(e as Error).message})`,
+      { cause: e },
     );
   }
   try {
