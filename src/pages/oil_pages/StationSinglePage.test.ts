@@ -1,9 +1,10 @@
 /** The single-station page: its read-back over every link, its tabs and its back arrow. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tr } from '../../common/i18n/Translation.js';
 import { by } from '../../platform/ui/testing/index.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
-import { openConsole, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
+import { BLE_SIGN_ID, openConsole, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
 import { StationSinglePage } from './StationSinglePage.js';
 import { builderFor } from './signRequests.js';
 
@@ -147,5 +148,29 @@ describe.each([
     await c.t.tap(by.kind('appBar'));
     await c.pump(20);
     expect([current(c), StubPage.opened.at(-1)?.name].includes(to)).toBe(true);
+  });
+});
+
+describe('the Bluetooth sign', () => {
+  it('a drop gives the notice, the 10 s reconnect finds the sign again, and the read-back goes over it', async () => {
+    c = await open({ protocol: 'P2', link: 'BLUETOOTH', lines });
+    c.bed.central.peripheral(BLE_SIGN_ID)!.drop();
+    await c.pump(200);
+    expect([c.oil.bleReady.peek(), c.bed.notices()]).toEqual([false, [tr('oil_bluetooth_disconnected')]]);
+    expect(c.t.find(by.kind('button', 'signIcon')).props.icon).toBe('bluetooth_disabled');
+    await c.pump(12_500);
+    expect(c.oil.bleReady.peek()).toBe(true);
+    await written(c);
+    readIcon(c);
+    await c.pump(500);
+    expect(dialogText(c).split('\r\n')[0]).toBe('P-sign A');
+  });
+
+  it('opened without a connection: no scan starts until a drop is seen', async () => {
+    c = await open({ protocol: 'P2', link: 'BLUETOOTH', bleConnected: false });
+    await c.bed.db.insertOrUpdateAdminSet(BLE_SIGN_ID);
+    const scan = vi.spyOn(c.bed.central, 'startScan');
+    await c.pump(25_000);
+    expect([scan.mock.calls.length, c.oil.bleReady.peek()]).toEqual([0, false]);
   });
 });
