@@ -159,6 +159,13 @@ export class MqttConnection {
     });
   }
 
+  /** Publishes one message; fails when the client cannot hand it over. */
+  publish(topic: string, payload: string, qos: 0 | 1): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.client.publish(topic, payload, { qos }, (e) => (e ? reject(e) : resolve())),
+    );
+  }
+
   /** Subscribes; completes with the granted QoS per topic (128: refused). */
   subscribe(topic: string, qos: 0 | 1 | 2): Promise<number[]> {
     return new Promise((resolve, reject) =>

@@ -1,8 +1,9 @@
 /**
  * The MQTT task channel: subscribes to the department's task topic at QoS 1,
  * acknowledges every message, and hands task messages to the send and result
- * page as `TaskEvent`s while it or the single-station page is shown. The
- * console never publishes; the broker learns of a lost console by the will.
+ * page as `TaskEvent`s while it or the single-station page is shown. It
+ * publishes only the per-sign results of a send that a task started; the
+ * broker learns of a lost console by the will.
  *
  * Connecting (`startConnect`), one client at a time:
  *   1. without a password (or broker address) nothing is built;
@@ -87,6 +88,26 @@ export class MqttService extends Service {
 
   setTopic(deptId: string | number): void {
     this.topic = `${deptId}/app/sub/#`;
+    this.resultTopic = `${deptId}/app/pub/task`;
+  }
+
+  /** Where the results of a send that a task started go. */
+  resultTopic = '';
+
+  /** Publishes a task result (QoS 1); false, with a log line, when it could not be handed over. */
+  async publishTaskResult(body: Record<string, unknown>): Promise<boolean> {
+    const client = this.mqttClient;
+    if (!client || client.state !== 'connected' || !this.resultTopic) {
+      log.warning('task result not sent: the task channel is not connected');
+      return false;
+    }
+    try {
+      await client.publish(this.resultTopic, JSON.stringify(body), 1);
+      return true;
+    } catch (e) {
+      log.warning(`task result not sent: ${e instanceof Error ? e.message : String(e)}`, e);
+      return false;
+    }
   }
 
   /** Starts or restarts the connection; completes once the attempt is under way. */

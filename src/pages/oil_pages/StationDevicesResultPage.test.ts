@@ -15,9 +15,12 @@ import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { put } from '../../platform/state/index.js';
 import { MqttService } from '../../common/services/MqttService.js';
-import { DEMO_DEPT_ID, startCloudSimulator } from '../../../tools/cloud/index.js';
+import mqtt from 'mqtt';
+import { DEMO_DEPT_ID, startCloudSimulator, type CloudSimulator } from '../../../tools/cloud/index.js';
 
 const socat = hasSocat();
+/** Taken before a test fakes the timers. */
+const realSetTimeout = globalThis.setTimeout;
 
 let c: ConsoleBed | undefined;
 afterEach(async () => {
@@ -242,32 +245,43 @@ describe('task results', () => {
 });
 
 describe('the task channel', () => {
-  it("a task published by the cloud simulator's broker writes its signs' replies into their rows", async () => {
-    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 2 }, 'send');
+  /** The result page on three signs with cloud ids D0, D1, D2, and the task channel connected to the cloud simulator. */
+  async function connected(): Promise<{ sim: CloudSimulator; until: (ok: () => boolean) => Promise<void> }> {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 3 }, 'send');
+    const b = c;
     const sim = await startCloudSimulator();
-    c.bed.onClose(() => sim.close());
+    b.bed.onClose(() => sim.close());
     useSettings(loadSettings({}, { ...settings(), ...sim.settingsFor() }));
     const channel = put(MqttService, new MqttService());
-    c.bed.onClose(() => channel.disconnect());
+    b.bed.onClose(() => channel.disconnect());
     channel.initServer('', String(sim.mqtt.port));
     channel.setTopic(DEMO_DEPT_ID);
     await channel.startConnect();
+    // The broker and the listener talk over TCP: each step lets a real millisecond pass as well.
     const until = async (ok: () => boolean): Promise<void> => {
-      for (let i = 0; i < 500 && !ok(); i++) await c!.pump(10);
+      for (let i = 0; i < 1000 && !ok(); i++) {
+        await b.pump(10);
+        await new Promise((r) => realSetTimeout(r, 1));
+      }
       expect(ok()).toBe(true);
     };
     await until(() => channel.connected.peek() && sim.broker!.hasSubscriber(DEMO_DEPT_ID));
-    const db = c.bed.db;
+    for (const [i, d] of b.oil.deviceList.entries()) d.deviceId = `D${i}`;
+    return { sim, until };
+  }
+
+  it("a logged task's results published by the simulator's broker reach their rows", async () => {
+    const { sim, until } = await connected();
+    const db = c!.bed.db;
     const id = await db.saveOrUpdateOilTask(
       new OilTask({ taskId: 'T-3', taskCmdType: 'screen', ext1: 'P2' }),
     );
     await db.insertTaskDevice(
-      c.oil.deviceList.map(
+      c!.oil.deviceList.map(
         (d, i) =>
           new OilTaskDevice({ taskId: id, deviceId: d.id, remoteTaskId: 'T-3', remoteDeviceId: `D${i}` }),
       ),
     );
-    for (const [i, d] of c.oil.deviceList.entries()) d.deviceId = `D${i}`;
     const ack = Buffer.from(
       (await createSign('P2').handleFrame(new OilCmdP2().buildChangeLedLevel02(5, 2)))[0]!,
     );
@@ -276,7 +290,46 @@ describe('the task channel', () => {
       taskDeviceMap: [{ D1: ack.toString('hex') }],
     });
     await until(() => value(c!, 'status1') === 'Success');
-    expect(value(c, 'status0')).toBe('');
+    expect(statuses(c!, 3)).toEqual(['', 'Success', '']);
+  });
+
+  it('a task the log does not hold sends to the signs it names; each result reaches the broker once', async () => {
+    const { sim, until } = await connected();
+    const heard: Record<string, unknown>[] = [];
+    const listener = mqtt.connect({
+      host: sim.mqtt.host,
+      port: sim.mqtt.port,
+      username: sim.mqtt.user,
+      password: sim.mqtt.password,
+      reconnectPeriod: 0,
+    });
+    c!.bed.onClose(() => listener.endAsync(true));
+    listener.on('error', () => undefined);
+    listener.on('message', (_t, m) => heard.push(JSON.parse(m.toString()) as Record<string, unknown>));
+    let subscribed = false;
+    listener.on('connect', () =>
+      listener.subscribe(`${DEMO_DEPT_ID}/app/pub/task`, { qos: 1 }, () => (subscribed = true)),
+    );
+    await until(() => subscribed);
+    c!.signs[2]!.sign.script(silent());
+    await sim.broker!.publishTask(DEMO_DEPT_ID, { taskId: 'T-9', taskDeviceMap: [{ D0: '', D2: '' }] });
+    await until(() => c!.signs[0]!.sign.received.length === 1);
+    await until(() => heard.length === 2);
+    expect(heard).toEqual([
+      { taskType: 'TASK_RESULT', taskId: 'T-9', deviceId: 'D0', state: 1, msg: 'Success' },
+      { taskType: 'TASK_RESULT', taskId: 'T-9', deviceId: 'D2', state: 0, msg: 'Fail' },
+    ]);
+    expect([kinds(c!, 0), kinds(c!, 1), kinds(c!, 2)]).toEqual([['writeScreen'], [], ['writeScreen']]);
+    const db = await c!.bed.db.getDatabase();
+    expect(db.prepare('select taskId from oil_task').all()).toEqual([{ taskId: 'T-9' }]);
+    expect(db.prepare('select remoteTaskId, remoteDeviceId from oil_task_device order by id').all()).toEqual([
+      { remoteTaskId: 'T-9', remoteDeviceId: 'D0' },
+      { remoteTaskId: 'T-9', remoteDeviceId: 'D2' },
+    ]);
+    // The same task again is a logged one now: no new send, no second report.
+    await sim.broker!.publishTask(DEMO_DEPT_ID, { taskId: 'T-9', taskDeviceMap: [{ D0: '', D2: '' }] });
+    await c!.pump(4000);
+    expect([kinds(c!, 0), heard.length]).toEqual([['writeScreen'], 2]);
   });
 });
 

@@ -30,8 +30,15 @@ export interface ConsoleUi extends ReplyUi {
 
 const SETUP_FIRST = 'oil_tips_please_station_setup_first';
 
-function taskRecord(s: SignSession, cmdType: string): OilTask {
+/** A send that a cloud task ordered: its id and the rows of the signs it names. */
+export interface TaskOrder {
+  readonly taskId: string;
+  readonly rows: readonly DeviceItem[];
+}
+
+function taskRecord(s: SignSession, cmdType: string, taskId: string): OilTask {
   return new OilTask({
+    taskId,
     taskType: s.ctrl.sendType.peek(),
     taskState: 0,
     taskCmdType: cmdType,
@@ -42,13 +49,26 @@ function taskRecord(s: SignSession, cmdType: string): OilTask {
 }
 
 /** Stores the task and one task device per row; the task's id, or 0 when it was not stored. */
-async function logTask(s: SignSession, cmdType: string, deviceIds: readonly number[]): Promise<number> {
+async function logTask(
+  s: SignSession,
+  cmdType: string,
+  rows: readonly { readonly id: number; readonly device?: OilDevice }[],
+  order?: TaskOrder,
+): Promise<number> {
   const db = find(DbManager);
-  const id = await db.saveOrUpdateOilTask(taskRecord(s, cmdType));
+  const id = await db.saveOrUpdateOilTask(taskRecord(s, cmdType, order?.taskId ?? ''));
   if (!(id > 0)) return 0;
   await db.insertTaskDevice(
-    deviceIds.map(
-      (deviceId) => new OilTaskDevice({ taskId: id, deviceId, sendState: 0, remark: s.protocol }),
+    rows.map(
+      (r) =>
+        new OilTaskDevice({
+          taskId: id,
+          deviceId: r.id,
+          sendState: 0,
+          remark: s.protocol,
+          remoteTaskId: order?.taskId ?? '',
+          remoteDeviceId: order ? (r.device?.deviceId ?? '') : '',
+        }),
     ),
   );
   return id;
@@ -57,7 +77,7 @@ async function logTask(s: SignSession, cmdType: string, deviceIds: readonly numb
 const ticked = (s: SignSession): DeviceItem[] => s.ctrl.deviceItems.filter((r) => r.selected.peek());
 
 /** The price send: the enabled lines as one write-screen frame to every target, one after another. */
-export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
+export async function priceSend(s: SignSession, ui: ConsoleUi, order?: TaskOrder): Promise<void> {
   const { ctrl, oil, profile } = s;
   try {
     const slots = oil.displaySetList.filter((d) => Number(d.state) === 1);
@@ -78,16 +98,9 @@ export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
         return;
       }
       case 'NETWORK': {
-        const rows = profile.selectedRowsOnly ? ticked(s) : [...ctrl.deviceItems];
+        const rows = order ? [...order.rows] : profile.selectedRowsOnly ? ticked(s) : [...ctrl.deviceItems];
         if (!rows.length) return ui.showMsg(tr('oil_please_select_device'));
-        if (
-          !(await logTask(
-            s,
-            'screen',
-            rows.map((r) => r.id),
-          ))
-        )
-          return;
+        if (!(await logTask(s, 'screen', rows, order))) return;
         await oil.initSocket();
         s.rowIndex = 0;
         const db = find(DbManager);
@@ -106,7 +119,7 @@ export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
       }
       case 'WIFI-AP': {
         if (!profile.accessPoint) return;
-        if (!(await logTask(s, 'screen', [1]))) return;
+        if (!(await logTask(s, 'screen', [{ id: 1 }]))) return;
         await oil.initSocket();
         s.mark(0);
         await wait(500);
@@ -259,14 +272,7 @@ export async function sendLight(
     case 'WIFI-AP': {
       const ap = s.link === 'WIFI-AP';
       if (ap && !s.profile.accessPoint) return;
-      if (
-        !(await logTask(
-          s,
-          'light',
-          s.ctrl.deviceItems.map((r) => r.id),
-        ))
-      )
-        return;
+      if (!(await logTask(s, 'light', [...s.ctrl.deviceItems]))) return;
       await s.oil.initSocket();
       if (!ap && !device) {
         s.mark(index, true);
