@@ -96,6 +96,21 @@ const loopback: Partial<Settings> = {
 export async function pageHarness(o: PageHarnessOptions = {}): Promise<PageHarness> {
   const store = new DisposableStore();
   const later: (() => unknown)[] = [];
+  try {
+    return await setUp(o, store, later);
+  } catch (e) {
+    // Nothing of a harness that failed to open outlives the failure.
+    for (const c of later.splice(0).reverse()) await c();
+    store.dispose();
+    throw e;
+  }
+}
+
+async function setUp(
+  o: PageHarnessOptions,
+  store: DisposableStore,
+  later: (() => unknown)[],
+): Promise<PageHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-'));
   store.add(() => fs.rmSync(dir, { recursive: true, force: true }));
   if (!o.verbose) store.add(setDebugSink(() => {}));
@@ -135,14 +150,13 @@ export async function pageHarness(o: PageHarnessOptions = {}): Promise<PageHarne
     later.push(() => started.close());
   }
   definePages();
-  engine.navigator.setRoutes([
-    ...Object.entries(o.routes ?? {}).map(([name, page]) => {
-      const e = routeEntry(name as RouteName, page === true ? undefined : page);
-      if (!e) throw new Error(`pageHarness: route "${name}" has no page; give it a stand-in`);
-      return e;
-    }),
-    ...(o.extraRoutes ?? []),
-  ]);
+  const entries = Object.entries(o.routes ?? {}).map(([name, page]) => ({
+    name,
+    entry: routeEntry(name as RouteName, page === true ? undefined : page),
+  }));
+  const missing = entries.find((e) => !e.entry);
+  if (missing) throw new Error(`pageHarness: route "${missing.name}" has no page; give it a stand-in`);
+  engine.navigator.setRoutes([...entries.map((e) => e.entry!), ...(o.extraRoutes ?? [])]);
   const t = new Tester(engine);
   let closed = false;
   const h: PageHarness = {

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { settings } from '../../platform/settings.js';
+import { Service, isRegistered } from '../../platform/state/index.js';
+import { standIn } from '../../platform/ui/testing/index.js';
+import { DbManager } from '../utils/DbManager.js';
+import { DataEvent } from '../utils/events.js';
+import { EventBusUtils } from '../utils/EventBusUtils.js';
+import { pageHarness } from './pageHarness.js';
+
+class Stubbed extends Service {
+  closed = false;
+  override onClose(): void {
+    this.closed = true;
+  }
+}
+
+describe('the page harness', () => {
+  it('puts every address on loopback, stubs before the routes, and undoes it all on close, pages first', async () => {
+    const before = settings();
+    const order: string[] = [];
+    const stub = new Stubbed();
+    const landing = standIn('landing');
+    const h = await pageHarness({ stubs: [[Stubbed, stub]], routes: { '/local': landing }, open: '/local' });
+    const s = settings();
+    for (const a of [
+      s.signBindAddress,
+      s.accessPointAddress,
+      s.scoreBoardBindAddress,
+      s.mqttHost,
+      s.policyWebHost,
+    ])
+      expect(a).toMatch(/^127\./);
+    expect(s.dataDir).toBe(h.dir);
+    expect(isRegistered(DbManager) && isRegistered(Stubbed)).toBe(true);
+    expect(h.t.texts()).toEqual(['landing']);
+    const probe = h.probe(DataEvent);
+    EventBusUtils.getInstance().fire(DataEvent.of([1], 'serial'));
+    expect((await probe.next()).data).toEqual([1]);
+    h.own(() => order.push('owned'));
+    h.onClose(() => order.push(`closer: page still open ${h.engine.navigator.stack.length}`));
+    await h.close();
+    expect(order).toEqual(['closer: page still open 0', 'owned']);
+    expect(stub.closed).toBe(true);
+    expect(isRegistered(DbManager)).toBe(false);
+    expect(fs.existsSync(h.dir)).toBe(false);
+    expect(settings()).toBe(before);
+  });
+});
