@@ -52,6 +52,54 @@ describe('the console page', () => {
   });
 });
 
+describe('the console screen', () => {
+  it('shows 8 lines one per row, and 9 lines two per row with the ninth alone in the fifth row', async () => {
+    const lines = (n: number) => Array.from({ length: n }, () => ({ value: '1.00' }));
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 0, lines: lines(8) });
+    const rows = (b: ConsoleBed): number => b.t.find(by.key('priceList')).children?.length ?? 0;
+    expect(rows(c)).toBe(8);
+    await c.close();
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 0, lines: lines(9) });
+    expect(rows(c)).toBe(5);
+    expect(c.t.exists(by.key('line8'))).toBe(true);
+  });
+
+  it('Setup with a wrong password leaves the console shown and Setup highlighted', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 1 });
+    await c.t.change(by.key('tabs'), 2);
+    await c.pump(50);
+    await c.t.enterText(by.key('adminPassword'), '999999');
+    await c.t.tap(by.key('confirmOk'));
+    await c.pump(500);
+    expect(c.bed.engine.navigator.currentRoute).toBe('/oil_station_Local');
+    await c.t.tap(by.key('confirmCancel'));
+    await c.pump(50);
+    expect((c.t.find(by.key('tabs')).props as { index: number }).index).toBe(2);
+  });
+
+  it('the refresh icon does nothing while skipReload is set', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 1 });
+    const ctrl = c.page().stationController;
+    ctrl.skipReload.value = true;
+    ctrl.noStation.value = true;
+    await c.t.tap(by.key('reload'));
+    await c.pump(50);
+    expect(ctrl.noStation.peek()).toBe(true);
+  });
+
+  it('Sync Time on "NETWORK" with every row unticked shows "Please Select Device" and sends nothing', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 2 });
+    await c.t.change(by.key('tabs'), 1);
+    await c.pump(8100);
+    await c.t.tap(by.key('selectAll'));
+    const before = c.signs.map((s) => s.sign.received.length);
+    await c.t.tap(by.key('syncTime'));
+    await c.pump(2100);
+    expect(c.t.exists(by.key('msgDialog'))).toBe(true);
+    expect(c.signs.map((s) => s.sign.received.length)).toEqual(before);
+  });
+});
+
 describe('the Bluetooth sign', () => {
   it('connected at the start: a disconnect gives the notice, and the reconnect ticks find the sign again', async () => {
     c = await openConsole({ protocol: 'P2', link: 'BLUETOOTH' });
