@@ -3,6 +3,9 @@
  * - the same 20-sign network price send as the console's benchmark, through
  *   this page: wall time from the tap on Confirm to the end of the last
  *   sign's reply window, against the page's pacing (500 + 2000 ms a sign);
+ * - a task that orders a send, published by the cloud simulator's broker, to
+ *   the first datagram at the sign, median and p99, also beyond the 500 ms
+ *   pause the page prescribes before a sign;
  * - a task result published by the cloud simulator's broker to the row that
  *   shows it (broker -> task channel -> page), median and p99.
  * Diagnostic prints are silenced.
@@ -102,9 +105,50 @@ async function taskToRow(runs: number): Promise<void> {
   }
 }
 
+async function taskToFirstDatagram(runs: number): Promise<void> {
+  const s = await station(1);
+  const sim = await startCloudSimulator();
+  const channel = put(MqttService, new MqttService());
+  try {
+    useSettings(loadSettings({}, { ...settings(), ...sim.settingsFor() }));
+    const { page } = await openPage();
+    channel.initServer('', String(sim.mqtt.port));
+    channel.setTopic(DEMO_DEPT_ID);
+    await channel.startConnect();
+    while (!(channel.connected.peek() && sim.broker!.hasSubscriber(DEMO_DEPT_ID)))
+      await new Promise((r) => setTimeout(r, 1));
+    OilService.to.deviceList[0]!.deviceId = 'D0';
+    const sign = s.signs[0]!.sign;
+    const ms: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      const first = sign.expectFrame({ kind: 'writeScreen' }, 10_000).then(() => performance.now() - t0);
+      await sim.broker!.publishTask(DEMO_DEPT_ID, { taskId: `order-${i}`, taskDeviceMap: [{ D0: '' }] });
+      ms.push(await first);
+      await page.session.enqueue(async () => undefined);
+    }
+    const wait = RESULT_PAGE.networkBeforeMarkMs;
+    const med = pct(ms, 0.5);
+    const p99 = pct(ms, 0.99);
+    console.log(
+      `result page: task published at the broker -> first datagram at the sign (${runs} runs): ` +
+        `median ${med.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; beyond the ${wait} ms prescribed pause: ` +
+        `median ${(med - wait).toFixed(1)} ms, p99 ${(p99 - wait).toFixed(1)} ms`,
+    );
+  } finally {
+    channel.disconnect();
+    await sim.close();
+    await s.close();
+  }
+}
+
 const page0 = (t: Tester): { text: string } =>
   (t.engine.navigator.topPage!.page as StationDevicesResultPage).stationController.statusControllers[0]!;
 
 export function run(): Promise<void> {
-  return quietly(sendTo20, () => taskToRow(200));
+  return quietly(
+    sendTo20,
+    () => taskToFirstDatagram(20),
+    () => taskToRow(200),
+  );
 }
