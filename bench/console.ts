@@ -39,7 +39,7 @@ export class Stub extends Page {
   }
 }
 
-interface Station {
+export interface Station {
   signs: { sign: P2P3Sign; udp: UdpEndpoint }[];
   close(): Promise<void>;
 }

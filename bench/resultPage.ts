@@ -24,8 +24,8 @@ import { OilService } from '../src/pages/oil_index_page/OilService.js';
 import { RESULT_PAGE } from '../src/pages/oil_pages/signRequests.js';
 import { StationDevicesResultPage } from '../src/pages/oil_pages/StationDevicesResultPage.js';
 import { createSign } from '../tools/sim/simulator.js';
-import { DEMO_DEPT_ID, startCloudSimulator } from '../tools/cloud/index.js';
-import { Stub, pct, quietly, station, timedSend } from './console.js';
+import { DEMO_DEPT_ID, startCloudSimulator, type CloudSimulator } from '../tools/cloud/index.js';
+import { Stub, pct, quietly, station, timedSend, type Station } from './console.js';
 
 async function openPage(): Promise<{ t: Tester; page: StationDevicesResultPage }> {
   const oil = OilService.to;
@@ -56,23 +56,42 @@ async function sendTo20(): Promise<void> {
   }
 }
 
-async function taskToRow(runs: number): Promise<void> {
+interface Connected {
+  readonly sign: Station['signs'][number]['sign'];
+  readonly sim: CloudSimulator;
+  readonly t: Tester;
+  readonly page: StationDevicesResultPage;
+}
+
+const until = async (ok: () => boolean): Promise<void> => {
+  while (!ok()) await new Promise((r) => setTimeout(r, 0));
+};
+
+/** One sign with the cloud id "D0", the result page open and the task channel connected to the cloud simulator. */
+async function withChannel(fn: (c: Connected) => Promise<void>): Promise<void> {
   const s = await station(1);
   const sim = await startCloudSimulator();
   const channel = put(MqttService, new MqttService());
   try {
     useSettings(loadSettings({}, { ...settings(), ...sim.settingsFor() }));
-    const { t } = await openPage();
+    const { t, page } = await openPage();
     channel.initServer('', String(sim.mqtt.port));
     channel.setTopic(DEMO_DEPT_ID);
     await channel.startConnect();
-    const until = async (ok: () => boolean): Promise<void> => {
-      while (!ok()) await new Promise((r) => setTimeout(r, 0));
-    };
     await until(() => channel.connected.peek() && sim.broker!.hasSubscriber(DEMO_DEPT_ID));
+    OilService.to.deviceList[0]!.deviceId = 'D0';
+    await fn({ sign: s.signs[0]!.sign, sim, t, page });
+  } finally {
+    channel.disconnect();
+    await sim.close();
+    await s.close();
+  }
+}
+
+async function taskToRow(runs: number): Promise<void> {
+  await withChannel(async ({ sim, t }) => {
     const oil = OilService.to;
     const db = find(DbManager);
-    oil.deviceList[0]!.deviceId = 'D0';
     const sign = createSign('P2');
     const ok = Buffer.from((await sign.handleFrame(new OilCmdP2().buildChangeLedLevel02(5, 2)))[0]!);
     const ms: number[] = [];
@@ -98,27 +117,11 @@ async function taskToRow(runs: number): Promise<void> {
       `result page: task result published at the broker -> its row (${runs} runs): ` +
         `median ${pct(ms, 0.5).toFixed(2)} ms, p99 ${pct(ms, 0.99).toFixed(2)} ms`,
     );
-  } finally {
-    channel.disconnect();
-    await sim.close();
-    await s.close();
-  }
+  });
 }
 
 async function taskToFirstDatagram(runs: number): Promise<void> {
-  const s = await station(1);
-  const sim = await startCloudSimulator();
-  const channel = put(MqttService, new MqttService());
-  try {
-    useSettings(loadSettings({}, { ...settings(), ...sim.settingsFor() }));
-    const { page } = await openPage();
-    channel.initServer('', String(sim.mqtt.port));
-    channel.setTopic(DEMO_DEPT_ID);
-    await channel.startConnect();
-    while (!(channel.connected.peek() && sim.broker!.hasSubscriber(DEMO_DEPT_ID)))
-      await new Promise((r) => setTimeout(r, 1));
-    OilService.to.deviceList[0]!.deviceId = 'D0';
-    const sign = s.signs[0]!.sign;
+  await withChannel(async ({ sim, sign, page }) => {
     const ms: number[] = [];
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
@@ -135,11 +138,7 @@ async function taskToFirstDatagram(runs: number): Promise<void> {
         `median ${med.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; beyond the ${wait} ms prescribed pause: ` +
         `median ${(med - wait).toFixed(1)} ms, p99 ${(p99 - wait).toFixed(1)} ms`,
     );
-  } finally {
-    channel.disconnect();
-    await sim.close();
-    await s.close();
-  }
+  });
 }
 
 const page0 = (t: Tester): { text: string } =>
