@@ -81,4 +81,21 @@ describe.skipIf(!executable)('the sign choice and the send-and-result page in a 
     await expect.poll(() => tab.getByText(/Day:/).count(), { timeout: 15000 }).toBe(2);
     await shot('time');
   });
+
+  it('reads both signs back from the single-station page, and offers the schedule dialog', async () => {
+    await tab.goto(server.url.replace(/\/?(\?|$)/, '/$1') + '#/oil_station_single');
+    await expect.poll(() => tab.textContent('.appbar-title')).toBe('Harbour Road');
+    await tab.getByText('cloud_download').first().click();
+    await tab.getByText('1==>', { exact: false }).first().waitFor({ timeout: 10000 });
+    await shot('readback');
+    await tab.getByText(tr('button_ok'), { exact: true }).last().click();
+    await tab.getByText(tr('oil_button_send'), { exact: true }).click();
+    await expect.poll(() => tab.textContent('.appbar-title')).toBe(tr('tips_send_title'));
+    await tab.getByRole('radio').nth(1).click();
+    await tab.getByText(tr('common_button_confirm')).click();
+    await tab.getByText(tr('oil_tips_schedule_send_time')).waitFor();
+    await shot('schedule');
+    await tab.getByText(tr('button_cancel'), { exact: true }).click();
+    await tab.getByRole('radio').nth(0).click();
+  });
 });

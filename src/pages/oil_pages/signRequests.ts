@@ -121,7 +121,7 @@ export class SignSession {
   lightRowIndex = 0;
   currentCmd: SignBuilder | undefined;
   /** Where replies are taken from: the link's bus source and, on UDP, the addressed signs. */
-  private expected: { source: DataSource; addresses?: Set<string> } | undefined;
+  private expected: { source: DataSource; addresses?: Set<string>; readBack?: boolean } | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
 
@@ -223,7 +223,7 @@ export class SignSession {
 
   /** Replies are taken from these signs of the UDP link (a read-back of several signs). */
   expectFrom(addresses: readonly string[]): void {
-    this.expected = { source: 'network', addresses: new Set(addresses) };
+    this.expected = { source: 'network', addresses: new Set(addresses), readBack: true };
   }
 
   /** Writes one frame; nothing is written when the link object is missing. */
@@ -280,13 +280,14 @@ export class SignSession {
   }
 
   /**
-   * Whether a received event answers this page's requests: "show" events, and
-   * data from the link the last request went out on (on UDP from an addressed
-   * sign). Nothing is taken before a request went out.
+   * Whether a received event answers this page's requests: the "show" event
+   * of its own read-back, and data from the link the last request went out on
+   * (on UDP from an addressed sign). Nothing is taken before a request went out.
    */
   accepts(e: DataEvent): boolean {
-    if (e.source === 'show') return true;
     const x = this.expected;
+    // The end of a read-back: only the session that read back (another page's read-back is not its own).
+    if (e.source === 'show') return x?.readBack === true;
     if (!x || x.source !== e.source) return false;
     return !x.addresses || x.addresses.has(e.address);
   }
