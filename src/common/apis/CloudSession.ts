@@ -1,7 +1,7 @@
 /** What the login state and the station list reach of the cloud, through the registry. */
 import type { CloudLogout } from '../services/UserService.js';
 import type { StationListApi } from '../../pages/oil_index_page/OilService.js';
-import { StationApi } from './StationApi.js';
+import { StationApi, type StationListPage } from './StationApi.js';
 import { UserApi } from './UserApi.js';
 
 export class CloudSession implements CloudLogout, StationListApi {
@@ -9,7 +9,7 @@ export class CloudSession implements CloudLogout, StationListApi {
     return UserApi.logout();
   }
 
-  getMyStationList(): Promise<unknown> {
-    return StationApi.getMyStationList();
+  getMyStationList(page?: StationListPage): Promise<unknown> {
+    return StationApi.getMyStationList(page);
   }
 }

@@ -16,11 +16,18 @@ export interface StationForm {
   remark: string;
 }
 
+/** One page of the station list, numbered from 1. */
+export interface StationListPage {
+  pageNum: number;
+  pageSize: number;
+}
+
 export class StationApi {
-  /** An empty record, without a request, unless logged in. */
-  static async getMyStationList(): Promise<ReplyRecord> {
+  /** An empty record, without a request, unless logged in; `page` asks for one page of the list. */
+  static async getMyStationList(page?: StationListPage): Promise<ReplyRecord> {
     if (!UserService.to.isLogin.peek()) return {};
-    const record = body(await WPHttpService.ensure().get(API_PREFIX + '/group/mylist'));
+    const query = page && { pageNum: String(page.pageNum), pageSize: String(page.pageSize) };
+    const record = body(await WPHttpService.ensure().get(API_PREFIX + '/group/mylist', query));
     debugPrint('getMyStationList : ' + JSON.stringify(record));
     return record;
   }

@@ -45,7 +45,7 @@ const table = {
   '/scan_qrcode': none,
   '/server_setup': none,
   '/oil_devices': station,
-  '/oil_ble_devices': none,
+  '/oil_ble_devices': station,
   '/oil_device_detail': none,
   '/oil_help': none,
   '/oil_device_result': station,

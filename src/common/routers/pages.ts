@@ -24,6 +24,12 @@ import { OilLoginPage } from '../../pages/oil_login_page/OilLoginPage.js';
 import { StationDevicesPage } from '../../pages/oil_pages/StationDevicesPage.js';
 import { StationDevicesResultPage } from '../../pages/oil_pages/StationDevicesResultPage.js';
 import { StationSinglePage } from '../../pages/oil_pages/StationSinglePage.js';
+import { StationPage } from '../../pages/oil_pages/StationPage.js';
+import { StationEditPage } from '../../pages/oil_pages/StationEditPage.js';
+import { ClientSelectionPage } from '../widgets/ClientSelection/ClientSelectionPage.js';
+import { PersonSelectionPage } from '../widgets/PersonSelection/PersonSelectionPage.js';
+import { StationBleDevicesPage } from '../../pages/oil_pages/StationBleDevicesPage.js';
+import { StationDeviceDetailPage } from '../../pages/oil_pages/StationDeviceDetailPage.js';
 
 export function definePages(): void {
   definePage('/local', () => new OilLocalIndexPage());
@@ -50,4 +56,10 @@ export function definePages(): void {
   definePage('/oil_devices', () => new StationDevicesPage());
   definePage('/oil_device_result', () => new StationDevicesResultPage());
   definePage('/oil_station_single', () => new StationSinglePage());
+  definePage('/oil_station', () => new StationPage());
+  definePage('/edit_oil_station', () => new StationEditPage());
+  definePage('/client_select', () => new ClientSelectionPage());
+  definePage('/person_select', () => new PersonSelectionPage());
+  definePage('/oil_ble_devices', () => new StationBleDevicesPage());
+  definePage('/oil_device_detail', () => new StationDeviceDetailPage());
 }

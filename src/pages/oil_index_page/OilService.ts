@@ -152,7 +152,7 @@ export class OilService
     if (!local) {
       const type = OilService.links.stationApi;
       const api = type && isRegistered(type) ? find(type) : undefined;
-      return loadCloudStations(this.stationList, this.pageNum.peek(), api, db);
+      return loadCloudStations(this.stationList, this.pageNum.peek(), api, db, this.pageSize.peek());
     }
     const station = await db.queryLocalStation();
     if (!station) return true;

@@ -17,8 +17,8 @@ const log = Logger.named('oil.cloud');
 
 /** What the station-list load needs of the cloud client. */
 export interface StationListApi {
-  /** The reply record of GET "/group/mylist" (undefined: no reply). */
-  getMyStationList(): Promise<unknown>;
+  /** The reply record of GET "/group/mylist" for one page (undefined: no reply). */
+  getMyStationList(page?: { pageNum: number; pageSize: number }): Promise<unknown>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -44,11 +44,12 @@ export async function loadCloudStations(
   pageNum: number,
   api: StationListApi | undefined,
   db: DbManager,
+  pageSize?: number,
 ): Promise<boolean> {
   if (pageNum === 1) list.clear();
   let reply: unknown;
   try {
-    reply = api ? await api.getMyStationList() : undefined;
+    reply = api ? await api.getMyStationList(pageSize ? { pageNum, pageSize } : undefined) : undefined;
   } catch (e) {
     // A failed request stores nothing; the request layer has told the operator.
     log.warning('station list request failed: ' + String(e), e);
@@ -68,6 +69,7 @@ export async function loadCloudStations(
   }
   const rows = isRecord(data) ? data.list : undefined;
   if (!Array.isArray(rows)) throw new Error('station list: "data"."list" is not a list');
+  const stations: OilStationInfo[] = [];
   for (const row of rows) {
     if (!isRecord(row)) throw new Error('station list: a record is not an object');
     const station = new OilStationInfo({
@@ -84,8 +86,12 @@ export async function loadCloudStations(
         row.createTime === undefined || row.createTime === null ? '' : parseLocalDateTime(row.createTime),
     });
     station.id = await db.saveOrUpdateStationInfo(station);
-    list.push(station);
+    stations.push(station);
   }
+  // A page takes its own place in the list (a page asked for again replaces its rows); without a
+  // page size the rows are appended.
+  const at = pageSize ? Math.min((pageNum - 1) * pageSize, list.length) : list.length;
+  list.splice(at, pageSize ? pageSize : 0, ...stations);
   const hasNext = isRecord(data) && data.hasNextPage === true;
   EventBusUtils.getInstance().fire(new RefreshEvent(true, hasNext ? 'true' : 'false'));
   return false;

@@ -1,0 +1,89 @@
+/**
+ * Test helper: the cloud station pages (list, form, both pickers) against the
+ * cloud simulator, logged in as the operator in work mode 2; the routes they
+ * lead to elsewhere show their names.
+ */
+import { Page, Text, type UiNode } from '../../platform/ui/index.js';
+import { Tester } from '../../platform/ui/testing/index.js';
+import { OilLoginInfo } from '../../common/db/vavavor/OilLoginInfo.js';
+import { openCloudBed, until, type CloudBed } from '../../common/apis/cloudTestBed.js';
+import { CommonBinding } from '../../common/routers/CommonBinding.js';
+import { ClientSelectionPage } from '../../common/widgets/ClientSelection/ClientSelectionPage.js';
+import { PersonSelectionPage } from '../../common/widgets/PersonSelection/PersonSelectionPage.js';
+import { DEMO_DEPT_ID, type CloudSimulatorOptions } from '../../../tools/cloud/index.js';
+import type { SimStation } from '../../../tools/cloud/store.js';
+import { OilService } from '../oil_index_page/OilService.js';
+import { StationEditPage } from './StationEditPage.js';
+import { StationPage } from './StationPage.js';
+
+class Stub extends Page {
+  build(): UiNode {
+    return Text(`stub ${this.route.name}`);
+  }
+}
+
+export interface StationBed extends CloudBed {
+  readonly t: Tester;
+  readonly oil: OilService;
+  route(): string;
+  /** The operator's stations in the cloud, in list order. */
+  cloudStations(): SimStation[];
+  /** The page of "/oil_station" (when it is the current route). */
+  page(): StationPage;
+  /** Names shown in the list, in order. */
+  shownNames(): string[];
+  /** Waits (real time) until `cond` holds, settling the screen. */
+  settleUntil(cond: () => boolean, what: string): Promise<void>;
+}
+
+export async function openStationBed(
+  o: { sim?: CloudSimulatorOptions; userType?: string } = {},
+): Promise<StationBed> {
+  const bed = await openCloudBed({ firstRoute: '/local', sim: o.sim });
+  await bed.login();
+  const oil = OilService.to;
+  oil.workMode.value = 2;
+  const user = bed.sim.store.user('operator')!;
+  oil.loginInfo.value = new OilLoginInfo({
+    userId: user.userId,
+    nickName: user.nickName,
+    userType: o.userType ?? user.userType,
+    belongClientId: String(user.deptId),
+  });
+  const binding = new CommonBinding();
+  bed.engine.navigator.setRoutes([
+    ...['/local', '/oil_index', '/oil_devices', '/login', '/oil_setup'].map((name) => ({
+      name,
+      page: () => new Stub(),
+      binding,
+    })),
+    { name: '/oil_station', page: () => new StationPage(), binding },
+    { name: '/edit_oil_station', page: () => new StationEditPage(), binding },
+    { name: '/client_select', page: () => new ClientSelectionPage(), binding },
+    { name: '/person_select', page: () => new PersonSelectionPage(), binding },
+  ]);
+  const t = new Tester(bed.engine);
+  const route = (): string => bed.engine.navigator.currentRoute;
+  const page = (): StationPage => {
+    const p = bed.engine.navigator.topPage?.page;
+    if (!(p instanceof StationPage)) throw new Error('the station list is not shown: ' + route());
+    return p;
+  };
+  const settleUntil = async (cond: () => boolean, what: string): Promise<void> => {
+    await until(() => {
+      void t.settle();
+      return cond();
+    }, what);
+    await t.settle();
+  };
+  return {
+    ...bed,
+    t,
+    oil,
+    route,
+    cloudStations: () => bed.sim.store.stationsOf(DEMO_DEPT_ID),
+    page,
+    shownNames: () => page().stationList.map((s) => s.stationName),
+    settleUntil,
+  };
+}
