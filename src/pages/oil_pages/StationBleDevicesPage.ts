@@ -146,6 +146,11 @@ export class StationBleDevicesPage extends Page<ArgsOf<'/oil_ble_devices'>> {
     );
   }
 
+  override willPop(): boolean {
+    this.back();
+    return false;
+  }
+
   build(): UiNode {
     const s = this.station;
     void this.adapterState.value; // a change of the adapter rebuilds the page

@@ -23,6 +23,7 @@ import {
   nav,
   type UiNode,
 } from '../../platform/ui/index.js';
+import { unawaited } from '../../platform/zone.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { OilService } from '../oil_index_page/OilService.js';
@@ -72,6 +73,11 @@ export class StationDeviceDetailPage extends Page {
       ],
       { cross: 'center' },
     );
+  }
+
+  override willPop(): boolean {
+    unawaited(nav.replaceNamed('/oil_station_single'));
+    return false;
   }
 
   build(): UiNode {

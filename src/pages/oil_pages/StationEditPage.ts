@@ -28,7 +28,7 @@ import { tr } from '../../common/i18n/Translation.js';
 import { Form, SaveFlow, required, type Check } from '../../common/widgets/Form.js';
 import { notice } from '../../common/widgets/notice.js';
 import { OilService } from '../oil_index_page/OilService.js';
-import { readStation } from './stationCloud.js';
+import { formVisit, readStation } from './stationCloud.js';
 
 const ROW_HEIGHT = 45;
 
@@ -49,7 +49,9 @@ export class StationEditPage extends Page {
   readonly save = new SaveFlow({
     form: new Form([
       filled(this.oil.stationNameController, 'tips_station_name_could_not_empty'),
-      filled(this.oil.clientNameController, 'tips_client_could_not_empty'),
+      // A user who cannot pick a client has no client row: the station goes to the user's own client.
+      () =>
+        this.picker ? filled(this.oil.clientNameController, 'tips_client_could_not_empty')() : undefined,
     ]),
     busy: true,
     save: () => this.send(),
@@ -69,7 +71,8 @@ export class StationEditPage extends Page {
         oil.stationInfo.peek().stationId === oil.editStationId.peek()
           ? String(oil.stationInfo.peek().clientId ?? '')
           : '';
-      unawaited(this.loadStationInfo());
+      // Back from a picker: the station was loaded in this visit, and what was typed since stays.
+      if (!formVisit.loaded) unawaited(this.loadStationInfo());
       return;
     }
     this.title.value = tr('oil_tips_add_station');
@@ -88,6 +91,7 @@ export class StationEditPage extends Page {
     if (this.isReleased) return;
     if (!Object.keys(reply).length) return notice(tr('tips_request_fail'));
     if (!isOk(reply)) return notice(msgText(reply));
+    formVisit.loaded = true;
     const data = isRecord(reply.data) ? reply.data : {};
     oil.stationNameController.text = asText(data.groupName);
     const person = oil.selectedPersons[0];
@@ -106,10 +110,12 @@ export class StationEditPage extends Page {
     oil.remarkController.text = asText(data.remark);
   }
 
-  /** The client id sent: the picked one, else (editing) the station's own. */
+  /** The client id sent: the picked one, else the station's own, else (no client row) the user's. */
   private clientIdToSend(): string {
     const picked = this.oil.clientId.peek();
-    return picked !== '' || this.oil.editStationId.peek() === '' ? picked : this.storedClientId;
+    if (picked !== '') return picked;
+    if (this.storedClientId !== '') return this.storedClientId;
+    return this.picker ? '' : this.oil.loginInfo.peek().belongClientId;
   }
 
   private async send(): Promise<boolean> {
@@ -162,6 +168,11 @@ export class StationEditPage extends Page {
         { cross: 'center' },
       ),
     );
+  }
+
+  override willPop(): boolean {
+    unawaited(nav.replaceNamed('/oil_station'));
+    return false;
   }
 
   build(): UiNode {

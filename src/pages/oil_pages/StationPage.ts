@@ -259,6 +259,12 @@ export class StationPage extends Page {
     await this.refreshList();
   }
 
+  /** The system back does what the back arrow does. */
+  override willPop(): boolean {
+    unawaited(nav.replaceNamed('/oil_index'));
+    return false;
+  }
+
   build(): UiNode {
     return Scaffold({
       key: 'stationPage',

@@ -48,7 +48,7 @@ export async function openStationBed(
     userId: user.userId,
     nickName: user.nickName,
     userType: o.userType ?? user.userType,
-    belongClientId: String(user.deptId),
+    belongClientId: user.belongClientId,
   });
   const binding = new CommonBinding();
   bed.engine.navigator.setRoutes([

@@ -37,6 +37,9 @@ export async function readStation(stationId: string): Promise<ReplyRecord> {
   }
 }
 
+/** The form's visit: whether the station being edited was loaded in it. */
+export const formVisit = { loaded: false };
+
 /**
  * Hands a station to the form: `stationId` "" adds one. The form opened from the
  * list is a new visit: the pickers' choices and the picked client and
@@ -45,6 +48,7 @@ export async function readStation(stationId: string): Promise<ReplyRecord> {
 export function prepareStationForm(stationId: string): void {
   const oil = OilService.to;
   oil.editStationId.value = stationId;
+  formVisit.loaded = false;
   oil.selectedClients.clear();
   oil.selectedPersons.clear();
   oil.clientId.value = '';

@@ -8,6 +8,11 @@ import { CLIENT_SELECTION_REGION, ClientSelectionController } from './ClientSele
 export class ClientSelectionPage extends Page {
   private readonly ctrl = find(ClientSelectionController);
 
+  override willPop(): boolean {
+    this.ctrl.onBackAction();
+    return false;
+  }
+
   build(): UiNode {
     const c = this.ctrl;
     return buildPicker({

@@ -8,6 +8,11 @@ import { PERSON_SELECTION_REGION, PersonSelectionController } from './PersonSele
 export class PersonSelectionPage extends Page {
   private readonly ctrl = find(PersonSelectionController);
 
+  override willPop(): boolean {
+    this.ctrl.onBackAction();
+    return false;
+  }
+
   build(): UiNode {
     const c = this.ctrl;
     return buildPicker({
