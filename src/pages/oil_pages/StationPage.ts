@@ -200,13 +200,19 @@ export class StationPage extends Page {
         ),
         Expanded(
           Box(
-            {
-              height: ROW_HEIGHT,
-              color: ROW_COLORS[(i + 1) % 3],
-              padding: { left: 8, right: 8 },
-              align: 'start',
-            },
-            Text(station.stationName, { color: Colors.white, fontSize: 18, maxLines: 1 }, `stationName${i}`),
+            { height: ROW_HEIGHT, color: ROW_COLORS[(i + 1) % 3], padding: { left: 8, right: 8 } },
+            Row(
+              [
+                Expanded(
+                  Text(
+                    station.stationName,
+                    { color: Colors.white, fontSize: 18, maxLines: 1 },
+                    `stationName${i}`,
+                  ),
+                ),
+              ],
+              { cross: 'center' },
+            ),
           ),
         ),
         IconButton('manage_accounts', () => this.openSigns(station), `stationSigns${i}`, tint),

@@ -1,0 +1,165 @@
+/**
+ * The cloud station pages in headless chromium against the cloud simulator: log
+ * in, page through the list, add a station with a client and an administrator
+ * through both pickers, find it in the list and delete it. STATION_SHOTS=dir
+ * keeps phone-size screenshots of every page.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page as Tab } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launchChromium, requireChromium } from './browser.js';
+import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
+import { CommonBinding } from '../src/common/routers/CommonBinding.js';
+import { RoutePages } from '../src/common/routers/RoutePages.js';
+import { definePages } from '../src/common/routers/pages.js';
+import { pageHarness, type PageHarness } from '../src/common/testing/pageHarness.js';
+import { CloudSession } from '../src/common/apis/CloudSession.js';
+import { ConfigService } from '../src/common/services/ConfigService.js';
+import { MqttService } from '../src/common/services/MqttService.js';
+import { UserService } from '../src/common/services/UserService.js';
+import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
+import { WPHttpService } from '../src/common/utils/http_nt/WPHttpService.js';
+import { UpdateHelper } from '../src/common/utils/updateHelper/UpdateHelper.js';
+import { OilService } from '../src/pages/oil_index_page/OilService.js';
+import {
+  DEFAULT_PASSWORD,
+  DEMO_DEPT_ID,
+  startCloudSimulator,
+  type CloudSimulator,
+} from '../tools/cloud/index.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const executable = requireChromium('e2e/stations.test.ts');
+const shots = process.env.STATION_SHOTS;
+
+describe.skipIf(!executable)('the cloud station pages in a browser', () => {
+  let tmp: string;
+  let sim: CloudSimulator;
+  let h: PageHarness;
+  let server: WebServer;
+  let browser: Browser;
+  let tab: Tab;
+
+  const shot = async (name: string): Promise<void> => {
+    if (shots) await tab.screenshot({ path: path.join(shots, `${name}.png`) });
+  };
+  const names = () => sim.store.stationsOf(DEMO_DEPT_ID).map((s) => s.groupName);
+  /** The notices come down over the app bar: wait until they have gone. */
+  const noticesGone = () => tab.locator('.snack').waitFor({ state: 'detached', timeout: 10_000 });
+  const rowOf = (name: string) => tab.locator('.row', { has: tab.getByText(name, { exact: true }) }).first();
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'stations-e2e-'));
+    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
+    sim = await startCloudSimulator({ stations: 30, seed: 5 });
+    h = await pageHarness({
+      stubs: [ConfigService, UserService, OilService, WPHttpService, UpdateHelper, CloudSession],
+      settings: { ...sim.settingsFor(), versionQueryPath: '' },
+    });
+    UserService.links.cloud = CloudSession;
+    UserService.links.taskChannel = MqttService;
+    OilService.links.stationApi = CloudSession;
+    await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
+    await Storage.setString(StorageKeys.serverPort, String(sim.port));
+    definePages();
+    h.engine.navigator.setRoutes(RoutePages.rebuild());
+    new CommonBinding().dependencies();
+    void h.engine.navigator.pushNamed('/login');
+    server = await startWebServer({ port: 0, source: h.engine, staticDir: path.join(tmp, 'dist') });
+    browser = await launchChromium(executable!);
+    tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    tab.setDefaultTimeout(6000);
+    await tab.goto(server.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await h?.close();
+    await sim?.close();
+    delete UserService.links.cloud;
+    delete UserService.links.taskChannel;
+    delete OilService.links.stationApi;
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('logs in, pages through the list, adds a station with a client and an administrator, and deletes it', async () => {
+    await tab.getByLabel('Please Input LoginName').fill('operator');
+    await tab.getByLabel('Please Input Password').fill(DEFAULT_PASSWORD);
+    await tab.getByRole('button', { name: 'Sign In' }).click();
+    const all = names();
+    await tab.getByText(all[0]!, { exact: true }).waitFor();
+    await tab.getByText('Station List').waitFor();
+    await shot('stations-page1');
+    expect(await tab.getByText(all[10]!, { exact: true }).count()).toBe(0);
+
+    // Page 2 and 3 follow the rows already shown.
+    await tab.getByRole('button', { name: 'MORE' }).click();
+    await tab.getByText(all[19]!, { exact: true }).waitFor();
+    // Scrolling to the end asks for the next page too.
+    await tab.locator('.list-body').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await tab.getByText(all.at(-1)!, { exact: true }).waitFor();
+    await tab.getByText('No More Data', { exact: true }).last().waitFor();
+    expect(OilService.to.stationList.map((s) => s.stationName)).toEqual(all);
+    await shot('stations-end');
+
+    await noticesGone();
+    await tab.getByRole('button', { name: 'add' }).click();
+    await tab.getByText('Add Station').first().waitFor();
+    await shot('station-form');
+    await tab.getByRole('button', { name: 'account_circle' }).first().click();
+    const client = sim.store.clients[2]!;
+    await tab.getByText(client.label, { exact: true }).waitFor();
+    await shot('client-picker');
+    await rowOf(client.label).getByRole('radio').click();
+    await tab.getByRole('button', { name: 'Save' }).click();
+    await tab.getByText('Add Station').first().waitFor();
+    await expect.poll(() => tab.getByLabel('Please Select Client').inputValue()).toBe(client.label);
+
+    await tab.getByRole('button', { name: 'account_circle' }).last().click();
+    const admin = sim.store.user('liuyang')!;
+    await tab.getByText(admin.nickName, { exact: true }).waitFor();
+    await shot('person-picker');
+    await rowOf(admin.nickName).getByRole('radio').click();
+    await tab.getByRole('button', { name: 'Save' }).click();
+    await tab.getByText('Add Station').first().waitFor();
+    await expect.poll(() => tab.getByLabel('Please Input Admin Name').inputValue()).toBe(admin.userName);
+
+    const name = '<b>新站</b> "Ring Road"';
+    await tab.getByLabel('Please Input Station Name.').fill(name);
+    await tab.getByLabel('Please Input Phone Number').fill('010-12345678');
+    await shot('station-form-filled');
+    await tab.getByRole('button', { name: 'OK' }).click();
+    await tab.getByText(name, { exact: true }).waitFor();
+    await shot('stations-added');
+    const added = sim.store.stationsOf(DEMO_DEPT_ID).find((s) => s.groupName === name)!;
+    expect(added).toMatchObject({
+      clientId: client.id,
+      adminId: String(admin.userId),
+      adminName: admin.userName,
+    });
+
+    await noticesGone();
+    await rowOf(name).getByRole('button', { name: 'delete' }).click();
+    await tab.getByText(`Confirm To Delete ${name} ?`).waitFor();
+    await shot('station-delete');
+    await tab.getByRole('button', { name: 'OK' }).click();
+    await vi.waitFor(() => expect(sim.store.stations.has(added.id)).toBe(false));
+    await tab.getByText(all[0]!, { exact: true }).waitFor();
+    await expect.poll(() => tab.getByText(name, { exact: true }).count()).toBe(0);
+    await shot('stations-deleted');
+  }, 60_000);
+
+  it('shows the Bluetooth sign list and the sign detail page by address', async () => {
+    if (!shots) return;
+    await tab.goto(server.url.replace(/\/?(\?|$)/, '/$1') + '#/oil_ble_devices');
+    await tab.getByText('Choose Device').waitFor();
+    await shot('ble-devices');
+    await tab.goto(server.url.replace(/\/?(\?|$)/, '/$1') + '#/oil_device_detail');
+    await tab.getByText('亮度设置').waitFor();
+    await shot('device-detail');
+  });
+});
