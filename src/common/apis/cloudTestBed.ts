@@ -144,7 +144,7 @@ export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
     close: async () => {
       registry.reset();
       for (const c of closers.splice(0).reverse()) await c();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -146,8 +146,11 @@ export class StationPage extends Page {
     unawaited(nav.replaceNamed('/oil_devices', { operation: 'send', from: 'station' }));
   }
 
+  /** Logs out; whoever logs in next starts at page 1, without these rows. */
   private async exit(): Promise<void> {
     await UserService.to.logout();
+    this.oil.pageNum.value = 1;
+    this.oil.stationList.clear();
   }
 
   showConfirmDeleteDialog(station: OilStationInfo): PopupHandle {
