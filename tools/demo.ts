@@ -1,0 +1,222 @@
+/**
+ * The console with every simulator, for a person to try each subsystem at once:
+ * signs of each protocol over UDP on 127.0.0.x, a sign on a socat PTY, a sign
+ * played by the simulated Bluetooth central, two score boards, the cloud
+ * simulator with its broker, and a fresh data directory seeded with a local
+ * station, the board addresses and the cloud server address. Every address
+ * setting points at loopback. `npm run demo -- --help` lists the flags.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { setDebugSink } from '../src/platform/log.js';
+import { envName, type Settings } from '../src/platform/settings.js';
+import { find } from '../src/platform/state/index.js';
+import { BleCentral, SimulatedCentral } from '../src/platform/ble/index.js';
+import { addSignPeripheral } from '../src/common/blePlus/signPeripheral.js';
+import { DbManager } from '../src/common/utils/DbManager.js';
+import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
+import { NetworkSetting } from '../src/common/db/vavavor/NetworkSetting.js';
+import { OilDevice } from '../src/common/db/vavavor/OilDevice.js';
+import { OilDisplaySet } from '../src/common/db/vavavor/OilDisplaySet.js';
+import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
+import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
+import { createSign } from './sim/simulator.js';
+import { startSimulator, type SimulatorConfig } from './sim/simulator.js';
+import { hasSocat, openPtyPair, type PtyPair } from './sim/pty.js';
+import { DEFAULT_PASSWORD, startCloudSimulator } from './cloud/index.js';
+
+const HELP = `Usage: npm run demo -- [flags]
+  --data DIR        data directory (default: a fresh temp directory, removed at exit)
+  --port PORT       web port of the console (default 8090)
+  --password TEXT   administrator password of the fresh database (default 123456)
+  --verbose         print the protocol diagnostics too
+Everything listens and sends on loopback only.`;
+
+/** The station's three signs (P2, the station's protocol) and one sign of each other protocol. */
+const STATION_SIGNS = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+const OTHER_SIGNS = [
+  { protocol: 'P3', address: '127.0.0.12' },
+  { protocol: 'QY', address: '127.0.0.13' },
+] as const;
+const ACCESS_POINT = '127.0.0.9';
+const BOARDS = ['127.0.0.5', '127.0.0.7'];
+const SIGN_PORT = 10006;
+const BOARD_PORT = 8800;
+const BLE_SIGN = { id: 'C0:FF:EE:00:00:01', name: 'P-sign demo' };
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      data: { type: 'string' },
+      port: { type: 'string', default: '8090' },
+      password: { type: 'string', default: '123456' },
+      verbose: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) return void console.log(HELP);
+  if (!/^\d+$/.test(values.port)) throw new Error(`--port is not a port: ${values.port}`);
+  if (!values.verbose) setDebugSink(() => {});
+  const fresh = values.data === undefined;
+  const dataDir = values.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sign-console-demo-'));
+  const closers: (() => Promise<unknown> | unknown)[] = [];
+  if (fresh) closers.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const log = (line: string): void => console.log(`${new Date().toISOString()} ${line}`);
+
+  const ptys: PtyPair[] = [];
+  const serialSigns: NonNullable<SimulatorConfig['signs']>[number][] = [];
+  if (hasSocat()) {
+    const pair = await openPtyPair();
+    ptys.push(pair);
+    closers.push(() => pair.close());
+    serialSigns.push({ protocol: 'P2', name: 'P2 sign (serial)', serial: { path: pair.paths[0] } });
+  }
+  const sim = await startSimulator({
+    signs: [
+      ...STATION_SIGNS.map((address, i) => ({
+        protocol: 'P2' as const,
+        name: `P2 sign ${i + 1}`,
+        udp: { address, port: SIGN_PORT },
+      })),
+      ...OTHER_SIGNS.map((s) => ({ protocol: s.protocol, udp: { address: s.address, port: SIGN_PORT } })),
+      { protocol: 'P2', name: 'P2 sign (access point)', udp: { address: ACCESS_POINT, port: SIGN_PORT } },
+      ...serialSigns,
+    ],
+    scoreBoards: BOARDS.map((address, i) => ({
+      name: `score board ${i + 1}`,
+      udp: { address, port: BOARD_PORT },
+    })),
+    log: values.verbose ? log : undefined,
+  });
+  closers.push(() => sim.close());
+  const cloud = await startCloudSimulator({ port: 0, brokerPort: 0, log: values.verbose ? log : undefined });
+  closers.push(() => cloud.close());
+
+  // Every address the console sends to or listens on is loopback; modules are left out (no namespace here).
+  const loopback: Partial<Settings> = {
+    dataDir,
+    webHost: '127.0.0.1',
+    webPort: Number(values.port),
+    signBindAddress: '127.0.0.1',
+    signBindPort: 0,
+    accessPointAddress: ACCESS_POINT,
+    accessPointPort: SIGN_PORT,
+    scoreBoardBindAddress: '127.0.0.1',
+    scoreBoardPort: 0,
+    discoveryBroadcastAddress: '127.255.255.255',
+    discoveryMulticastInterface: '127.0.0.1',
+    policyWebHost: '127.0.0.1',
+    adminPassword: values.password,
+    ...cloud.settingsFor(),
+  };
+  for (const [key, value] of Object.entries(loopback))
+    process.env[envName(key as keyof Settings)] = String(value);
+
+  await seed(dataDir, values.password, cloud.port, serialSigns[0] ? ptys[0]!.paths[1] : '');
+
+  const { installGuardedZone, onStartUp, prepareStart, serveScreen } = await import('../src/main.js');
+  installGuardedZone();
+  const token = prepareStart();
+  await onStartUp();
+  const central = find(BleCentral);
+  const bleSign = central instanceof SimulatedCentral;
+  if (bleSign) addSignPeripheral(central, BLE_SIGN.id, BLE_SIGN.name, { player: createSign('P2') });
+  const server = await serveScreen(token);
+  closers.unshift(() => server.close());
+
+  const lines = [
+    `data directory: ${dataDir}${fresh ? ' (fresh, removed at exit)' : ''}`,
+    `administrator password: ${values.password}`,
+    ...sim.describe(),
+    serialSigns[0]
+      ? `P2 sign (serial): the station's serial port is ${ptys[0]!.paths[1]} (choose SERIALPORT in the set-up)`
+      : 'no serial sign: socat is not installed',
+    bleSign
+      ? `Bluetooth: the simulated central offers "${BLE_SIGN.name}" (${BLE_SIGN.id}), a P2 sign`
+      : 'Bluetooth: the console uses a real adapter backend, so no simulated sign is offered',
+    `local station "Demo station": P2 over NETWORK to ${STATION_SIGNS.join(', ')} port ${SIGN_PORT}; access point ${ACCESS_POINT}:${SIGN_PORT}`,
+    `score boards ScrIP1 ${BOARDS[0]}, ScrIP2 ${BOARDS[1]} (port ${BOARD_PORT}): #/index, #/simple, #/setting`,
+    `cloud simulator: ${cloud.url}/vavavor, stored as the server address; users ${cloud.store.users
+      .map((u) => u.userName)
+      .join(', ')}, password ${DEFAULT_PASSWORD}`,
+    `cloud broker: mqtt://${cloud.mqtt.host}:${cloud.mqtt.port} (the console's task channel)`,
+    'network modules: left out (discovery needs a network namespace of its own; it broadcasts to 127.255.255.255)',
+    `open ${token === '' ? server.url : `${server.url}?token=${encodeURIComponent(token)}`}; Ctrl-C stops everything`,
+  ];
+  for (const line of lines) console.log(`demo: ${line}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void closers
+      .reduce((p, c) => p.then(c).catch(() => undefined), Promise.resolve<unknown>(undefined))
+      .then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** The fresh database: the local station, its slots and signs, the board addresses; the cloud address. */
+async function seed(dataDir: string, password: string, cloudPort: number, serialPort: string): Promise<void> {
+  const db = new DbManager({ dataDir, adminPassword: password, announcePassword: () => undefined });
+  await db.init();
+  const station = new OilStationInfo({
+    stationName: 'Demo station',
+    stationType: 1,
+    state: 0,
+    createTime: new Date(),
+  });
+  const slots = ['7.89', '8.01', '8.45'].map(
+    (value, i) =>
+      new OilDisplaySet({
+        orderIndex: i,
+        displayName: ['92#', '95#', '0#'][i]!,
+        displayValue: value,
+        numberValue: 4,
+        pointValue: 2,
+        otherValue: 'NO',
+        state: 1,
+      }),
+  );
+  const devices = STATION_SIGNS.map(
+    (deviceIp, i) => new OilDevice({ deviceIp, devicePort: SIGN_PORT, deviceName: `sign ${i + 1}` }),
+  );
+  const other = new OilOtherSet({
+    contentLength: 4,
+    ledDay: 5,
+    ledNight: 2,
+    connectType: 'NETWORK',
+    protocolCode: 'P2',
+    serialPortName: serialPort,
+    baudrate: 9600,
+  });
+  await db.saveOrUpdateStation(station, slots, devices, other);
+  await db.saveOrUpdateNetworks(
+    Array.from(
+      { length: 7 },
+      (_, i) =>
+        new NetworkSetting({
+          id: 0,
+          orderIndex: i,
+          ipAddress: BOARDS[i] ?? '',
+          port: String(BOARD_PORT),
+          ext1: '',
+          ext2: '',
+          ext3: '',
+        }),
+    ),
+  );
+  db.close();
+  await Storage.init(dataDir);
+  await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
+  await Storage.setString(StorageKeys.serverPort, String(cloudPort));
+  Storage.close();
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
