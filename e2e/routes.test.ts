@@ -1,0 +1,188 @@
+/**
+ * Every route of the route table opened by its address in headless chromium
+ * against the whole console (start-up, fresh data directory, the cloud
+ * simulator as its server): each draws without an error box or a crash record,
+ * nothing overflows the phone's width, and every button shows a label.
+ * SIGNCONSOLE_SHOTS_DIR=dir keeps a phone-size screenshot of each.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page as BrowserPage } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, requireChromium } from './browser.js';
+import { Global } from '../src/global.js';
+import { attachRoot } from '../src/main.js';
+import { Level, Logger, setDebugSink, type LogRecord } from '../src/platform/log.js';
+import { loadSettings, useSettings } from '../src/platform/settings.js';
+import { find, registry } from '../src/platform/state/index.js';
+import { engine, resetEngine } from '../src/platform/ui/app.js';
+import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
+import { RouteObserver, type Route } from '../src/platform/ui/index.js';
+import { DbManager } from '../src/common/utils/DbManager.js';
+import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
+import { routeEntry, routeNames } from '../src/common/routers/RoutePages.js';
+import { definePages } from '../src/common/routers/pages.js';
+import { startCloudSimulator, type CloudSimulator } from '../tools/cloud/index.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const executable = requireChromium('e2e/routes.test.ts');
+const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
+const PHONE = { width: 414, height: 896 };
+definePages();
+
+/** The score consoles are laid out for a phone held sideways. */
+const LANDSCAPE = new Set<string>(['/index', '/simple', '/gameList']);
+
+/** What the layout checks read, as the page sees it. */
+type Doc = {
+  document: {
+    documentElement: { scrollWidth: number };
+    querySelectorAll(s: string): ArrayLike<El>;
+  };
+  innerWidth: number;
+  getComputedStyle(e: El): { visibility: string; display: string };
+};
+type El = {
+  getBoundingClientRect(): { left: number; right: number; width: number; height: number };
+  innerText: string;
+  outerHTML: string;
+  getAttribute(n: string): string | null;
+};
+
+describe.skipIf(!executable)('every route of the table in a browser', () => {
+  let tmp: string;
+  let cloud: CloudSimulator;
+  let server: WebServer;
+  let browser: Browser;
+  let tab: BrowserPage;
+  let restoreSink: () => void;
+  const shouts: string[] = [];
+  const pageErrors: string[] = [];
+  /** Every route pushed or put in place, in order. */
+  const opened: string[] = [];
+  class Opened extends RouteObserver {
+    override didPush(route: Route, previous: Route | undefined): void {
+      super.didPush(route, previous);
+      opened.push(route.name);
+    }
+    didReplace(route: Route | undefined): void {
+      if (route) opened.push(route.name);
+    }
+  }
+
+  beforeAll(async () => {
+    restoreSink = setDebugSink(() => undefined);
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'routes-e2e-'));
+    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
+    cloud = await startCloudSimulator({ port: 0, brokerPort: 0 });
+    const data = path.join(tmp, 'data');
+    fs.mkdirSync(data);
+    // Every address the pages may send to is loopback, and nothing listens on these ports.
+    useSettings(
+      loadSettings(
+        {},
+        {
+          dataDir: data,
+          adminPassword: '123456',
+          signBindAddress: '127.0.0.1',
+          signBindPort: 0,
+          accessPointAddress: '127.0.0.1',
+          accessPointPort: 9,
+          scoreBoardBindAddress: '127.0.0.1',
+          scoreBoardPort: 0,
+          discoveryBroadcastAddress: '127.0.0.1',
+          discoveryBroadcastPort: 9,
+          discoveryMulticastInterface: '127.0.0.1',
+          discoveryMulticastPort: 0,
+          policyWebHost: '127.0.0.1',
+          ...cloud.settingsFor(),
+        },
+      ),
+    );
+    registry.reset();
+    resetEngine();
+    await Global.init();
+    await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
+    await Storage.setString(StorageKeys.serverPort, String(cloud.port));
+    Logger.root.onRecord((r: LogRecord) => {
+      if (r.level === Level.SHOUT) shouts.push(`${r.message} ${String(r.error ?? '')}`);
+    });
+    attachRoot('/local');
+    engine().navigator.observers.push(new Opened());
+    server = await startWebServer({ port: 0, source: engine(), staticDir: path.join(tmp, 'dist') });
+    browser = await launchChromium(executable!);
+    tab = await browser.newPage({ viewport: PHONE });
+    tab.setDefaultTimeout(8000);
+    tab.on('pageerror', (e) => pageErrors.push(e.message));
+    if (shots) fs.mkdirSync(shots, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (registry.isRegistered(DbManager)) find(DbManager).close();
+    registry.reset();
+    await cloud?.close();
+    restoreSink?.();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  // A route whose page has not been built yet is reported as skipped.
+  describe.each(routeNames)('%s', (route) => {
+    it.skipIf(!routeEntry(route))('opens by its address and draws without an error box', () =>
+      openRoute(route),
+    );
+  });
+
+  async function openRoute(route: string): Promise<void> {
+    const before = opened.length;
+    await tab.setViewportSize(LANDSCAPE.has(route) ? { width: PHONE.height, height: PHONE.width } : PHONE);
+    await tab.goto('about:blank');
+    await tab.goto(`${server.url}#${route}`);
+    await expect
+      .poll(() => opened.slice(before).includes(route) || engine().navigator.currentRoute === route, {
+        timeout: 8000,
+      })
+      .toBe(true);
+    await tab.locator('#app *').first().waitFor();
+    // Let the page's own start-up (loads, first frame) settle before judging it.
+    await tab.waitForFunction(() =>
+      (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document
+        .getAnimations()
+        .every((a) => a.playState !== 'running'),
+    );
+    await expect.poll(() => tab.locator('.errbox').allTextContents()).toEqual([]);
+    expect(await tab.getByText('No such page').count()).toBe(0);
+    if (shots) await tab.screenshot({ path: path.join(shots, `${route.slice(1) || 'root'}.png`) });
+
+    const layout = await tab.evaluate(() => {
+      const w = globalThis as unknown as Doc;
+      const width = w.innerWidth;
+      const visible = (e: El): boolean => {
+        const r = e.getBoundingClientRect();
+        const s = w.getComputedStyle(e);
+        return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.display !== 'none';
+      };
+      const buttons = Array.from(w.document.querySelectorAll('button, [role="button"]')).filter(visible);
+      return {
+        scrollWidth: w.document.documentElement.scrollWidth,
+        width,
+        outside: buttons
+          .filter((b) => b.getBoundingClientRect().right > width + 1 || b.getBoundingClientRect().left < -1)
+          .map((b) => b.outerHTML.slice(0, 120)),
+        unlabelled: buttons
+          .filter(
+            (b) => b.innerText.trim() === '' && !b.getAttribute('aria-label') && !b.getAttribute('title'),
+          )
+          .map((b) => b.outerHTML.slice(0, 120)),
+      };
+    });
+    expect(layout.scrollWidth, 'page wider than the viewport').toBeLessThanOrEqual(layout.width);
+    expect(layout.outside, 'buttons past the edge').toEqual([]);
+    expect(layout.unlabelled, 'buttons without a label').toEqual([]);
+    expect(shouts).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }
+});
