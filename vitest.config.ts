@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 20000,
     env: { TZ: 'UTC' },
     pool: 'forks',
+    // A polled expectation gives a loaded machine time; it only ends sooner when it holds.
+    expect: { poll: { timeout: 5000 } },
   },
 });

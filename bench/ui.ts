@@ -76,7 +76,11 @@ export async function startup(): Promise<void> {
       const { child, ms, url } = await launch(env);
       app.push(ms);
       if (i === 4) {
-        const ws = new WebSocket(url.replace(/^http/, 'ws') + 'ws');
+        // The printed address carries the access token: keep its query, change the path.
+        const at = new URL(url);
+        at.protocol = 'ws:';
+        at.pathname = '/ws';
+        const ws = new WebSocket(at.href);
         await new Promise((r) => ws.once('message', r));
         await new Promise((r) => setTimeout(r, 1000));
         rss = rssOf(child.pid!);

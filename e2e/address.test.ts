@@ -9,6 +9,7 @@ import path from 'node:path';
 import { type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireChromium } from './browser.js';
+import { loopbackSettings } from './loopback.js';
 import { openScreen, type ScreenInBrowser } from './screen.js';
 import { Global } from '../src/global.js';
 import { attachRoot } from '../src/main.js';
@@ -35,7 +36,7 @@ describe.skipIf(!executable)('routes by address', () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'address-e2e-'));
     const data = path.join(tmp, 'data');
     fs.mkdirSync(data);
-    useSettings(loadSettings({}, { dataDir: data, adminPassword: '123456' }));
+    useSettings(loadSettings({}, { dataDir: data, adminPassword: '123456', ...loopbackSettings }));
     registry.reset();
     resetEngine();
     await Global.init();

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
+import { loopbackSettings } from './loopback.js';
 import { Global } from '../src/global.js';
 import { attachRoot } from '../src/main.js';
 import { Level, Logger, setDebugSink, type LogRecord } from '../src/platform/log.js';
@@ -79,24 +80,13 @@ describe.skipIf(!executable)('every route of the table in a browser', () => {
     cloud = await startCloudSimulator({ port: 0, brokerPort: 0 });
     const data = path.join(tmp, 'data');
     fs.mkdirSync(data);
-    // Every address the pages may send to is loopback, and nothing listens on these ports.
     useSettings(
       loadSettings(
         {},
         {
           dataDir: data,
           adminPassword: '123456',
-          signBindAddress: '127.0.0.1',
-          signBindPort: 0,
-          accessPointAddress: '127.0.0.1',
-          accessPointPort: 9,
-          scoreBoardBindAddress: '127.0.0.1',
-          scoreBoardPort: 0,
-          discoveryBroadcastAddress: '127.0.0.1',
-          discoveryBroadcastPort: 9,
-          discoveryMulticastInterface: '127.0.0.1',
-          discoveryMulticastPort: 0,
-          policyWebHost: '127.0.0.1',
+          ...loopbackSettings,
           ...cloud.settingsFor(),
         },
       ),

@@ -1,7 +1,7 @@
 /**
  * The score consoles in headless chromium against two simulated score boards:
  * a three-period match scored on "/index", each tap followed on both boards,
- * then the games list and the simple console. SCORE_SHOTS=dir keeps screenshots.
+ * then the games list and the simple console. SIGNCONSOLE_SHOTS_DIR=dir keeps screenshots.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,9 +18,12 @@ import { openTennisBed, type TennisBed } from '../src/pages/tennis_index_page/te
 
 const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/score.test.ts');
-const shots = process.env.SCORE_SHOTS;
+const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
+/** A board or the database follows a tap within this time, even on a loaded machine. */
+const FOLLOW = { timeout: 5000 };
 
-describe.skipIf(!executable)('the score consoles in a browser', () => {
+// A whole match is many taps, each waited for: the file's tests get a longer bound than one wait.
+describe.skipIf(!executable)('the score consoles in a browser', { timeout: 60_000 }, () => {
   let tmp: string;
   let bed: TennisBed;
   let server: WebServer;
@@ -33,14 +36,10 @@ describe.skipIf(!executable)('the score consoles in a browser', () => {
   const button = (name: string, nth = 0) => tab.getByRole('button', { name, exact: true }).nth(nth);
   /** Waits until both boards show these values of the score image. */
   const boards = async (expected: Record<number, number>): Promise<void> => {
-    await vi.waitFor(
-      () => {
-        for (const b of bed.boards)
-          for (const [i, v] of Object.entries(expected))
-            expect(b.image[Number(i)], `${b.name} [${i}]`).toBe(v);
-      },
-      { timeout: 3000 },
-    );
+    await vi.waitFor(() => {
+      for (const b of bed.boards)
+        for (const [i, v] of Object.entries(expected)) expect(b.image[Number(i)], `${b.name} [${i}]`).toBe(v);
+    }, FOLLOW);
   };
 
   beforeAll(async () => {
@@ -56,7 +55,7 @@ describe.skipIf(!executable)('the score consoles in a browser', () => {
     tab = await browser.newPage({ viewport: { width: 896, height: 414 } });
     // The console is opened by its address.
     await tab.goto(`${server.url}#/index`);
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
@@ -72,7 +71,7 @@ describe.skipIf(!executable)('the score consoles in a browser', () => {
     await button('OK').click();
     await tab.getByText(' Game: Final').waitFor();
     await button('play_arrow').click();
-    await vi.waitFor(() => expect(bed.boards.map((b) => b.timing)).toEqual([1, 1]));
+    await vi.waitFor(() => expect(bed.boards.map((b) => b.timing)).toEqual([1, 1]), FOLLOW);
     // Period 1: HOME 15 + 30, GUEST 1.
     await button('15').click();
     await boards({ 0: 15, 14: 1 });
@@ -108,7 +107,7 @@ describe.skipIf(!executable)('the score consoles in a browser', () => {
         [1, 39],
         [1, 0],
       ]);
-    });
+    }, FOLLOW);
   });
 
   it('lists the game, loads it into the console again', async () => {
@@ -147,7 +146,7 @@ describe.skipIf(!executable)('the score consoles in a browser', () => {
     await shot('setting-base');
     await button('Save Config').click();
     // Notices queue behind those of the consoles opened before: look at the queue.
-    await vi.waitFor(() => expect(bed.notices()).toContain('Save Success.'), { timeout: 5000 });
+    await vi.waitFor(() => expect(bed.notices()).toContain('Save Success.'), FOLLOW);
     expect((await bed.db.queryDisplaySetting())!.period).toBe(7);
 
     await tab.getByRole('tab', { name: 'NETWORK' }).click();
@@ -156,11 +155,14 @@ describe.skipIf(!executable)('the score consoles in a browser', () => {
     await button('Save Config').click();
     await tab.locator('input[type=password]').fill('123456');
     await button('OK').click();
-    await vi.waitFor(() => expect(bed.notices()).toContain('「ScrIP3」Please Input Correct IP'));
+    await vi.waitFor(() => expect(bed.notices()).toContain('「ScrIP3」Please Input Correct IP'), FOLLOW);
     await third.fill('127.0.0.30');
     await button('Save Config').click();
     await button('OK').click();
-    await vi.waitFor(async () => expect((await bed.db.queryNetworks())[2]!.ipAddress).toBe('127.0.0.30'));
+    await vi.waitFor(
+      async () => expect((await bed.db.queryNetworks())[2]!.ipAddress).toBe('127.0.0.30'),
+      FOLLOW,
+    );
     await shot('setting-network');
 
     // The scan tab is only looked at: its sockets stay on loopback here, and nothing is scanned.

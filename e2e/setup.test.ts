@@ -10,6 +10,7 @@ import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
+import { loopbackSettings } from './loopback.js';
 import { Global } from '../src/global.js';
 import { attachRoot } from '../src/main.js';
 import { setDebugSink } from '../src/platform/log.js';
@@ -51,7 +52,7 @@ describe.skipIf(!executable)('the station set-up in a browser', () => {
     execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
     const data = path.join(tmp, 'data');
     fs.mkdirSync(data);
-    useSettings(loadSettings({}, { dataDir: data, adminPassword: '123456' }));
+    useSettings(loadSettings({}, { dataDir: data, adminPassword: '123456', ...loopbackSettings }));
     registry.reset();
     resetEngine();
     await Global.init();
