@@ -2,7 +2,7 @@
  * The login page in headless chromium against the cloud simulator: the form's
  * refusal, a login that reaches network mode and asks for "/oil_station", the
  * task channel on the simulator's broker, then the update dialog with its
- * progress bar. LOGIN_SHOTS=dir keeps screenshots at phone size.
+ * progress bar. SIGNCONSOLE_SHOTS_DIR=dir keeps screenshots at phone size.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -33,7 +33,7 @@ import {
 
 const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/login.test.ts');
-const shots = process.env.LOGIN_SHOTS;
+const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
 
 describe.skipIf(!executable)('the login page in a browser', () => {
   let tmp: string;

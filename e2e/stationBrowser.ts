@@ -29,8 +29,8 @@ import { P2P3Sign } from '../tools/sim/signs.js';
 import { listenUdp, type UdpEndpoint } from '../tools/sim/udp.js';
 
 const root = path.resolve(import.meta.dirname, '..');
-/** Screenshots for a person to look at: SIGNCONSOLE_SHOTS=dir. */
-const shots = process.env.SIGNCONSOLE_SHOTS ?? '';
+/** Screenshots for a person to look at: SIGNCONSOLE_SHOTS_DIR=dir. */
+const shots = process.env.SIGNCONSOLE_SHOTS_DIR ?? '';
 
 export interface StationBrowser {
   readonly tab: BrowserPage;

@@ -15,17 +15,11 @@ import { envName, type Settings } from '../src/platform/settings.js';
 import { find } from '../src/platform/state/index.js';
 import { BleCentral, SimulatedCentral } from '../src/platform/ble/index.js';
 import { addSignPeripheral } from '../src/common/blePlus/signPeripheral.js';
-import { DbManager } from '../src/common/utils/DbManager.js';
-import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
-import { NetworkSetting } from '../src/common/db/vavavor/NetworkSetting.js';
-import { OilDevice } from '../src/common/db/vavavor/OilDevice.js';
-import { OilDisplaySet } from '../src/common/db/vavavor/OilDisplaySet.js';
-import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
-import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
 import { createSign } from './sim/simulator.js';
 import { startSimulator, type SimulatorConfig } from './sim/simulator.js';
 import { hasSocat, openPtyPair, type PtyPair } from './sim/pty.js';
 import { DEFAULT_PASSWORD, startCloudSimulator } from './cloud/index.js';
+import { seedDataDir } from './seed.js';
 
 const HELP = `Usage: npm run demo -- [flags]
   --data DIR        data directory (default: a fresh temp directory, removed at exit)
@@ -43,7 +37,6 @@ const OTHER_SIGNS = [
 const ACCESS_POINT = '127.0.0.9';
 const BOARDS = ['127.0.0.5', '127.0.0.7'];
 const SIGN_PORT = 10006;
-const BOARD_PORT = 8800;
 const BLE_SIGN = { id: 'C0:FF:EE:00:00:01', name: 'P-sign demo' };
 
 async function main(): Promise<void> {
@@ -86,7 +79,7 @@ async function main(): Promise<void> {
     ],
     scoreBoards: BOARDS.map((address, i) => ({
       name: `score board ${i + 1}`,
-      udp: { address, port: BOARD_PORT },
+      udp: { address, port: 8800 },
     })),
     log: values.verbose ? log : undefined,
   });
@@ -114,7 +107,13 @@ async function main(): Promise<void> {
   for (const [key, value] of Object.entries(loopback))
     process.env[envName(key as keyof Settings)] = String(value);
 
-  await seed(dataDir, values.password, cloud.port, serialSigns[0] ? ptys[0]!.paths[1] : '');
+  await seedDataDir(dataDir, {
+    password: values.password,
+    station: { name: 'Demo station', connectType: 'NETWORK', signs: STATION_SIGNS, port: SIGN_PORT },
+    serialPortName: serialSigns[0] ? ptys[0]!.paths[1] : '',
+    boards: BOARDS,
+    cloudPort: cloud.port,
+  });
 
   const { installGuardedZone, onStartUp, prepareStart, serveScreen } = await import('../src/main.js');
   installGuardedZone();
@@ -137,7 +136,7 @@ async function main(): Promise<void> {
       ? `Bluetooth: the simulated central offers "${BLE_SIGN.name}" (${BLE_SIGN.id}), a P2 sign`
       : 'Bluetooth: the console uses a real adapter backend, so no simulated sign is offered',
     `local station "Demo station": P2 over NETWORK to ${STATION_SIGNS.join(', ')} port ${SIGN_PORT}; access point ${ACCESS_POINT}:${SIGN_PORT}`,
-    `score boards ScrIP1 ${BOARDS[0]}, ScrIP2 ${BOARDS[1]} (port ${BOARD_PORT}): #/index, #/simple, #/setting`,
+    `score boards ScrIP1 ${BOARDS[0]}, ScrIP2 ${BOARDS[1]} (port 8800): #/index, #/simple, #/setting`,
     `cloud simulator: ${cloud.url}/vavavor, stored as the server address; users ${cloud.store.users
       .map((u) => u.userName)
       .join(', ')}, password ${DEFAULT_PASSWORD}`,
@@ -157,63 +156,6 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-}
-
-/** The fresh database: the local station, its slots and signs, the board addresses; the cloud address. */
-async function seed(dataDir: string, password: string, cloudPort: number, serialPort: string): Promise<void> {
-  const db = new DbManager({ dataDir, adminPassword: password, announcePassword: () => undefined });
-  await db.init();
-  const station = new OilStationInfo({
-    stationName: 'Demo station',
-    stationType: 1,
-    state: 0,
-    createTime: new Date(),
-  });
-  const slots = ['7.89', '8.01', '8.45'].map(
-    (value, i) =>
-      new OilDisplaySet({
-        orderIndex: i,
-        displayName: ['92#', '95#', '0#'][i]!,
-        displayValue: value,
-        numberValue: 4,
-        pointValue: 2,
-        otherValue: 'NO',
-        state: 1,
-      }),
-  );
-  const devices = STATION_SIGNS.map(
-    (deviceIp, i) => new OilDevice({ deviceIp, devicePort: SIGN_PORT, deviceName: `sign ${i + 1}` }),
-  );
-  const other = new OilOtherSet({
-    contentLength: 4,
-    ledDay: 5,
-    ledNight: 2,
-    connectType: 'NETWORK',
-    protocolCode: 'P2',
-    serialPortName: serialPort,
-    baudrate: 9600,
-  });
-  await db.saveOrUpdateStation(station, slots, devices, other);
-  await db.saveOrUpdateNetworks(
-    Array.from(
-      { length: 7 },
-      (_, i) =>
-        new NetworkSetting({
-          id: 0,
-          orderIndex: i,
-          ipAddress: BOARDS[i] ?? '',
-          port: String(BOARD_PORT),
-          ext1: '',
-          ext2: '',
-          ext3: '',
-        }),
-    ),
-  );
-  db.close();
-  await Storage.init(dataDir);
-  await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
-  await Storage.setString(StorageKeys.serverPort, String(cloudPort));
-  Storage.close();
 }
 
 main().catch((e: unknown) => {

@@ -112,7 +112,8 @@ async function setUp(
   later: (() => unknown)[],
 ): Promise<PageHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-'));
-  store.add(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // A preference write may still be landing in the directory: retry the removal instead of failing.
+  store.add(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   if (!o.verbose) store.add(setDebugSink(() => {}));
   const before = settings();
   useSettings(loadSettings({}, { ...loopback, ...o.settings, dataDir: dir }));
