@@ -144,7 +144,9 @@ export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
     close: async () => {
       registry.reset();
       for (const c of closers.splice(0).reverse()) await c();
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+      // A preference write may still be landing in the directory: remove it without blocking that
+      // write's next step, and retry while it does.
+      await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
