@@ -389,6 +389,32 @@ describe('limits', () => {
     expect(lines).toContain(`${MAX_IGNORED_MESSAGES - 1} more client messages were ignored (not JSON)`);
   });
 
+  it('under a flood of junk connections answers HTTP at once and logs one line, then a count', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const s = await serve();
+      const junk = (): Promise<void> =>
+        new Promise((resolve) => {
+          const sock = net.connect(s.port, '127.0.0.1', () => sock.write('x\r\n\r\n'));
+          sock.on('error', () => undefined);
+          sock.resume();
+          sock.on('close', () => resolve());
+        });
+      const flood = Promise.all(Array.from({ length: 40 }, junk));
+      const started = performance.now();
+      expect((await get(s.port, '/')).status).toBe(200);
+      expect(performance.now() - started).toBeLessThan(100);
+      await flood;
+      expect(logs.filter((l) => l.startsWith('client error'))).toHaveLength(1);
+      vi.advanceTimersByTime(IGNORED_LOG_INTERVAL_MS);
+      expect(logs.filter((l) => l.includes('more client errors'))).toEqual([
+        '39 more client errors (HPE_INVALID_METHOD)',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('logs the first ignored message of a kind, then a count once per interval', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

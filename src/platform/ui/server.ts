@@ -106,9 +106,47 @@ interface Client {
   behind: boolean;
   /** Messages ignored so far. */
   ignored: number;
-  /** Per kind of ignored message: how many went unlogged since the last line. */
-  unlogged: Map<string, number>;
-  countTimer?: NodeJS.Timeout;
+  ignoredLog: LimitedLog;
+}
+
+/** Lines of one kind: the first is logged, the rest counted in one line per interval. */
+class LimitedLog {
+  private readonly unlogged = new Map<string, { n: number; more: (n: number) => string }>();
+  private timer: NodeJS.Timeout | undefined;
+
+  note(kind: string, line: string, more: (n: number) => string): void {
+    const seen = this.unlogged.get(kind);
+    if (seen) {
+      seen.n++;
+      return;
+    }
+    this.unlogged.set(kind, { n: 0, more });
+    log.warning(line);
+    this.timer ??= setInterval(() => this.flush(), IGNORED_LOG_INTERVAL_MS).unref();
+  }
+
+  /** Logs the counts not logged yet; a kind with none is forgotten, so its next line is logged again. */
+  flush(): void {
+    for (const [kind, { n, more }] of this.unlogged) {
+      if (n > 0) {
+        log.warning(more(n));
+        this.unlogged.set(kind, { n: 0, more });
+      } else {
+        this.unlogged.delete(kind);
+      }
+    }
+    if (this.unlogged.size === 0) this.stop();
+  }
+
+  close(): void {
+    this.flush();
+    this.stop();
+  }
+
+  private stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
 }
 
 const rawResponse = (status: number, text: string, body = ''): string =>
@@ -249,8 +287,15 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     wss.handleUpgrade(req, socket, head, (ws) => welcome(ws));
   });
 
+  const clientErrors = new LimitedLog();
   server.on('clientError', (e: NodeJS.ErrnoException, socket: Duplex) => {
-    log.warning(`client error: ${e.message}`);
+    const from = (socket as Socket).remoteAddress ?? '';
+    const kind = `${from} ${e.code ?? e.message}`;
+    clientErrors.note(
+      kind,
+      `client error: ${e.message}`,
+      (n) => `${n} more client errors (${e.code ?? e.message})`,
+    );
     if (socket.writable && e.code === 'HPE_HEADER_OVERFLOW') {
       socket.end(rawResponse(431, 'Request Header Fields Too Large', 'Request headers too large.'));
     } else if (socket.writable && e.code !== 'ECONNRESET') {
@@ -292,25 +337,14 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     }
   };
 
-  /** Logs the counts of ignored messages not logged yet. */
-  const logIgnoredCounts = (c: Client): void => {
-    for (const [why, n] of c.unlogged) {
-      if (n > 0) log.warning(`${n} more client messages were ignored (${why})`);
-      c.unlogged.set(why, 0);
-    }
-  };
-
   /** The first ignored message of a kind is logged, the rest counted; too many close the connection. */
   const ignored = (c: Client, why: string): void => {
     c.ignored++;
-    const n = c.unlogged.get(why);
-    if (n === undefined) {
-      c.unlogged.set(why, 0);
-      log.warning(`a client message was ignored (${why})`);
-    } else {
-      c.unlogged.set(why, n + 1);
-    }
-    c.countTimer ??= setInterval(() => logIgnoredCounts(c), IGNORED_LOG_INTERVAL_MS).unref();
+    c.ignoredLog.note(
+      why,
+      `a client message was ignored (${why})`,
+      (n) => `${n} more client messages were ignored (${why})`,
+    );
     if (c.ignored === MAX_IGNORED_MESSAGES) {
       log.warning(`a client sent ${MAX_IGNORED_MESSAGES} messages that were ignored: closed`);
       c.ws.close(1008, 'too many bad messages');
@@ -325,14 +359,13 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
       shown: -1,
       behind: false,
       ignored: 0,
-      unlogged: new Map(),
+      ignoredLog: new LimitedLog(),
     };
     clients.add(c);
     ws.on('error', (e) => log.warning(`client socket error: ${e.message}`));
     ws.on('close', () => {
       clients.delete(c);
-      clearInterval(c.countTimer);
-      logIgnoredCounts(c);
+      c.ignoredLog.close();
     });
     ws.on('pong', () => (c.alive = true));
     ws.on('message', (data, isBinary) => {
@@ -414,6 +447,7 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
       closing ??= new Promise<void>((resolve) => {
         unsubscribe();
         clearInterval(pinger);
+        clientErrors.close();
         for (const c of clients) c.ws.terminate();
         clients.clear();
         wss.close();
