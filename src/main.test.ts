@@ -4,6 +4,8 @@ import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { accessToken, TOKEN_FILE } from './main.js';
+import { loadSettings } from './platform/settings.js';
 
 // The crash record is printed and the process goes on: run a real child process.
 describe('guarded zone', () => {
@@ -156,4 +158,34 @@ describe('a start that cannot serve', () => {
       }
     },
   );
+});
+
+describe('the access token', () => {
+  it.each([
+    ['a token setting', { SIGNCONSOLE_WEB_TOKEN: 'set-by-the-admin-0123' }, 'set-by-the-admin-0123'],
+    ['the token turned off on loopback', { SIGNCONSOLE_WEB_TOKEN_OFF: '1' }, ''],
+  ])('%s', (_what, env, token) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'token-'));
+    try {
+      expect(accessToken(loadSettings({ SIGNCONSOLE_DATA_DIR: dir, ...env }))).toBe(token);
+      expect(fs.existsSync(path.join(dir, TOKEN_FILE))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is made at first start (128 random bits, owner-only) and kept', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'token-'));
+    try {
+      const s = loadSettings({ SIGNCONSOLE_DATA_DIR: dir });
+      const token = accessToken(s);
+      expect(token).toMatch(/^[0-9a-f]{32}$/);
+      expect(fs.statSync(path.join(dir, TOKEN_FILE)).mode & 0o777).toBe(0o600);
+      expect(accessToken(s)).toBe(token);
+      fs.rmSync(path.join(dir, TOKEN_FILE));
+      expect(accessToken(s)).not.toBe(token);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

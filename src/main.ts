@@ -50,6 +50,7 @@ const PRIVATE_FILES = [
   `${DB_NAME}-wal`,
   `${DB_NAME}-shm`,
   'prefs.json',
+  'prefs.json.tmp',
   'settings.json',
   TOKEN_FILE,
 ];

@@ -65,9 +65,8 @@ export class Prefs {
     const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 1);
     const tmp = `${this.file}.tmp`;
     const run = this.writing.then(async () => {
-      // Owner-only, also when an older temp file was left wider.
+      // Owner-only (a temp file left by an older start is narrowed at start).
       await fs.promises.writeFile(tmp, snapshot, { encoding: 'utf8', mode: 0o600 });
-      await fs.promises.chmod(tmp, 0o600);
       await fs.promises.rename(tmp, this.file);
     });
     this.writing = run.catch(() => undefined);
