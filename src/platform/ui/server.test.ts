@@ -377,16 +377,20 @@ describe('limits', () => {
       for (let i = 0; i < 20; i++) c.send('x');
       setImmediate(() => flood(c));
     };
-    clients.forEach(flood);
-    const started = performance.now();
+    // What a probe takes on this machine without a flood: a loaded machine is slower either way.
+    let started = performance.now();
     expect((await get(s.port, '/')).status).toBe(200);
-    expect(performance.now() - started).toBeLessThan(100);
+    const calm = performance.now() - started;
+    clients.forEach(flood);
+    started = performance.now();
+    expect((await get(s.port, '/')).status).toBe(200);
+    expect(performance.now() - started).toBeLessThan(100 + 2 * calm);
     expect(await Promise.all(codes)).toEqual([1008, 1008, 1008, 1008]);
     flooding = false;
     // Per client: the first ignored message, the close, the count of the rest.
-    const lines = logs.filter((l) => l.includes('ignored'));
-    expect(lines.length).toBeLessThanOrEqual(3 * clients.length);
-    expect(lines).toContain(`${MAX_IGNORED_MESSAGES - 1} more client messages were ignored (not JSON)`);
+    const counted = `${MAX_IGNORED_MESSAGES - 1} more client messages were ignored (not JSON)`;
+    await expect.poll(() => logs.filter((l) => l === counted).length).toBe(clients.length);
+    expect(logs.filter((l) => l.includes('ignored')).length).toBeLessThanOrEqual(3 * clients.length);
   });
 
   it('under a flood of junk connections answers HTTP and logs one line, then a count', async () => {

@@ -177,9 +177,11 @@ async function openFile(file: string, options: OpenOptions): Promise<Sql> {
   try {
     await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     // A new file is made owner-only; SQLite gives its journal and WAL files the database's mode.
-    await fs.promises.writeFile(file, '', { flag: 'wx', mode: 0o600 }).catch((e: NodeJS.ErrnoException) => {
-      if (e.code !== 'EEXIST') throw e;
-    });
+    try {
+      fs.closeSync(fs.openSync(file, 'wx', 0o600));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
     db = new Database(file);
   } catch (e) {
     throw new DatabaseOpenError(
