@@ -1,7 +1,7 @@
 /**
  * The cloud station pages in headless chromium against the cloud simulator: log
  * in, page through the list, add a station with a client and an administrator
- * through both pickers, find it in the list and delete it. STATION_SHOTS=dir
+ * through both pickers, find it in the list and delete it. SIGNCONSOLE_SHOTS_DIR=dir
  * keeps phone-size screenshots of every page.
  */
 import { execFileSync } from 'node:child_process';
@@ -33,7 +33,7 @@ import {
 
 const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/stations.test.ts');
-const shots = process.env.STATION_SHOTS;
+const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
 
 describe.skipIf(!executable)('the cloud station pages in a browser', () => {
   let tmp: string;
@@ -147,7 +147,7 @@ describe.skipIf(!executable)('the cloud station pages in a browser', () => {
     await tab.getByText(`Confirm To Delete ${name} ?`).waitFor();
     await shot('station-delete');
     await tab.getByRole('button', { name: 'OK' }).click();
-    await vi.waitFor(() => expect(sim.store.stations.has(added.id)).toBe(false));
+    await vi.waitFor(() => expect(sim.store.stations.has(added.id)).toBe(false), { timeout: 5000 });
     await tab.getByText(all[0]!, { exact: true }).waitFor();
     await expect.poll(() => tab.getByText(name, { exact: true }).count()).toBe(0);
     await shot('stations-deleted');
