@@ -24,6 +24,9 @@ import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
 import { WPHttpService } from '../src/common/utils/http_nt/WPHttpService.js';
 import { UpdateHelper } from '../src/common/utils/updateHelper/UpdateHelper.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
+import { StationController } from '../src/pages/oil_pages/StationController.js';
+import { OilDevice } from '../src/common/db/vavavor/OilDevice.js';
+import { find } from '../src/platform/state/index.js';
 import {
   DEFAULT_PASSWORD,
   DEMO_DEPT_ID,
@@ -155,11 +158,23 @@ describe.skipIf(!executable)('the cloud station pages in a browser', () => {
 
   it('shows the Bluetooth sign list and the sign detail page by address', async () => {
     if (!shots) return;
+    find(StationController).stationDevices.replace([
+      new OilDevice({
+        id: 1,
+        deviceId: '5001',
+        deviceName: '入口价格牌',
+        deviceIp: '127.0.0.2',
+        devicePort: 10006,
+      }),
+      new OilDevice({ id: 2, deviceId: '5002', deviceName: '<b>立柱</b>', deviceMac: 'AA:BB:CC:DD:EE:FF' }),
+    ]);
     await tab.goto(server.url.replace(/\/?(\?|$)/, '/$1') + '#/oil_ble_devices');
-    await tab.getByText('Choose Device').waitFor();
+    await tab.getByText('IP:127.0.0.2').waitFor();
+    await noticesGone();
     await shot('ble-devices');
     await tab.goto(server.url.replace(/\/?(\?|$)/, '/$1') + '#/oil_device_detail');
     await tab.getByText('亮度设置').waitFor();
+    await noticesGone();
     await shot('device-detail');
   });
 });

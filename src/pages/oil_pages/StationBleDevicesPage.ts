@@ -135,10 +135,13 @@ export class StationBleDevicesPage extends Page<ArgsOf<'/oil_ble_devices'>> {
             ),
           ),
           Expanded(
-            Column([
-              Text(String(d.deviceName ?? ''), { fontSize: 18, maxLines: 1 }, `bleDeviceName${i}`),
-              Text(ip !== '' ? `IP:${ip}` : `MAC:${String(d.deviceMac ?? '')}`, { color: Colors.grey }),
-            ]),
+            Column(
+              [
+                Text(String(d.deviceName ?? ''), { fontSize: 18, maxLines: 1 }, `bleDeviceName${i}`),
+                Text(ip !== '' ? `IP:${ip}` : `MAC:${String(d.deviceMac ?? '')}`, { color: Colors.grey }),
+              ],
+              { cross: 'start' },
+            ),
           ),
         ],
         { cross: 'center' },
@@ -170,23 +173,26 @@ export class StationBleDevicesPage extends Page<ArgsOf<'/oil_ble_devices'>> {
           ),
         ],
       }),
-      body: Column([
-        Expanded(
-          LazyList({
-            key: 'bleDeviceList',
-            count: s.stationDevices.length,
-            itemKey: (i) => `d${i}`,
-            itemExtent: 75,
-            itemBuilder: (i) => this.buildRow(i),
-          }),
-        ),
-        Center(
-          Box(
-            { width: 120, height: 48, margin: 8 },
-            ElevatedButton(tr('common_button_confirm'), () => this.doConfirmSend(), 'bleDevicesConfirm'),
+      body: Column(
+        [
+          Expanded(
+            LazyList({
+              key: 'bleDeviceList',
+              count: s.stationDevices.length,
+              itemKey: (i) => `d${i}`,
+              itemExtent: 75,
+              itemBuilder: (i) => this.buildRow(i),
+            }),
           ),
-        ),
-      ]),
+          Center(
+            Box(
+              { width: 120, height: 48, margin: 8 },
+              ElevatedButton(tr('common_button_confirm'), () => this.doConfirmSend(), 'bleDevicesConfirm'),
+            ),
+          ),
+        ],
+        { cross: 'stretch' },
+      ),
     });
   }
 }
