@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from './platform/log.js';
-import { packageVersion } from './platform/files.js';
+import { packageVersion, writesSettled } from './platform/files.js';
 import { loadSettings, settings, useSettings } from './platform/settings.js';
 import { find, registry } from './platform/state/index.js';
 import { engine, resetEngine } from './platform/ui/app.js';
@@ -44,13 +44,14 @@ beforeEach(() => {
   resetEngine();
 });
 
-afterEach(() => {
+afterEach(async () => {
   if (registry.isRegistered(DbManager)) find(DbManager).close();
   registry.reset();
   Storage.close();
   vi.restoreAllMocks();
   restoreSink();
   useSettings(before);
+  await writesSettled();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -13,6 +13,21 @@ function findRoot(from: string): string {
   }
 }
 
+const writes = new Set<Promise<unknown>>();
+
+/** Keeps a write nobody awaits (a preference flush, a document copy) in view until it ends. */
+export function trackWrite<T>(p: Promise<T>): Promise<T> {
+  writes.add(p);
+  const done = (): void => void writes.delete(p);
+  p.then(done, done);
+  return p;
+}
+
+/** Resolves once every tracked write has ended, also those started meanwhile (shutdown, test teardown). */
+export async function writesSettled(): Promise<void> {
+  while (writes.size) await Promise.allSettled([...writes]);
+}
+
 export function documentsDirectory(dataDir: string): string {
   const dir = path.join(dataDir, 'documents');
   fs.mkdirSync(dir, { recursive: true });

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { trackWrite } from './files.js';
 
 export class Prefs {
   private values = new Map<string, string>();
@@ -64,11 +65,13 @@ export class Prefs {
   private flush(): Promise<boolean> {
     const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 1);
     const tmp = `${this.file}.tmp`;
-    const run = this.writing.then(async () => {
-      // Owner-only (a temp file left by an older start is narrowed at start).
-      await fs.promises.writeFile(tmp, snapshot, { encoding: 'utf8', mode: 0o600 });
-      await fs.promises.rename(tmp, this.file);
-    });
+    const run = trackWrite(
+      this.writing.then(async () => {
+        // Owner-only (a temp file left by an older start is narrowed at start).
+        await fs.promises.writeFile(tmp, snapshot, { encoding: 'utf8', mode: 0o600 });
+        await fs.promises.rename(tmp, this.file);
+      }),
+    );
     this.writing = run.catch(() => undefined);
     return run.then(
       () => true,

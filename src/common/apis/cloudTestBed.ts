@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { reaction } from 'mobx';
+import { writesSettled } from '../../platform/files.js';
 import { setDebugSink } from '../../platform/log.js';
 import { loadSettings, useSettings, type Settings } from '../../platform/settings.js';
 import { put, registry } from '../../platform/state/index.js';
@@ -143,9 +144,9 @@ export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
     },
     close: async () => {
       registry.reset();
+      await writesSettled();
       for (const c of closers.splice(0).reverse()) await c();
-      // A preference write may still be landing in the directory: remove it without blocking that
-      // write's next step, and retry while it does.
+      await writesSettled();
       await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   };

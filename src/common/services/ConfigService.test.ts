@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writesSettled } from '../../platform/files.js';
 import { Prefs } from '../../platform/prefs.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { put, registry } from '../../platform/state/index.js';
@@ -28,11 +29,12 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'config-'));
 });
 
-afterEach(() => {
+afterEach(async () => {
   registry.reset();
   Storage.close();
   Translation.setLocale(undefined);
   useSettings(before);
+  await writesSettled();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

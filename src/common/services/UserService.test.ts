@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writesSettled } from '../../platform/files.js';
 import { Prefs } from '../../platform/prefs.js';
 import { setDebugSink } from '../../platform/log.js';
 import { put, registry } from '../../platform/state/index.js';
@@ -61,12 +62,13 @@ beforeEach(() => {
   );
 });
 
-afterEach(() => {
+afterEach(async () => {
   registry.reset();
   Storage.close();
   restoreSink();
   delete UserService.links.cloud;
   delete UserService.links.taskChannel;
+  await writesSettled();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,11 +1,15 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../../platform/settings.js';
 import { Service, isRegistered } from '../../platform/state/index.js';
 import { standIn } from '../../platform/ui/testing/index.js';
+import { copyHelpDocument } from '../../pages/oil_index_page/indexCommon.js';
+import { fromAsset } from '../../pages/tennis_index_page/helpDocument.js';
 import { DbManager } from '../utils/DbManager.js';
 import { DataEvent } from '../utils/events.js';
 import { EventBusUtils } from '../utils/EventBusUtils.js';
+import { Storage, StorageKeys } from '../utils/Storage.js';
 import { pageHarness } from './pageHarness.js';
 
 class Stubbed extends Service {
@@ -45,5 +49,22 @@ describe('the page harness', () => {
     expect(isRegistered(DbManager)).toBe(false);
     expect(fs.existsSync(h.dir)).toBe(false);
     expect(settings()).toBe(before);
+  });
+});
+
+describe('closing the harness', () => {
+  it('waits for the preference write and the help copy nobody awaited, then removes the directory', async () => {
+    const h = await pageHarness({ db: false });
+    void Storage.setString(StorageKeys.languageCode, 'zh');
+    void copyHelpDocument();
+    void fromAsset();
+    const found: string[] = [];
+    h.own(() => {
+      for (const f of ['prefs.json', 'documents/help.pdf'])
+        if (fs.existsSync(path.join(h.dir, f))) found.push(f);
+    });
+    await h.close();
+    expect(found).toEqual(['prefs.json', 'documents/help.pdf']);
+    expect(fs.existsSync(h.dir)).toBe(false);
   });
 });

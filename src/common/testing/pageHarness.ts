@@ -11,6 +11,7 @@ import path from 'node:path';
 import { onTestFinished, vi } from 'vitest';
 import { BleCentral, SimulatedCentral } from '../../platform/ble/index.js';
 import { DisposableStore, type Disposable, type Disposer } from '../../platform/disposable.js';
+import { writesSettled } from '../../platform/files.js';
 import { setDebugSink } from '../../platform/log.js';
 import { loadSettings, settings, useSettings, type Settings } from '../../platform/settings.js';
 import { put, registry, type Type } from '../../platform/state/index.js';
@@ -96,24 +97,36 @@ const loopback: Partial<Settings> = {
 export async function pageHarness(o: PageHarnessOptions = {}): Promise<PageHarness> {
   const store = new DisposableStore();
   const later: (() => unknown)[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-'));
   try {
-    return await setUp(o, store, later);
+    return await setUp(o, dir, store, later);
   } catch (e) {
     // Nothing of a harness that failed to open outlives the failure.
-    for (const c of later.splice(0).reverse()) await c();
-    store.dispose();
+    await tearDown(dir, store, later);
     throw e;
   }
 }
 
+/**
+ * Closers newest first, then what the harness set up; the temp directory goes
+ * last, once the writes nobody awaited (preferences, document copies) have
+ * ended, so none lands in a directory being removed.
+ */
+async function tearDown(dir: string, store: DisposableStore, later: (() => unknown)[]): Promise<void> {
+  for (const c of later.splice(0).reverse()) await c();
+  // Writes still running see the harness's settings and store.
+  await writesSettled();
+  store.dispose();
+  await writesSettled();
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+}
+
 async function setUp(
   o: PageHarnessOptions,
+  dir: string,
   store: DisposableStore,
   later: (() => unknown)[],
 ): Promise<PageHarness> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-'));
-  // A preference write may still be landing in the directory: retry the removal instead of failing.
-  store.add(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   if (!o.verbose) store.add(setDebugSink(() => {}));
   const before = settings();
   useSettings(loadSettings({}, { ...loopback, ...o.settings, dataDir: dir }));
@@ -185,8 +198,7 @@ async function setUp(
       // (sockets, simulators), then what the harness set up, newest first.
       engine.navigator.popUntil(() => false);
       for (const r of [...engine.navigator.stack]) engine.navigator.removeRoute(r);
-      for (const c of later.splice(0).reverse()) await c();
-      store.dispose();
+      await tearDown(dir, store, later);
     },
   };
   try {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writesSettled } from '../../platform/files.js';
 import { Prefs } from '../../platform/prefs.js';
 import { Storage, StorageKeys } from './Storage.js';
 
@@ -11,8 +12,9 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'storage-'));
 });
 
-afterEach(() => {
+afterEach(async () => {
   Storage.close();
+  await writesSettled();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { debugPrint } from '../../platform/log.js';
-import { documentsDirectory, loadAsset } from '../../platform/files.js';
+import { documentsDirectory, loadAsset, trackWrite } from '../../platform/files.js';
 import { settings } from '../../platform/settings.js';
 import { find, rx, type Rx } from '../../platform/state/index.js';
 import {
@@ -25,7 +25,11 @@ import { PDFScreen } from '../file/PDFScreen.js';
 import { OilService } from './OilService.js';
 
 /** Copies the bundled help document to the documents directory; its path, or "" when the copy failed. */
-export async function copyHelpDocument(): Promise<string> {
+export function copyHelpDocument(): Promise<string> {
+  return trackWrite(copyHelp());
+}
+
+async function copyHelp(): Promise<string> {
   try {
     const dir = documentsDirectory(settings().dataDir);
     const file = path.join(dir, 'help.pdf');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writesSettled } from '../../platform/files.js';
 import { setDebugSink } from '../../platform/log.js';
 import { find, put, registry } from '../../platform/state/index.js';
 import { resetEngine, type Engine } from '../../platform/ui/index.js';
@@ -47,10 +48,11 @@ beforeEach(async () => {
   await open();
 });
 
-afterEach(() => {
+afterEach(async () => {
   registry.reset();
   Storage.close();
   restoreSink();
+  await writesSettled();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,7 +1,7 @@
 /** The help document of the score pages: copied from the assets to "help.pdf" in the documents directory. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { documentsDirectory, loadAsset } from '../../platform/files.js';
+import { documentsDirectory, loadAsset, trackWrite } from '../../platform/files.js';
 import { debugPrint } from '../../platform/log.js';
 import { settings } from '../../platform/settings.js';
 import type { Rx } from '../../platform/state/index.js';
@@ -12,7 +12,11 @@ import { PDFScreen } from '../file/PDFScreen.js';
 export const HELP_ASSET = 'assets/pdf/help.pdf';
 
 /** Writes the asset to documents/help.pdf (replacing an earlier copy) and answers the file's path. */
-export async function fromAsset(asset = HELP_ASSET, name = 'help.pdf'): Promise<string> {
+export function fromAsset(asset = HELP_ASSET, name = 'help.pdf'): Promise<string> {
+  return trackWrite(copyAsset(asset, name));
+}
+
+async function copyAsset(asset: string, name: string): Promise<string> {
   try {
     const bytes = await loadAsset(asset);
     const file = path.join(documentsDirectory(settings().dataDir), name);
