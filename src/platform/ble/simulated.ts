@@ -8,12 +8,11 @@
  *
  * Time passes through setTimeout only, so fake timers drive it in tests.
  */
-import { BroadcastStream, type Stream } from './stream.js';
+import { CentralStreams } from './centralStreams.js';
 import { type PeripheralScript, SimulatedPeripheral } from './peripheral.js';
 import { SimDevice, type SimHost } from './simulatedHandles.js';
 import {
   type AdapterState,
-  BleCentral,
   type BleDevice,
   BleError,
   BleErrorCode,
@@ -41,12 +40,8 @@ export interface CentralFaults {
   systemDevices?: string;
 }
 
-export class SimulatedCentral extends BleCentral implements SimHost {
+export class SimulatedCentral extends CentralStreams implements SimHost {
   readonly faults: CentralFaults = {};
-  private readonly adapter: BroadcastStream<AdapterState>;
-  private readonly scanning = new BroadcastStream<boolean>(true, false);
-  private readonly results = new BroadcastStream<ScanResult[]>(true, []);
-  private readonly resultsNoReplay = new BroadcastStream<ScanResult[]>();
   private readonly peripherals = new Map<string, SimulatedPeripheral>();
   private readonly devices = new Map<string, SimDevice>();
   private readonly names = new Map<string, string>();
@@ -70,35 +65,10 @@ export class SimulatedCentral extends BleCentral implements SimHost {
   };
 
   constructor(o: SimulatedCentralOptions = {}) {
-    super();
-    this.adapter = new BroadcastStream<AdapterState>(true, o.adapterState ?? 'on');
+    super(o.adapterState ?? 'on');
   }
 
   // The central
-
-  get adapterState(): Stream<AdapterState> {
-    return this.adapter;
-  }
-
-  get adapterStateNow(): AdapterState {
-    return this.adapter.value ?? 'unknown';
-  }
-
-  get isScanning(): Stream<boolean> {
-    return this.scanning;
-  }
-
-  get isScanningNow(): boolean {
-    return this.scanning.value === true;
-  }
-
-  get scanResults(): Stream<ScanResult[]> {
-    return this.results;
-  }
-
-  get onScanResults(): Stream<ScanResult[]> {
-    return this.resultsNoReplay;
-  }
 
   async turnOn(o: { timeoutMs?: number } = {}): Promise<void> {
     await this.step(
@@ -195,8 +165,7 @@ export class SimulatedCentral extends BleCentral implements SimHost {
   /** Reports an error on the scan-results stream. */
   failScanResults(description: string): void {
     const e = new BleError('scanResults', BleErrorCode.Failed, description);
-    this.results.addError(e);
-    this.resultsNoReplay.addError(e);
+    this.resultsError(e);
   }
 
   /** Stops the timers of scans and pending steps (tests). */
@@ -291,9 +260,7 @@ export class SimulatedCentral extends BleCentral implements SimHost {
   }
 
   private publishResults(): void {
-    const list = [...this.current];
-    this.results.add(list);
-    this.resultsNoReplay.add([...list]);
+    this.publishList(this.current);
   }
 
   private endScan(): void {
