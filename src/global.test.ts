@@ -37,6 +37,8 @@ beforeEach(() => {
         accessPointAddress: '127.0.0.1',
         scoreBoardBindAddress: '127.0.0.1',
         mqttHost: '127.0.0.1',
+        // No bus there: the central without an adapter.
+        bleBusAddress: `unix:path=${path.join(dir, 'no-bus')}`,
       },
     ),
   );

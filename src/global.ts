@@ -1,7 +1,7 @@
 /** The start-up work: the services of the process, registered in a fixed order. */
 import { Logger, Level, formatLogLine, debugPrint, printLine, type LogRecord } from './platform/log.js';
 import { packageVersion } from './platform/files.js';
-import { SettingsError } from './platform/settings.js';
+import { SettingsError, settings } from './platform/settings.js';
 import { put } from './platform/state/index.js';
 import { Loading } from './common/utils/Loading.js';
 import { Storage } from './common/utils/Storage.js';
@@ -14,7 +14,8 @@ import { MqttService } from './common/services/MqttService.js';
 import { WPHttpService } from './common/utils/http_nt/WPHttpService.js';
 import { CloudSession } from './common/apis/CloudSession.js';
 import { UpdateHelper } from './common/utils/updateHelper/UpdateHelper.js';
-import { BleCentral, SimulatedCentral } from './platform/ble/index.js';
+import { BleCentral } from './platform/ble/index.js';
+import { chooseCentral } from './platform/ble/choose.js';
 
 /** The reason of a crash record, printed on the line after it. */
 export function crashReason(error: unknown): string {
@@ -31,8 +32,12 @@ export class Global {
     put(ConfigService, new ConfigService());
     put(UserService, new UserService());
     UserService.links.taskChannel = MqttService;
-    // No Bluetooth adapter backend on this platform yet: a central without peripherals.
-    put(BleCentral, new SimulatedCentral());
+    // BlueZ when it is on the bus; otherwise a central that says no adapter was found.
+    const ble = settings();
+    put(
+      BleCentral,
+      (await chooseCentral({ backend: ble.bleBackend, busAddress: ble.bleBusAddress })).central,
+    );
     put(OilService, new OilService());
     put(WPHttpService, new WPHttpService());
     put(UpdateHelper, new UpdateHelper());

@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 import { setDebugSink } from '../src/platform/log.js';
 import { settings } from '../src/platform/settings.js';
 import { type PtyPair, openPtyPair } from './sim/pty.js';
-import { type HostPort, type SimulatorConfig, startSimulator } from './sim/simulator.js';
+import { type HostPort, type SimulatorConfig, createSign, startSimulator } from './sim/simulator.js';
+import { addFakeSign, startFakeBluez } from './bluez/index.js';
 import type { SignProtocol } from './sim/signs.js';
 import readline from 'node:readline';
 import { DEFAULT_PASSWORD, startCloudSimulator, type CloudSimulator } from './cloud/index.js';
@@ -21,6 +22,8 @@ const HELP = `Usage: npm run sim -- [flags]
   --module-reply HOST:PORT where the module answers (default 127.0.0.1:<discovery multicast port setting>)
   --serial PROTO=PATH     a sign on a serial device, e.g. P2=/dev/pts/5 (repeatable)
   --pty PROTO             a sign on one end of a new socat PTY pair; the other end is printed (repeatable)
+  --ble PROTO             a Bluetooth LE sign (P-Sign, C0:FF:EE:00:00:01) on a fake BlueZ on a private D-Bus;
+                          the setting that points the console at it is printed
   --verbose               print the protocol diagnostics too
   --cloud                 also start the cloud simulator (HTTP API and MQTT broker on 127.0.0.1)
   --cloud-only            start only the cloud simulator
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
       'module-reply': { type: 'string', default: `127.0.0.1:${settings().discoveryMulticastPort}` },
       serial: { type: 'string', multiple: true, default: [] },
       pty: { type: 'string', multiple: true, default: [] },
+      ble: { type: 'string' },
       verbose: { type: 'boolean', default: false },
       cloud: { type: 'boolean', default: false },
       'cloud-only': { type: 'boolean', default: false },
@@ -105,7 +109,16 @@ async function main(): Promise<void> {
     () => sim.close(),
     () => Promise.all(ptys.map((p) => p.close())),
   );
+  if (values.ble) closers.push(await startBle(protocol(values.ble)));
   stopOnSignal(closers);
+}
+
+async function startBle(proto: SignProtocol): Promise<() => Promise<void>> {
+  const bed = await startFakeBluez();
+  addFakeSign(bed.bluez, 'C0:FF:EE:00:00:01', `P-Sign ${proto}`, createSign(proto));
+  console.log(`Bluetooth: a ${proto} sign "P-Sign ${proto}" on a fake BlueZ; start the console with`);
+  console.log(`  SIGNCONSOLE_BLE_BUS_ADDRESS=${bed.bus.address} npm start`);
+  return () => bed.close();
 }
 
 function stopOnSignal(closers: (() => Promise<unknown>)[]): void {

@@ -53,6 +53,10 @@ export interface Settings {
   readonly locale: string;
   /** Chromium used by the browser tests and the PDF tooling ("" looks on PATH). */
   readonly chromiumPath: string;
+  /** Bluetooth central: "auto" (BlueZ when it is on the bus) or "simulated". */
+  readonly bleBackend: string;
+  /** D-Bus address where BlueZ is looked for ("" is the system bus). */
+  readonly bleBusAddress: string;
 }
 
 export const defaultSettings: Settings = Object.freeze({
@@ -85,6 +89,8 @@ export const defaultSettings: Settings = Object.freeze({
   versionQueryPath: '',
   locale: '',
   chromiumPath: '',
+  bleBackend: 'auto',
+  bleBusAddress: '',
 });
 
 type Key = keyof Settings;

@@ -11,6 +11,8 @@ import { createSign } from '../../../tools/sim/simulator.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
 import { checkBleName } from './ScanScreen.js';
+import { NO_ADAPTER_TEXT } from './BluetoothOffScreen.js';
+import { NO_ADAPTER } from '../../platform/ble/choose.js';
 
 let h: PageHarness;
 let central: SimulatedCentral;
@@ -211,6 +213,19 @@ describe('Bluetooth list', () => {
     await t.tap(by.key('turnOn'));
     await run(50);
     expect(t.exists(by.key('scanScreen'))).toBe(true);
+  });
+
+  it('without an adapter the adapter-off screen says so, and TURN ON explains why it cannot', async () => {
+    // What the start-up registers when the machine has no BlueZ.
+    central.setAdapterState('unavailable');
+    central.faults.turnOn = NO_ADAPTER;
+    await run(10);
+    expect(t.texts()).toEqual(expect.arrayContaining(['Bluetooth Adapter is unavailable', NO_ADAPTER_TEXT]));
+    await t.tap(by.key('turnOn'));
+    expect(t.texts()).toContain('Error Turning On: No Bluetooth adapter found');
+    central.setAdapterState('off');
+    await run(10);
+    expect(t.exists(by.key('noAdapter'))).toBe(false);
   });
 
   it('after a DisposeEvent the page stays but no longer follows the adapter', async () => {

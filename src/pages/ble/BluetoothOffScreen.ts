@@ -18,6 +18,7 @@ import { prettyException } from '../../common/blePlus/prettyException.js';
 import { ABC, Snackbar } from './Snackbar.js';
 
 export const LIGHT_BLUE = '#03a9f4';
+export const NO_ADAPTER_TEXT = 'No Bluetooth adapter was found on this machine.';
 
 export class BluetoothOffScreen extends View {
   /** `adapterState` reads the state to show (observable). */
@@ -47,6 +48,12 @@ export class BluetoothOffScreen extends View {
           [
             Icon('bluetooth_disabled', 200, withOpacity(Colors.white, 0.54)),
             Text(`Bluetooth Adapter is ${name}`, { color: Colors.white, fontSize: 20 }, 'adapterTitle'),
+            // No adapter at all (or no Bluetooth service): say so, since TURN ON cannot help.
+            name === 'unavailable' &&
+              Box(
+                { margin: 8 },
+                Text(NO_ADAPTER_TEXT, { color: Colors.white, fontSize: 16, align: 'center' }, 'noAdapter'),
+              ),
             Box(
               { margin: 20 },
               ElevatedButton('TURN ON', () => this.onTurnOn(), 'turnOn'),
