@@ -152,9 +152,18 @@ export class BluezCentral extends CentralStreams implements BluezHost {
     const filter: unknown[] = [['Transport', ['s', 'le']]];
     if (o.withServices?.length) filter.push(['UUIDs', ['as', o.withServices.map(uuid128)]]);
     await this.call('startScan', path, IFACE.adapter, 'SetDiscoveryFilter', 'a{sv}', [filter]);
-    await this.call('startScan', path, IFACE.adapter, 'StartDiscovery');
+    // Set before the call: the first devices may come in the same read as its reply.
     const scan: NonNullable<typeof this.scan> = { options: { ...o } };
     this.scan = scan;
+    try {
+      await this.call('startScan', path, IFACE.adapter, 'StartDiscovery');
+    } catch (e) {
+      if (this.scan === scan) this.scan = undefined;
+      this.current = [];
+      this.publishResults();
+      throw e;
+    }
+    if (this.scan !== scan) return;
     if (o.timeoutMs !== undefined)
       scan.timer = setTimeout(() => {
         if (this.scan === scan)
@@ -430,7 +439,7 @@ export class BluezCentral extends CentralStreams implements BluezHost {
     if (!this.scan) return;
     clearTimeout(this.scan.timer);
     this.scan = undefined;
-    this.scanning.add(false);
+    if (this.scanning.value) this.scanning.add(false);
   }
 
   private changed(): void {
