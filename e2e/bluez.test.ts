@@ -50,8 +50,6 @@ describe.skipIf(!executable || !haveDaemon)('the Bluetooth list on BlueZ in a br
   const shot = async (name: string): Promise<void> => {
     if (shots) await tab.screenshot({ path: path.join(shots, name + '.png') });
   };
-  const inputValues = (): Promise<string[]> =>
-    tab.locator('input').evaluateAll((els) => els.map((e) => (e as unknown as { value: string }).value));
 
   beforeAll(async () => {
     restoreSink = setDebugSink(() => undefined);
@@ -125,8 +123,11 @@ describe.skipIf(!executable || !haveDaemon)('the Bluetooth list on BlueZ in a br
   });
 
   it('scans, lists only the sign, and connects it with its switch', async () => {
-    await tab.getByText(tr('oil_local_station_mode')).waitFor();
-    await tab.goto(server.url.replace(/#.*$/, '') + '#/bluetoothList');
+    await tab.getByText(tr('oil_local_station_mode')).click();
+    await expect.poll(() => tab.textContent('.appbar-title')).toBe('Canal Street');
+    // The console's link icon opens the list.
+    await tab.getByText('bluetooth_disabled', { exact: true }).click();
+    await expect.poll(() => tab.textContent('.appbar-title')).toBe(tr('tips_ble_list'));
     await tab.getByText('SCAN', { exact: true }).click();
     await tab.getByText('P-Sign').waitFor({ timeout: 20000 });
     expect(await tab.getByText('Headset').count()).toBe(0);
@@ -150,8 +151,18 @@ describe.skipIf(!executable || !haveDaemon)('the Bluetooth list on BlueZ in a br
     await tab.getByText('Send', { exact: true }).click();
     await tab.getByText('Confirm').click();
     await expect.poll(() => sign.received.map((r) => r.kind), { timeout: 12000 }).toContain('writeScreen');
-    await expect.poll(inputValues, { timeout: 12000 }).toContain('Success');
+    await tab.getByText('Success', { exact: true }).waitFor({ timeout: 12000 });
     await shot('ble-sent');
     expect(bed.bluez.device(SIGN).writes.length).toBeGreaterThan(0);
+  }, 60000);
+
+  it('a sign that drops the link is found and connected again by the console', async () => {
+    await tab.getByText('CANCEL').click();
+    bed.bluez.dropConnection(SIGN);
+    await expect.poll(() => find(BleCentral).device(SIGN).isConnected).toBe(false);
+    await expect.poll(() => OilService.to.bleReady.peek(), { timeout: 10000 }).toBe(false);
+    // The console looks for the remembered sign every 10 s.
+    await expect.poll(() => OilService.to.bleReady.peek(), { timeout: 30000, interval: 200 }).toBe(true);
+    expect(bed.bluez.device(SIGN).connectCount).toBe(2);
   }, 60000);
 });
