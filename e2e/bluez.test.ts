@@ -27,6 +27,7 @@ import { OilDisplaySet } from '../src/common/db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
+import { NO_ADAPTER_TEXT } from '../src/pages/ble/BluetoothOffScreen.js';
 import { P2P3Sign } from '../tools/sim/signs.js';
 import { addFakeSign, dbusDaemonPath, startFakeBluez, type FakeBluezBed } from '../tools/bluez/index.js';
 
@@ -164,5 +165,16 @@ describe.skipIf(!executable || !haveDaemon)('the Bluetooth list on BlueZ in a br
     // The console looks for the remembered sign every 10 s.
     await expect.poll(() => OilService.to.bleReady.peek(), { timeout: 30000, interval: 200 }).toBe(true);
     expect(bed.bluez.device(SIGN).connectCount).toBe(2);
+  }, 60000);
+
+  it('the adapter vanishing turns the list into the adapter-off screen that says no adapter was found', async () => {
+    await tab.getByText('bluetooth_connected', { exact: true }).click();
+    await expect.poll(() => tab.textContent('.appbar-title')).toBe(tr('tips_ble_list'));
+    bed.bluez.removeAdapter();
+    await tab.getByText('Bluetooth Adapter is unavailable').waitFor();
+    await tab.getByText(NO_ADAPTER_TEXT).waitFor();
+    await tab.getByText('TURN ON', { exact: true }).click();
+    await tab.getByText('Error Turning On: No Bluetooth adapter found').waitFor();
+    await shot('ble-no-adapter');
   }, 60000);
 });

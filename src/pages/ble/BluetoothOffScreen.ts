@@ -18,7 +18,7 @@ import { prettyException } from '../../common/blePlus/prettyException.js';
 import { ABC, Snackbar } from './Snackbar.js';
 
 export const LIGHT_BLUE = '#03a9f4';
-export const NO_ADAPTER_TEXT = 'No Bluetooth adapter was found on this machine.';
+export const NO_ADAPTER_TEXT = 'No Bluetooth adapter was found.';
 
 export class BluetoothOffScreen extends View {
   /** `adapterState` reads the state to show (observable). */
