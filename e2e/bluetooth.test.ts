@@ -52,7 +52,13 @@ describe.skipIf(!executable)('the Bluetooth road in a browser', { timeout: 60_00
       password: '123456',
       station: { name: 'Bluetooth station', connectType: 'BLUETOOTH', signs: [], port: 0 },
     });
-    useSettings(loadSettings({}, { dataDir: data, adminPassword: '123456', ...loopbackSettings }));
+    // The simulated central, chosen by the setting, plays the sign.
+    useSettings(
+      loadSettings(
+        {},
+        { dataDir: data, adminPassword: '123456', ...loopbackSettings, bleBackend: 'simulated' },
+      ),
+    );
     registry.reset();
     resetEngine();
     await Global.init();

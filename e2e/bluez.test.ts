@@ -32,11 +32,11 @@ import { P2P3Sign } from '../tools/sim/signs.js';
 import { addFakeSign, dbusDaemonPath, startFakeBluez, type FakeBluezBed } from '../tools/bluez/index.js';
 
 const root = path.resolve(import.meta.dirname, '..');
-const executable = requireChromium('e2e/bluetooth.test.ts');
+const executable = requireChromium('e2e/bluez.test.ts');
 const haveDaemon = dbusDaemonPath() !== undefined;
 if (!haveDaemon && process.env.CI) throw new Error('dbus-daemon is missing');
-/** Screenshots for a person to look at: SIGNCONSOLE_SHOTS=dir. */
-const shots = process.env.SIGNCONSOLE_SHOTS ?? '';
+/** Screenshots for a person to look at: SIGNCONSOLE_SHOTS_DIR=dir. */
+const shots = process.env.SIGNCONSOLE_SHOTS_DIR ?? '';
 const SIGN = 'C0:FF:EE:00:00:01';
 
 describe.skipIf(!executable || !haveDaemon)('the Bluetooth list on BlueZ in a browser', () => {

@@ -90,6 +90,8 @@ async function main(): Promise<void> {
   // Every address the console sends to or listens on is loopback; modules are left out (no namespace here).
   const loopback: Partial<Settings> = {
     dataDir,
+    // The simulated central plays the Bluetooth sign, whatever adapter the machine has.
+    bleBackend: 'simulated',
     webHost: '127.0.0.1',
     webPort: Number(values.port),
     signBindAddress: '127.0.0.1',
