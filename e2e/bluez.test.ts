@@ -4,119 +4,46 @@
  * whose sign is played by the sign simulator. The operator scans, switches the
  * sign on, goes to the console and sends the prices over Bluetooth LE.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, requireChromium } from './browser.js';
-import { Level, Logger, setDebugSink } from '../src/platform/log.js';
-import { loadSettings, useSettings } from '../src/platform/settings.js';
+import { requireChromium } from './browser.js';
+import { openStationBrowser, type StationBrowser } from './stationBrowser.js';
 import { find } from '../src/platform/state/index.js';
 import { BleCentral } from '../src/platform/ble/index.js';
 import { BluezCentral } from '../src/platform/ble/bluez.js';
-import { engine } from '../src/platform/ui/app.js';
-import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
-import { Global } from '../src/global.js';
-import { attachRoot } from '../src/main.js';
 import { tr } from '../src/common/i18n/Translation.js';
-import { DbManager } from '../src/common/utils/DbManager.js';
-import { Storage } from '../src/common/utils/Storage.js';
-import { OilDisplaySet } from '../src/common/db/vavavor/OilDisplaySet.js';
-import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
-import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
 import { NO_ADAPTER_TEXT } from '../src/pages/ble/BluetoothOffScreen.js';
 import { P2P3Sign } from '../tools/sim/signs.js';
 import { addFakeSign, dbusDaemonPath, startFakeBluez, type FakeBluezBed } from '../tools/bluez/index.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/bluez.test.ts');
 const haveDaemon = dbusDaemonPath() !== undefined;
 if (!haveDaemon && process.env.CI) throw new Error('dbus-daemon is missing');
-/** Screenshots for a person to look at: SIGNCONSOLE_SHOTS_DIR=dir. */
-const shots = process.env.SIGNCONSOLE_SHOTS_DIR ?? '';
 const SIGN = 'C0:FF:EE:00:00:01';
 
 describe.skipIf(!executable || !haveDaemon)('the Bluetooth list on BlueZ in a browser', () => {
-  let tmp: string;
   let bed: FakeBluezBed;
-  let server: WebServer;
-  let browser: Browser;
-  let tab: BrowserPage;
-  let restoreSink: () => void;
+  let station: StationBrowser;
+  let tab: StationBrowser['tab'];
   const sign = new P2P3Sign('P2', { name: 'ble sign' });
-
-  const shot = async (name: string): Promise<void> => {
-    if (shots) await tab.screenshot({ path: path.join(shots, name + '.png') });
-  };
+  const shot = (name: string): Promise<void> => station.shot(name);
 
   beforeAll(async () => {
-    restoreSink = setDebugSink(() => undefined);
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ble-e2e-'));
-    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
     bed = await startFakeBluez();
     addFakeSign(bed.bluez, SIGN, 'P-Sign', sign, { rssi: -48 });
     bed.bluez.addDevice({ remoteId: 'C0:FF:EE:00:00:09', advName: 'Headset', seenAfterMs: 5 });
-    useSettings(
-      loadSettings(
-        {},
-        {
-          dataDir: tmp,
-          adminPassword: '123456',
-          signBindAddress: '127.0.0.1',
-          signBindPort: 0,
-          accessPointAddress: '127.0.0.9',
-          locale: 'en_US',
-          bleBusAddress: bed.bus.address,
-        },
-      ),
-    );
-    const seed = new DbManager({ dataDir: tmp, adminPassword: '123456' });
-    await seed.saveOrUpdateStation(
-      new OilStationInfo({ stationName: 'Canal Street', stationType: 1, state: 0, createTime: new Date() }),
-      [0, 1].map(
-        (i) =>
-          new OilDisplaySet({
-            orderIndex: i,
-            displayName: ['92#', '95#'][i],
-            displayValue: '1.00',
-            numberValue: 4,
-            pointValue: 2,
-            otherValue: 'NO',
-            state: 1,
-          }),
-      ),
-      [],
-      new OilOtherSet({
-        contentLength: 4,
-        ledDay: 5,
-        ledNight: 2,
-        connectType: 'BLUETOOTH',
-        protocolCode: 'P2',
-      }),
-    );
-    seed.close();
-    await Global.init();
-    Logger.root.level = Level.OFF;
-    attachRoot('/local');
-    server = await startWebServer({ port: 0, source: engine(), staticDir: path.join(tmp, 'dist') });
-    browser = await launchChromium(executable!);
-    tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
-    await tab.goto(server.url);
+    station = await openStationBrowser(executable!, '127.0.3', {
+      connectType: 'BLUETOOTH',
+      settings: { bleBusAddress: bed.bus.address },
+    });
+    tab = station.tab;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
     const central = find(BleCentral);
     if (central instanceof BluezCentral) central.close();
-    find(DbManager)?.close();
-    Storage.close();
+    await station?.close();
     await bed?.close();
-    restoreSink?.();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('the start-up chose BlueZ', () => {
@@ -125,7 +52,7 @@ describe.skipIf(!executable || !haveDaemon)('the Bluetooth list on BlueZ in a br
 
   it('scans, lists only the sign, and connects it with its switch', async () => {
     await tab.getByText(tr('oil_local_station_mode')).click();
-    await expect.poll(() => tab.textContent('.appbar-title')).toBe('Canal Street');
+    await expect.poll(() => tab.textContent('.appbar-title')).toBe('Harbour Road');
     // The console's link icon opens the list.
     await tab.getByText('bluetooth_disabled', { exact: true }).click();
     await expect.poll(() => tab.textContent('.appbar-title')).toBe(tr('tips_ble_list'));
@@ -144,7 +71,7 @@ describe.skipIf(!executable || !haveDaemon)('the Bluetooth list on BlueZ in a br
     await tab.locator('.dialog').getByText('OK', { exact: true }).click();
     await tab.locator('.dialog').waitFor({ state: 'detached' });
     await tab.getByText('OK', { exact: true }).click();
-    await expect.poll(() => tab.textContent('.appbar-title')).toBe('Canal Street');
+    await expect.poll(() => tab.textContent('.appbar-title')).toBe('Harbour Road');
     const price = tab.locator('input').nth(1);
     await price.fill('');
     await price.pressSequentially('12.3');

@@ -2,8 +2,8 @@
  * Browser test helper for the station pages: the real start-up, engine, server
  * and web client in this process, a temp database seeded with one local
  * station ("Harbour Road", two price lines, "NETWORK", "P2") and three
- * simulated P2 signs on `${subnet}.2` to `${subnet}.4`, and chromium at phone
- * size on "/local". `close` undoes all of it.
+ * simulated P2 signs on `${subnet}.2` to `${subnet}.4` (none on another
+ * link), and chromium at phone size on "/local". `close` undoes all of it.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +12,7 @@ import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { launchChromium } from './browser.js';
 import { Level, Logger, setDebugSink } from '../src/platform/log.js';
-import { loadSettings, useSettings } from '../src/platform/settings.js';
+import { loadSettings, useSettings, type Settings } from '../src/platform/settings.js';
 import { find } from '../src/platform/state/index.js';
 import { engine } from '../src/platform/ui/app.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
@@ -42,7 +42,19 @@ export interface StationBrowser {
   close(): Promise<void>;
 }
 
-export async function openStationBrowser(executable: string, subnet: string): Promise<StationBrowser> {
+export interface StationBrowserOptions {
+  /** The station's link (default "NETWORK"). */
+  readonly connectType?: string;
+  /** Settings over the bed's own. */
+  readonly settings?: Partial<Settings>;
+}
+
+export async function openStationBrowser(
+  executable: string,
+  subnet: string,
+  o: StationBrowserOptions = {},
+): Promise<StationBrowser> {
+  const connectType = o.connectType ?? 'NETWORK';
   const restoreSink = setDebugSink(() => undefined);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'station-e2e-'));
   const signs: { sign: P2P3Sign; udp: UdpEndpoint }[] = [];
@@ -70,10 +82,11 @@ export async function openStationBrowser(executable: string, subnet: string): Pr
           signBindPort: 0,
           accessPointAddress: `${subnet}.9`,
           locale: 'en_US',
+          ...o.settings,
         },
       ),
     );
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < (connectType === 'NETWORK' ? 3 : 0); i++) {
       const sign = new P2P3Sign('P2', { name: `sign ${i + 1}` });
       signs.push({ sign, udp: await listenUdp(sign, { address: `${subnet}.${i + 2}`, port: 0 }) });
     }
@@ -100,7 +113,7 @@ export async function openStationBrowser(executable: string, subnet: string): Pr
         contentLength: 4,
         ledDay: 5,
         ledNight: 2,
-        connectType: 'NETWORK',
+        connectType,
         protocolCode: 'P2',
       }),
     );

@@ -117,6 +117,7 @@ export class DbusConnection {
   private readonly closedEvents = new Emitter<void>();
   private readonly pending = new Map<number, (e: DbusError) => void>();
   private closedFlag = false;
+  private up = false;
   private readonly ownProperties = new Set<string>();
 
   private constructor(
@@ -131,7 +132,9 @@ export class DbusConnection {
       if (msg.type === SIGNAL) this.signals.fire(msg);
     });
     bus.connection.on('error', (e: unknown) => {
-      log.warning(`${address}: ${String(e)}`, e);
+      // A bus that is not there is the caller's answer (it says so); a connection lost later is news.
+      if (this.up) log.warning(`${address}: ${String(e)}`, e);
+      else log.info(`${address}: ${String(e)}`);
       this.ended();
     });
     bus.connection.on('end', () => this.ended());
@@ -161,6 +164,7 @@ export class DbusConnection {
       c.close();
       throw e;
     }
+    c.up = true;
     return c;
   }
 
