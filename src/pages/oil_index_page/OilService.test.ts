@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { put } from '../../platform/state/index.js';
+import { deleteType, put } from '../../platform/state/index.js';
+import { UserService } from '../../common/services/UserService.js';
 import { Colors, Page, Text, type Engine } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
 import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
@@ -230,5 +231,20 @@ describe('OilService', () => {
     service.setDisplaySetList([slot(0, 'a', '1')]);
     service.clearDisplaySetList();
     expect(service.displaySetList.length).toBe(0);
+  });
+});
+
+describe('the end of a login', () => {
+  it('empties the stored cloud station list and starts again at page 1, whatever ended it', () => {
+    deleteType(OilService);
+    put(UserService, new UserService());
+    const oil = put(OilService, new OilService());
+    UserService.to.isLogin.value = true;
+    oil.stationList.replace([new OilStationInfo({ stationName: 'first user', createTime: new Date() })]);
+    oil.pageNum.value = 3;
+    // A rejected token clears the login flag without passing through the station page's Exit.
+    UserService.to.isLogin.value = false;
+    expect(oil.stationList.length).toBe(0);
+    expect(oil.pageNum.peek()).toBe(1);
   });
 });

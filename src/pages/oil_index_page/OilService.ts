@@ -14,7 +14,7 @@ import {
 } from '../../platform/ble/index.js';
 import { Logger } from '../../platform/log.js';
 import type { SerialLine, SerialReader } from '../../platform/serial.js';
-import { Service, find, isRegistered, rx, rxList, rxMap, type Type } from '../../platform/state/index.js';
+import { Service, ever, find, isRegistered, rx, rxList, rxMap, type Type } from '../../platform/state/index.js';
 import {
   Box,
   Center,
@@ -35,6 +35,7 @@ import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import { errorText } from '../../common/blePlus/prettyException.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
+import { UserService } from '../../common/services/UserService.js';
 import * as ble from './bleLink.js';
 import { loadCloudStations, type StationListApi } from './cloudStations.js';
 import * as serial from './serialLink.js';
@@ -260,6 +261,18 @@ export class OilService
     const c = this.writeCharacteristic;
     if (!c) return;
     c.write(frame).catch((e: unknown) => log.warning('bluetooth write failed: ' + errorText(e), e));
+  }
+
+  override onInit(): void {
+    // Whatever ends a login (Exit, or a rejected token), the next user starts from an empty list.
+    if (!isRegistered(UserService)) return;
+    this.own(
+      ever(UserService.to.isLogin, (loggedIn) => {
+        if (loggedIn) return;
+        this.pageNum.value = 1;
+        this.stationList.clear();
+      }),
+    );
   }
 
   override onClose(): void {
