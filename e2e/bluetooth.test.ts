@@ -94,6 +94,8 @@ describe.skipIf(!executable)('the Bluetooth road in a browser', { timeout: 60_00
     await tab.getByText('Bluetooth Connected').waitFor();
     await shot('bluetooth-connected');
     await tab.locator('.dialog').getByRole('button', { name: 'OK', exact: true }).click();
+    // The page's own OK, once the dialog has left the screen.
+    await tab.locator('.dialog').waitFor({ state: 'detached' });
     await tab.getByRole('button', { name: 'OK', exact: true }).click();
     await expect.poll(() => engine().navigator.currentRoute).toBe('/oil_station_Local');
     await tab.locator('.appbar-title', { hasText: 'Bluetooth station' }).waitFor();
