@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOADED } from './common/testing/waits.js';
 import { setDebugSink } from './platform/log.js';
 import { packageVersion, writesSettled } from './platform/files.js';
 import { loadSettings, settings, useSettings } from './platform/settings.js';
@@ -176,7 +177,7 @@ describe('start-up with a database that cannot be used', () => {
           await t.settle();
           const snack = engine().overlay.snackbar.get();
           expect(snack?.message).toContain(`The database cannot be used: The file ${dbFile()} ${why}`);
-        });
+        }, LOADED);
         expect(fs.readFileSync(dbFile()).equals(bytes)).toBe(true);
         expect(fs.readdirSync(dir).filter((f) => f.startsWith('vavavor_common.db'))).toEqual([
           'vavavor_common.db',

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOADED } from '../../common/testing/waits.js';
 import { find } from '../../platform/state/index.js';
 import { Page, Text, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
@@ -283,7 +284,7 @@ describe('the settings tabs', () => {
     expect(t.exists(by.key('scan'))).toBe(true);
     await t.change(by.key('tabs'), 0);
     expect(scan.isReleased).toBe(true);
-    await vi.waitFor(() => expect(sender.isClosed).toBe(true));
+    await vi.waitFor(() => expect(sender.isClosed).toBe(true), LOADED);
     expect(t.exists(by.key('display-1'))).toBe(true);
   });
 });

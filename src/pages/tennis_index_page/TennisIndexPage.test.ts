@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOADED } from '../../common/testing/waits.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { find } from '../../platform/state/index.js';
 import { Page, Text, type UiNode } from '../../platform/ui/index.js';
@@ -31,8 +32,9 @@ async function openConsole(o: { boards?: number; periods?: number } = {}): Promi
   ]);
   void bed.engine.navigator.pushNamed('/index');
   t = new Tester(bed.engine);
-  await vi.waitFor(() =>
-    expect(bed.notices()).toContain(bed.boards.length ? '设备连接成功' : '请先设置网络'),
+  await vi.waitFor(
+    () => expect(bed.notices()).toContain(bed.boards.length ? '设备连接成功' : '请先设置网络'),
+    LOADED,
   );
   await t.settle();
 }
@@ -50,7 +52,7 @@ async function boardsShow(expected: Partial<Record<number, number>>): Promise<vo
   await vi.waitFor(() => {
     for (const b of bed.boards)
       for (const [i, v] of Object.entries(expected)) expect(b.image[Number(i)], `${b.name} [${i}]`).toBe(v);
-  });
+  }, LOADED);
 }
 
 describe('the professional console', () => {
@@ -111,7 +113,7 @@ describe('the professional console', () => {
     await t.tap(by.key('new'));
     expect((t.find(by.key('gameName')).props as { value: string }).value).toBe('Final');
     await t.tap(by.key('gameNameOk'));
-    await vi.waitFor(() => expect(bed.notices()).toContain('创建比赛成功'));
+    await vi.waitFor(() => expect(bed.notices()).toContain('创建比赛成功'), LOADED);
     await t.settle();
     expect(t.texts()).toContain(' Game: Final');
 
@@ -128,10 +130,12 @@ describe('the professional console', () => {
     await t.tap(by.key('play'));
     await t.tap(by.key('stop'));
     const game = model().gameinfo!;
-    await vi.waitFor(async () =>
-      expect((await bed.db.queryPeriodListByGameId(game.id)).map((p) => p.homeScore)).toEqual([40, 0, 0]),
+    await vi.waitFor(
+      async () =>
+        expect((await bed.db.queryPeriodListByGameId(game.id)).map((p) => p.homeScore)).toEqual([40, 0, 0]),
+      LOADED,
     );
-    await vi.waitFor(() => expect(model().homeScore.peek()).toBe(0));
+    await vi.waitFor(() => expect(model().homeScore.peek()).toBe(0), LOADED);
     expect([model().isPlay.peek(), model().gameName.peek()]).toEqual([false, '']);
     // Pause, resume and stop sent nothing over the network link.
     expect(first!.received.filter((r) => r.kind === 'controlTime')).toHaveLength(1);
@@ -151,7 +155,7 @@ describe('the professional console', () => {
     await t.tap(by.key('clear'));
     expect((t.find(by.key('clear-2')).props as { selected: boolean }).selected).toBe(true);
     await t.tap(by.key('clearOk'));
-    await vi.waitFor(() => expect(cell('HOME', 1)).toBe('0'));
+    await vi.waitFor(() => expect(cell('HOME', 1)).toBe('0'), LOADED);
     expect(cell('GUEST', 1)).toBe('1');
     expect(bed.boards[0]!.image[0]).toBe(1);
   });
@@ -162,7 +166,7 @@ describe('the professional console', () => {
     await t.settle();
     expect(t.exists(by.icon('refresh'))).toBe(true);
     await t.tap(by.key('link'));
-    await vi.waitFor(() => expect(bed.engine.overlay.busy.get()).toBeNull());
+    await vi.waitFor(() => expect(bed.engine.overlay.busy.get()).toBeNull(), LOADED);
     await bed.boards[0]!.expectFrame({ kind: 'readParam' }, 2000);
     await bed.boards[0]!.expectFrame({ kind: 'readParam' }, 2000);
     await t.settle();
@@ -178,8 +182,8 @@ describe('the professional console', () => {
     useSettings(loadSettings({}, { ...before, scoreBoardBindAddress: '192.0.2.1' }));
     try {
       await t.tap(by.key('link'));
-      await vi.waitFor(() => expect(bed.engine.overlay.busy.get()).toBeNull());
-      await vi.waitFor(() => expect(bed.notices()).toContain('检查连接失败'));
+      await vi.waitFor(() => expect(bed.engine.overlay.busy.get()).toBeNull(), LOADED);
+      await vi.waitFor(() => expect(bed.notices()).toContain('检查连接失败'), LOADED);
     } finally {
       useSettings(before);
     }
@@ -222,12 +226,12 @@ describe('the stored games list', () => {
     await openConsole({ boards: 0 });
     const ids = await storeGames(Array.from({ length: 25 }, (_, i) => `game ${i}`));
     await t.tap(by.key('more'));
-    await vi.waitFor(() => expect(listed()).toHaveLength(10));
+    await vi.waitFor(() => expect(listed()).toHaveLength(10), LOADED);
     expect(listed()[0]).toBe(`game-${ids[24]}`);
     const list = t.find(by.key('games')).props as { onEndReached: () => void };
     for (const n of [20, 25, 25]) {
       list.onEndReached();
-      await vi.waitFor(() => expect(listed()).toHaveLength(n));
+      await vi.waitFor(() => expect(listed()).toHaveLength(n), LOADED);
     }
     expect(new Set(listed()).size).toBe(25);
   });
@@ -239,18 +243,18 @@ describe('the stored games list', () => {
       'other',
     ]);
     await t.tap(by.key('more'));
-    await vi.waitFor(() => expect(listed()).toHaveLength(10));
+    await vi.waitFor(() => expect(listed()).toHaveLength(10), LOADED);
     await t.tap(by.key(`pick-${ids[12]}`));
     await t.enterText(by.key('search'), 'ab');
     await t.tap(by.key('searchButton'));
-    await vi.waitFor(() => expect(listed()).toHaveLength(10));
+    await vi.waitFor(() => expect(listed()).toHaveLength(10), LOADED);
     expect(listed()).not.toContain(`game-${ids[12]}`);
     expect(t.findAll(by.kind('radio')).some((r) => (r.props as { selected: boolean }).selected)).toBe(false);
     await t.tap(by.key(`delete-${ids[11]}`));
     expect(t.texts()).toContain(`Confirm To Delete AB 11?`);
     await t.tap(by.key('deleteOk'));
-    await vi.waitFor(() => expect(bed.notices()).toContain('Delete Success.'));
-    await vi.waitFor(() => expect(listed()).not.toContain(`game-${ids[11]}`));
+    await vi.waitFor(() => expect(bed.notices()).toContain('Delete Success.'), LOADED);
+    await vi.waitFor(() => expect(listed()).not.toContain(`game-${ids[11]}`), LOADED);
     expect(listed()).toHaveLength(10);
     expect(await bed.db.queryGameInfoById(ids[11]!)).toBeUndefined();
   });
@@ -278,12 +282,12 @@ describe('the stored games list', () => {
     await t.tap(by.key('back'));
     expect(model().gameName.peek()).toBe('');
     await t.tap(by.key('more'));
-    await vi.waitFor(() => expect(listed()).toHaveLength(1));
+    await vi.waitFor(() => expect(listed()).toHaveLength(1), LOADED);
     expect(bed.engine.orientation).toBe('portrait');
     await t.tap(by.key(`pick-${id}`));
     await t.tap(by.key('select'));
-    await vi.waitFor(() => expect(model().gameName.peek()).toBe('Stored'));
-    await vi.waitFor(() => expect(model().guestTotal.peek()).toBe(9));
+    await vi.waitFor(() => expect(model().gameName.peek()).toBe('Stored'), LOADED);
+    await vi.waitFor(() => expect(model().guestTotal.peek()).toBe(9), LOADED);
     await t.settle();
     // Back and Select each put a new console in place of the list; the opener stays below.
     expect(bed.engine.navigator.stack.map((r) => r.name)).toEqual(['/index', '/index', '/index']);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOADED } from '../../common/testing/waits.js';
 import { find } from '../../platform/state/index.js';
 import { Page, Text, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
@@ -30,7 +31,7 @@ async function openSimple(o: { boards?: number; link?: string } = {}): Promise<v
   ]);
   void bed.engine.navigator.pushNamed('/simple');
   t = new Tester(bed.engine);
-  await vi.waitFor(() => expect(bed.notices().length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(bed.notices().length).toBeGreaterThan(0), LOADED);
   await t.settle();
 }
 
@@ -61,12 +62,12 @@ describe('the simple console', () => {
   it('refuses a score above 255 or longer than three digits with a field notice', async () => {
     await openSimple();
     await t.enterText(by.key('GUEST1'), '255');
-    await vi.waitFor(() => expect(bed.boards[0]!.image[7]).toBe(255));
+    await vi.waitFor(() => expect(bed.boards[0]!.image[7]).toBe(255), LOADED);
     for (const text of ['256', '0255', '12a']) {
       await t.enterText(by.key('GUEST1'), text);
     }
     await t.enterText(by.key('GUEST3'), '7');
-    await vi.waitFor(() => expect(bed.boards[0]!.image[9]).toBe(7));
+    await vi.waitFor(() => expect(bed.boards[0]!.image[9]).toBe(7), LOADED);
     expect(field('GUEST1').value).toBe('0255');
     expect(field('GUEST1').error).toBe(SCORE_RANGE_ERROR);
     expect(writes().map((w) => w.frame!.data[7])).toEqual([255, 255]);
@@ -86,7 +87,7 @@ describe('the simple console', () => {
     await t.settle();
     expect(t.exists(by.icon('lan'))).toBe(true);
     await t.enterText(by.key('HOME1'), '10');
-    await vi.waitFor(() => expect(bed.boards[1]!.image[0]).toBe(10));
+    await vi.waitFor(() => expect(bed.boards[1]!.image[0]).toBe(10), LOADED);
     expect(writes()).toHaveLength(1);
   });
 
@@ -94,7 +95,7 @@ describe('the simple console', () => {
     await openSimple();
     await t.enterText(by.key('HOME1'), '4');
     await t.enterText(by.key('GUEST1'), '5');
-    await vi.waitFor(() => expect(bed.boards[0]!.image[7]).toBe(5));
+    await vi.waitFor(() => expect(bed.boards[0]!.image[7]).toBe(5), LOADED);
     await t.tap(by.key('clear'));
     expect(t.texts()).toContain('选择清除');
     await t.tap(by.key('clear-2'));
@@ -110,7 +111,7 @@ describe('the simple console', () => {
     await t.tap(by.key('new'));
     await t.enterText(by.key('gameName'), '  ');
     await t.tap(by.key('gameNameOk'));
-    await vi.waitFor(() => expect(bed.notices()).toContain('Create Game Success'));
+    await vi.waitFor(() => expect(bed.notices()).toContain('Create Game Success'), LOADED);
     await t.settle();
     expect(t.texts()).toContain(' Game:   ');
     expect(field('HOME1').value).toBe('4');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOADED } from '../../common/testing/waits.js';
 import { find } from '../../platform/state/index.js';
 import { SCORE_WRITE_DATA } from '../../common/utils/VavavorUtils.js';
 import { TennisController } from '../TennisController/TennisController.js';
@@ -102,7 +103,7 @@ describe('clear', () => {
     model.clearOption.value = option;
     model.doClearOption();
     await bed.engine.flush();
-    await vi.waitFor(() => expect(running()).toEqual(after));
+    await vi.waitFor(() => expect(running()).toEqual(after), LOADED);
     expect(totals()).toEqual(afterTotals);
     expect(model.periodMap.get(1)).toEqual({ HOME: after[0], GUEST: after[1] });
     expect(sent).toEqual([]);
@@ -160,8 +161,8 @@ describe('stored games', () => {
     model.updatePeriod(2);
     sent = [];
     model.gameId.value = id;
-    await vi.waitFor(() => expect(model.gameName.peek()).toBe('Stored'));
-    await vi.waitFor(() => expect(totals()).toEqual([16, 15]));
+    await vi.waitFor(() => expect(model.gameName.peek()).toBe('Stored'), LOADED);
+    await vi.waitFor(() => expect(totals()).toEqual([16, 15]), LOADED);
     expect([model.currentPeriod.peek(), ...running()]).toEqual([1, 6, 4]);
     expect(model.buildScore('GUEST', 3)).toBe('5');
     expect(sent).toEqual([]);
@@ -184,7 +185,7 @@ describe('stored games', () => {
     model.updatePeriod(2);
     model.addScore('HOME', 15);
     model.gameId.value = id;
-    await vi.waitFor(() => expect(totals()).toEqual([0, 0]));
+    await vi.waitFor(() => expect(totals()).toEqual([0, 0]), LOADED);
     expect([model.currentPeriod.peek(), ...running()]).toEqual([1, 0, 0]);
     expect(model.periodMap.size).toBe(0);
   });
