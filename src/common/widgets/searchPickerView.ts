@@ -38,6 +38,19 @@ export interface PickerScreen<R extends object> {
   onBack: () => unknown;
 }
 
+/** The clear button at the end of a search field: the "search_delete" image. */
+export function searchClearButton(key: string, onClear: () => unknown): UiNode {
+  return Gesture(
+    { key, onTap: onClear },
+    new NtImageWidget({
+      src: 'assets/search_delete.png',
+      type: ImageWidgetType.asset,
+      width: 23,
+      height: 22,
+    }).build(),
+  );
+}
+
 export function buildPicker<R extends object>(s: PickerScreen<R>): UiNode {
   const c = s.ctrl;
   const search = Box(
@@ -51,16 +64,7 @@ export function buildPicker<R extends object>(s: PickerScreen<R>): UiNode {
         hintText: tr('oil_search_tips'),
         prefix: Icon('search', 20, Colors.grey),
         suffix:
-          c.searchText.value !== '' &&
-          Gesture(
-            { key: `${s.key}SearchClear`, onTap: () => c.clearSearchbar() },
-            new NtImageWidget({
-              src: 'assets/search_delete.png',
-              type: ImageWidgetType.asset,
-              width: 23,
-              height: 22,
-            }).build(),
-          ),
+          c.searchText.value !== '' && searchClearButton(`${s.key}SearchClear`, () => c.clearSearchbar()),
         onChanged: (t) => c.onSearchChanged(t),
       }).build(),
     ),

@@ -83,6 +83,15 @@ describe('the cloud device picker', () => {
       query: { searchValue: name, isAssign: '0', isActive: '1', state: '0' },
     });
     expect(picker().devices.every((d) => (d.deviceName + d.deviceMac).includes(name))).toBe(true);
+    // The clear button is the "search_delete" image; it empties the field and searches for "" again.
+    const [image] = bed.t.find(by.key('searchClear')).children![0]!.children!;
+    const src = (image!.props as { src: string }).src;
+    expect(bed.engine.servedFile(src.replace('/files/', ''))).toMatch(/assets\/search_delete\.png$/);
+    const cleared = bed.lastSeq();
+    await bed.t.tap(by.key('searchClear'));
+    await until(() => bed.requestsSince(cleared).length === 1, 'the search for ""');
+    expect(bed.requestsSince(cleared)[0]!.query).toMatchObject({ searchValue: '' });
+    expect(bed.t.exists(by.key('searchClear'))).toBe(false);
   });
 
   it('drops the reply of a search older than the newest', async () => {

@@ -32,6 +32,7 @@ import { dialogBody } from '../../../pages/oil_setup/setupDialog.js';
 import { SetupCloud } from '../../../pages/oil_setup/setupCloud.js';
 import { setupNotice } from '../../../pages/oil_setup/setupNotice.js';
 import { InputWidget } from '../InputWidget.js';
+import { searchClearButton } from '../searchPickerView.js';
 import type { DeviceModel } from './DeviceModel.js';
 import { DEVICE_SELECTION_REGION, DeviceSelectionController } from './DeviceSelectionController.js';
 
@@ -199,7 +200,7 @@ export class DeviceSelectionPage extends Page {
         focusNode: c.focusNode,
         hintText: tr('oil_search_tips'),
         prefix: Icon('search', 20, Colors.grey),
-        suffix: c.searchText.value !== '' && IconButton('cancel', () => c.clearSearchbar(), 'searchClear'),
+        suffix: c.searchText.value !== '' && searchClearButton('searchClear', () => c.clearSearchbar()),
         onChanged: (t) => c.onSearchChanged(t),
       }).build(),
     );
