@@ -38,6 +38,8 @@ export class GameinfoListPage extends Page {
   readonly search = new TextEditingController();
   readonly games = rxList<Gameinfo>();
   readonly loading = rx(false);
+  /** The console that opened the list: the route current while the page is made (before its push). */
+  readonly opener: '/index' | '/simple' = nav.currentRoute === '/simple' ? '/simple' : '/index';
 
   override initState(): void {
     engine().orientation = 'portrait';
@@ -101,20 +103,9 @@ export class GameinfoListPage extends Page {
     await this.reload();
   }
 
-  /** The page route under the list (the console that opened it). */
-  private opener(): '/index' | '/simple' {
-    const stack = engine().navigator.stack;
-    const at = stack.indexOf(this.route);
-    for (let i = at - 1; i >= 0; i--) {
-      const r = stack[i]!;
-      if (!r.isPopup) return r.name === '/simple' ? '/simple' : '/index';
-    }
-    return '/index';
-  }
-
   leave(withChoice: boolean): void {
     const id = String(this.controller.selectedId.peek());
-    if (this.opener() === '/simple') unawaited(nav.replaceNamed('/simple', {}));
+    if (this.opener === '/simple') unawaited(nav.replaceNamed('/simple', {}));
     else unawaited(nav.replaceNamed('/index', withChoice ? { gameId: id } : {}));
   }
 

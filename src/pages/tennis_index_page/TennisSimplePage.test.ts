@@ -119,6 +119,25 @@ describe('the simple console', () => {
     expect(game!.gameName).toBe('  ');
   });
 
+  it('the games list opened here puts a new simple console in place of itself on Select; the opener stays below', async () => {
+    await openSimple();
+    await t.tap(by.key('new'));
+    await t.enterText(by.key('gameName'), 'Stored');
+    await t.tap(by.key('gameNameOk'));
+    await vi.waitFor(() => expect(bed.notices()).toContain('Create Game Success'), LOADED);
+    const [game] = await bed.db.queryGameInfoPages('', 1, 10);
+    await t.tap(by.key('more'));
+    expect(bed.engine.navigator.currentRoute).toBe('/gameList');
+    await vi.waitFor(() => expect(t.exists(by.key(`pick-${game!.id}`))).toBe(true), LOADED);
+    await t.tap(by.key(`pick-${game!.id}`));
+    await t.tap(by.key('select'));
+    await t.settle();
+    expect(bed.engine.navigator.stack.map((r) => [r.name, r.args])).toEqual([
+      ['/simple', {}],
+      ['/simple', {}],
+    ]);
+  });
+
   it.each<[string, number, string]>([
     ['without addresses', 0, '请先设置网络'],
     ['on the Bluetooth link', 1, '请连接蓝牙'],
