@@ -4,84 +4,33 @@
  * task channel on the simulator's broker, then the update dialog with its
  * progress bar. SIGNCONSOLE_SHOTS_DIR=dir keeps screenshots at phone size.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { type Browser, type Page as Tab } from 'playwright-core';
+import { type Page as Tab } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchChromium, requireChromium } from './browser.js';
-import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
-import { CommonBinding } from '../src/common/routers/CommonBinding.js';
-import { RoutePages } from '../src/common/routers/RoutePages.js';
-import { definePages } from '../src/common/routers/pages.js';
-import { pageHarness, type PageHarness } from '../src/common/testing/pageHarness.js';
-import { CloudSession } from '../src/common/apis/CloudSession.js';
-import { ConfigService } from '../src/common/services/ConfigService.js';
-import { MqttService } from '../src/common/services/MqttService.js';
+import { requireChromium } from './browser.js';
+import { openCloudBrowser, type CloudBrowser } from './cloudBrowser.js';
 import { UserService } from '../src/common/services/UserService.js';
-import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
-import { WPHttpService } from '../src/common/utils/http_nt/WPHttpService.js';
-import { UpdateHelper } from '../src/common/utils/updateHelper/UpdateHelper.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
-import {
-  DEFAULT_PASSWORD,
-  DEMO_DEPT_ID,
-  startCloudSimulator,
-  type CloudSimulator,
-} from '../tools/cloud/index.js';
+import { DEFAULT_PASSWORD, DEMO_DEPT_ID, type CloudSimulator } from '../tools/cloud/index.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/login.test.ts');
-const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
 
 describe.skipIf(!executable)('the login page in a browser', () => {
-  let tmp: string;
+  let bed: CloudBrowser;
   let sim: CloudSimulator;
-  let h: PageHarness;
-  let server: WebServer;
-  let browser: Browser;
+  let h: CloudBrowser['h'];
+  let server: CloudBrowser['server'];
   let tab: Tab;
-
-  const shot = async (name: string): Promise<void> => {
-    if (shots) await tab.screenshot({ path: path.join(shots, `${name}.png`) });
-  };
+  const shot = (name: string): Promise<void> => bed.shot(name);
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'login-e2e-'));
-    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
-    sim = await startCloudSimulator({
+    bed = await openCloudBrowser(executable!, {
       offerUpdate: { versionNumber: 99, versionCode: '1.0.1', size: 3 * 1024 * 1024, chunkDelayMs: 15 },
     });
-    h = await pageHarness({
-      stubs: [ConfigService, UserService, OilService, WPHttpService, UpdateHelper, CloudSession],
-      settings: sim.settingsFor(),
-    });
-    UserService.links.cloud = CloudSession;
-    UserService.links.taskChannel = MqttService;
-    OilService.links.stationApi = CloudSession;
-    await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
-    await Storage.setString(StorageKeys.serverPort, String(sim.port));
-    definePages();
-    h.engine.navigator.setRoutes(RoutePages.rebuild());
-    new CommonBinding().dependencies();
-    void h.engine.navigator.pushNamed('/login');
-    server = await startWebServer({ port: 0, source: h.engine, staticDir: path.join(tmp, 'dist') });
-    browser = await launchChromium(executable!);
-    tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    ({ sim, h, server, tab } = bed);
     await tab.goto(server.url);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await h?.close();
-    await sim?.close();
-    delete UserService.links.cloud;
-    delete UserService.links.taskChannel;
-    delete OilService.links.stationApi;
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => bed?.close());
 
   it('refuses an empty password, then logs in and opens the station list', async () => {
     await tab.getByRole('button', { name: 'Sign In' }).waitFor();

@@ -4,90 +4,37 @@
  * through both pickers, find it in the list and delete it. SIGNCONSOLE_SHOTS_DIR=dir
  * keeps phone-size screenshots of every page.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { type Browser, type Page as Tab } from 'playwright-core';
+import { type Page as Tab } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchChromium, requireChromium } from './browser.js';
-import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
-import { CommonBinding } from '../src/common/routers/CommonBinding.js';
-import { RoutePages } from '../src/common/routers/RoutePages.js';
-import { definePages } from '../src/common/routers/pages.js';
-import { pageHarness, type PageHarness } from '../src/common/testing/pageHarness.js';
-import { CloudSession } from '../src/common/apis/CloudSession.js';
-import { ConfigService } from '../src/common/services/ConfigService.js';
-import { MqttService } from '../src/common/services/MqttService.js';
-import { UserService } from '../src/common/services/UserService.js';
-import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
-import { WPHttpService } from '../src/common/utils/http_nt/WPHttpService.js';
-import { UpdateHelper } from '../src/common/utils/updateHelper/UpdateHelper.js';
+import { requireChromium } from './browser.js';
+import { openCloudBrowser, type CloudBrowser } from './cloudBrowser.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
 import { StationController } from '../src/pages/oil_pages/StationController.js';
 import { OilDevice } from '../src/common/db/vavavor/OilDevice.js';
 import { find } from '../src/platform/state/index.js';
-import {
-  DEFAULT_PASSWORD,
-  DEMO_DEPT_ID,
-  startCloudSimulator,
-  type CloudSimulator,
-} from '../tools/cloud/index.js';
+import { DEFAULT_PASSWORD, DEMO_DEPT_ID, type CloudSimulator } from '../tools/cloud/index.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/stations.test.ts');
-const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
 
 describe.skipIf(!executable)('the cloud station pages in a browser', () => {
-  let tmp: string;
+  let bed: CloudBrowser;
   let sim: CloudSimulator;
-  let h: PageHarness;
-  let server: WebServer;
-  let browser: Browser;
+  let server: CloudBrowser['server'];
   let tab: Tab;
-
-  const shot = async (name: string): Promise<void> => {
-    if (shots) await tab.screenshot({ path: path.join(shots, `${name}.png`) });
-  };
+  const shot = (name: string): Promise<void> => bed.shot(name);
   const names = () => sim.store.stationsOf(DEMO_DEPT_ID).map((s) => s.groupName);
   /** The notices come down over the app bar: wait until they have gone. */
   const noticesGone = () => tab.locator('.snack').waitFor({ state: 'detached', timeout: 10_000 });
   const rowOf = (name: string) => tab.locator('.row', { has: tab.getByText(name, { exact: true }) }).first();
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'stations-e2e-'));
-    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
-    sim = await startCloudSimulator({ stations: 30, seed: 5 });
-    h = await pageHarness({
-      stubs: [ConfigService, UserService, OilService, WPHttpService, UpdateHelper, CloudSession],
-      settings: { ...sim.settingsFor(), versionQueryPath: '' },
-    });
-    UserService.links.cloud = CloudSession;
-    UserService.links.taskChannel = MqttService;
-    OilService.links.stationApi = CloudSession;
-    await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
-    await Storage.setString(StorageKeys.serverPort, String(sim.port));
-    definePages();
-    h.engine.navigator.setRoutes(RoutePages.rebuild());
-    new CommonBinding().dependencies();
-    void h.engine.navigator.pushNamed('/login');
-    server = await startWebServer({ port: 0, source: h.engine, staticDir: path.join(tmp, 'dist') });
-    browser = await launchChromium(executable!);
-    tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    bed = await openCloudBrowser(executable!, { stations: 30, seed: 5 }, { versionQueryPath: '' });
+    ({ sim, server, tab } = bed);
     tab.setDefaultTimeout(6000);
     await tab.goto(server.url);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await h?.close();
-    await sim?.close();
-    delete UserService.links.cloud;
-    delete UserService.links.taskChannel;
-    delete OilService.links.stationApi;
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => bed?.close());
 
   it('logs in, pages through the list, adds a station with a client and an administrator, and deletes it', async () => {
     await tab.getByLabel('Please Input LoginName').fill('operator');
@@ -157,7 +104,7 @@ describe.skipIf(!executable)('the cloud station pages in a browser', () => {
   }, 60_000);
 
   it('shows the Bluetooth sign list and the sign detail page by address', async () => {
-    if (!shots) return;
+    if (!process.env.SIGNCONSOLE_SHOTS_DIR) return;
     find(StationController).stationDevices.replace([
       new OilDevice({
         id: 1,
