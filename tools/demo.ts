@@ -4,11 +4,18 @@
  * played by the simulated Bluetooth central, two score boards, the cloud
  * simulator with its broker, and a fresh data directory seeded with a local
  * station, the board addresses and the cloud server address. Every address
- * setting points at loopback. `npm run demo -- --help` lists the flags.
+ * setting points at loopback. Where a network namespace of our own can be made
+ * (unshare -rn), all of it runs inside one that holds only loopback, together
+ * with three network modules for discovery, and the web port is relayed out to
+ * this machine's 127.0.0.1 through a Unix socket. `npm run demo -- --help` lists
+ * the flags.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { setDebugSink } from '../src/platform/log.js';
 import { envName, type Settings } from '../src/platform/settings.js';
@@ -19,6 +26,7 @@ import { createSign } from './sim/simulator.js';
 import { startSimulator, type SimulatorConfig } from './sim/simulator.js';
 import { hasSocat, openPtyPair, type PtyPair } from './sim/pty.js';
 import { DEFAULT_PASSWORD, startCloudSimulator } from './cloud/index.js';
+import { inNamespace, namespaceRefusal, unshareArgs } from './sim/netns.js';
 import { seedDataDir } from './seed.js';
 
 const HELP = `Usage: npm run demo -- [flags]
@@ -26,7 +34,9 @@ const HELP = `Usage: npm run demo -- [flags]
   --port PORT       web port of the console (default 8090)
   --password TEXT   administrator password of the fresh database (default 123456)
   --verbose         print the protocol diagnostics too
-Everything listens and sends on loopback only.`;
+  --no-netns        run outside a network namespace (then without network modules)
+Everything listens and sends on loopback only; discovery's broadcast and multicast
+run only inside the namespace, where nothing but loopback exists.`;
 
 /** The station's three signs (P2, the station's protocol) and one sign of each other protocol. */
 const STATION_SIGNS = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
@@ -38,6 +48,59 @@ const ACCESS_POINT = '127.0.0.9';
 const BOARDS = ['127.0.0.5', '127.0.0.7'];
 const SIGN_PORT = 10006;
 const BLE_SIGN = { id: 'C0:FF:EE:00:00:01', name: 'P-sign demo' };
+const MODULES = 3;
+
+/** Pipes every connection of `server` to a new connection made by `connect`. */
+function relay(server: net.Server, connect: () => net.Socket): net.Server {
+  return server.on('connection', (from) => {
+    const to = connect();
+    const end = (): void => {
+      from.destroy();
+      to.destroy();
+    };
+    from.on('error', end).on('close', end);
+    to.on('error', end).on('close', end);
+    from.pipe(to).pipe(from);
+  });
+}
+
+const listening = (server: net.Server, ...at: unknown[]): Promise<void> =>
+  new Promise((resolve, reject) => {
+    server.once('error', reject);
+    (server.listen as (...a: unknown[]) => void)(...at, () => resolve());
+  });
+
+/**
+ * Runs this demo again inside a fresh namespace and relays 127.0.0.1:port here
+ * to the console's web port there; ends when the demo inside ends.
+ */
+async function runInNamespace(port: number, args: string[]): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sign-console-demo-relay-'));
+  const socket = path.join(dir, 'web.sock');
+  const outside = relay(net.createServer(), () => net.connect(socket));
+  await listening(outside, port, '127.0.0.1');
+  const actual = (outside.address() as net.AddressInfo).port;
+  const child = spawn(
+    'unshare',
+    unshareArgs(process.execPath, [
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+      ...args,
+      '--port',
+      String(actual),
+      '--relay',
+      socket,
+    ]),
+    { stdio: 'inherit', env: { ...process.env, SIGNCONSOLE_NETNS: '1' } },
+  );
+  // Ctrl-C reaches the demo inside as well: this side waits for it to end.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  const code = await new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? 1)));
+  outside.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  process.exit(code);
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -46,11 +109,20 @@ async function main(): Promise<void> {
       port: { type: 'string', default: '8090' },
       password: { type: 'string', default: '123456' },
       verbose: { type: 'boolean', default: false },
+      'no-netns': { type: 'boolean', default: false },
+      relay: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
   if (values.help) return void console.log(HELP);
   if (!/^\d+$/.test(values.port)) throw new Error(`--port is not a port: ${values.port}`);
+  const isolated = inNamespace();
+  let noModules = 'network modules: left out (--no-netns)';
+  if (!isolated && !values['no-netns']) {
+    const refused = namespaceRefusal();
+    if (refused === undefined) return runInNamespace(Number(values.port), process.argv.slice(2));
+    noModules = `network modules: left out (no network namespace here: ${refused})`;
+  }
   if (!values.verbose) setDebugSink(() => {});
   const fresh = values.data === undefined;
   const dataDir = values.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sign-console-demo-'));
@@ -81,13 +153,27 @@ async function main(): Promise<void> {
       name: `score board ${i + 1}`,
       udp: { address, port: 8800 },
     })),
+    // Only inside the namespace: the modules hear the broadcast and answer the multicast group.
+    modules: isolated
+      ? Array.from({ length: MODULES }, (_, i) => ({
+          udp: { address: '0.0.0.0', port: 8800 },
+          replyTo: { address: '230.0.0.1', port: 4400 },
+          module: {
+            name: `network module ${i + 1}`,
+            mac: [0x02, 0, 0, 0, 0, 0x10 + i],
+            ip: [127, 0, 0, 20 + i],
+            gateway: [127, 0, 0, 1],
+          },
+        }))
+      : [],
     log: values.verbose ? log : undefined,
   });
   closers.push(() => sim.close());
   const cloud = await startCloudSimulator({ port: 0, brokerPort: 0, log: values.verbose ? log : undefined });
   closers.push(() => cloud.close());
 
-  // Every address the console sends to or listens on is loopback; modules are left out (no namespace here).
+  // Every address the console sends to or listens on is loopback; inside the namespace discovery keeps
+  // its real broadcast and multicast defaults, which reach only loopback there.
   const loopback: Partial<Settings> = {
     dataDir,
     // The simulated central plays the Bluetooth sign, whatever adapter the machine has.
@@ -100,8 +186,9 @@ async function main(): Promise<void> {
     accessPointPort: SIGN_PORT,
     scoreBoardBindAddress: '127.0.0.1',
     scoreBoardPort: 0,
-    discoveryBroadcastAddress: '127.255.255.255',
-    discoveryMulticastInterface: '127.0.0.1',
+    ...(isolated
+      ? {}
+      : { discoveryBroadcastAddress: '127.255.255.255', discoveryMulticastInterface: '127.0.0.1' }),
     policyWebHost: '127.0.0.1',
     adminPassword: values.password,
     ...cloud.settingsFor(),
@@ -126,6 +213,11 @@ async function main(): Promise<void> {
   if (bleSign) addSignPeripheral(central, BLE_SIGN.id, BLE_SIGN.name, { player: createSign('P2') });
   const server = await serveScreen(token);
   closers.unshift(() => server.close());
+  if (values.relay) {
+    const inside = relay(net.createServer(), () => net.connect(Number(values.port), '127.0.0.1'));
+    await listening(inside, values.relay);
+    closers.unshift(() => inside.close());
+  }
 
   const lines = [
     `data directory: ${dataDir}${fresh ? ' (fresh, removed at exit)' : ''}`,
@@ -143,7 +235,9 @@ async function main(): Promise<void> {
       .map((u) => u.userName)
       .join(', ')}, password ${DEFAULT_PASSWORD}`,
     `cloud broker: mqtt://${cloud.mqtt.host}:${cloud.mqtt.port} (the console's task channel)`,
-    'network modules: left out (discovery needs a network namespace of its own; it broadcasts to 127.255.255.255)',
+    isolated
+      ? `network modules: ${sim.modules.length} on 0.0.0.0:8800 in this demo's own network namespace (only loopback there), answering 230.0.0.1:4400: #/setting, then scan`
+      : noModules,
     `open ${token === '' ? server.url : `${server.url}?token=${encodeURIComponent(token)}`}; Ctrl-C stops everything`,
   ];
   for (const line of lines) console.log(`demo: ${line}`);

@@ -85,7 +85,9 @@ export async function startSimulator(config: SimulatorConfig): Promise<Simulator
     for (const b of config.scoreBoards ?? []) {
       const device = new ScoreBoard(b.name);
       device.onLog = log;
-      scoreBoards.push({ device, udp: keep(device.name, await listenUdp(device, { ...b.udp, log })) });
+      // Shares its port with network modules listening on every address (the demo's namespace).
+      const udp = await listenUdp(device, { ...b.udp, log, reuseAddress: true });
+      scoreBoards.push({ device, udp: keep(device.name, udp) });
     }
     for (const m of config.modules ?? []) {
       const device = new NetworkModule(m.module);

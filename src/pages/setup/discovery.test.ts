@@ -6,23 +6,10 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { namespaceRefusal, unshareArgs } from '../../../tools/sim/netns.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
-const SETUP = [
-  'ip link set lo up',
-  'ip link set lo multicast on',
-  'ip route add 224.0.0.0/4 dev lo',
-  'ip route add 255.255.255.255/32 dev lo src 127.0.0.1',
-].join(' && ');
-
-function namespacesWork(): string | undefined {
-  const r = spawnSync('unshare', ['-rn', 'sh', '-c', SETUP], { encoding: 'utf8' });
-  if (r.error) return `unshare not available: ${r.error.message}`;
-  if (r.status !== 0) return `user network namespaces refused: ${(r.stderr || '').trim()}`;
-  return undefined;
-}
-
-const refused = namespacesWork();
+const refused = namespaceRefusal();
 if (refused) console.warn(`src/pages/setup/discovery.test.ts skipped: ${refused}`);
 
 describe('module discovery in a network namespace', () => {
@@ -33,12 +20,7 @@ describe('module discovery in a network namespace', () => {
       const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
       const r = spawnSync(
         'unshare',
-        [
-          '-rn',
-          'sh',
-          '-c',
-          `${SETUP} && exec "${process.execPath}" "${vitest}" run --config vitest.netns.config.ts`,
-        ],
+        unshareArgs(process.execPath, [vitest, 'run', '--config', 'vitest.netns.config.ts']),
         {
           cwd: root,
           encoding: 'utf8',

@@ -1,0 +1,33 @@
+/**
+ * A user and network namespace of our own (unshare -rn) that holds only
+ * loopback, with the broadcast and multicast routes on lo: a broadcast to
+ * 255.255.255.255 or a multicast to 230.0.0.1 sent there reaches nothing else.
+ */
+import { spawnSync } from 'node:child_process';
+import { onlyLoopbackExists } from './loopback.js';
+
+/** Shell commands that make lo carry broadcast and multicast in a fresh namespace. */
+export const NAMESPACE_SETUP = [
+  'ip link set lo up',
+  'ip link set lo multicast on',
+  'ip route add 224.0.0.0/4 dev lo',
+  'ip route add 255.255.255.255/32 dev lo src 127.0.0.1',
+].join(' && ');
+
+/** Why such a namespace cannot be made here, or undefined when it can. */
+export function namespaceRefusal(): string | undefined {
+  const r = spawnSync('unshare', ['-rn', 'sh', '-c', NAMESPACE_SETUP], { encoding: 'utf8' });
+  if (r.error) return `unshare not available: ${r.error.message}`;
+  if (r.status !== 0) return `user network namespaces refused: ${(r.stderr || '').trim()}`;
+  return undefined;
+}
+
+/** The arguments of `unshare` that run `command` with `args` inside a fresh namespace. */
+export function unshareArgs(command: string, args: readonly string[]): string[] {
+  return ['-rn', 'sh', '-c', `${NAMESPACE_SETUP} && exec "$0" "$@"`, command, ...args];
+}
+
+/** Whether this process was started inside such a namespace (SIGNCONSOLE_NETNS=1 and only lo). */
+export function inNamespace(): boolean {
+  return process.env.SIGNCONSOLE_NETNS === '1' && onlyLoopbackExists();
+}
