@@ -91,7 +91,7 @@ export async function station(n: number): Promise<Station> {
 }
 
 /** Opens the console and its Send sheet; answers the tester. */
-async function openSheet(): Promise<{ t: Tester; page: StationLocalPage }> {
+export async function openSheet(): Promise<{ t: Tester; page: StationLocalPage }> {
   const engine = resetEngine();
   const binding = new CommonBinding();
   const stub = (): Page => new Stub();

@@ -27,7 +27,7 @@ import { createSign } from '../tools/sim/simulator.js';
 import { DEMO_DEPT_ID, startCloudSimulator, type CloudSimulator } from '../tools/cloud/index.js';
 import { Stub, pct, quietly, station, timedSend, type Station } from './console.js';
 
-async function openPage(): Promise<{ t: Tester; page: StationDevicesResultPage }> {
+export async function openPage(): Promise<{ t: Tester; page: StationDevicesResultPage }> {
   const oil = OilService.to;
   await oil.loadStation(true);
   oil.deviceList.replace(await find(DbManager).queryOilDeviceList(oil.stationInfo.peek().id));

@@ -3,7 +3,10 @@
  * - start-up to the first frame of the first route, as a ratio to `node -e 0`;
  * - a tap on pages of 200, 2,000 and 20,000 widgets, from the client's event to the
  *   encoded patch (time and bytes);
- * - a lazy list of 10,000 rows: first frame, one row changed, 100 rows scrolled.
+ * - a lazy list of 10,000 rows: first frame, one row changed, 100 rows scrolled;
+ * - the console's busiest pages as an operator taps them: the local console's
+ *   Send sheet and the send-and-result page with 20 network signs (a row's
+ *   status, a row's tick) and the score console (a score step).
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { WebSocket } from 'ws';
@@ -18,6 +21,18 @@ import type { FramePatch } from '../src/platform/ui/framePatch.js';
 import { rx } from '../src/platform/state/observable.js';
 import { Registry } from '../src/platform/state/registry.js';
 import type { UiNode, WireNode } from '../src/platform/ui/node.js';
+import { resetEngine } from '../src/platform/ui/app.js';
+import { Tester } from '../src/platform/ui/testing/index.js';
+import { loadSettings, useSettings } from '../src/platform/settings.js';
+import { find, lazyPut, put, registry } from '../src/platform/state/index.js';
+import { Translation, en_US } from '../src/common/i18n/Translation.js';
+import { controllerFactories } from '../src/common/routers/CommonBinding.js';
+import { RoutePages } from '../src/common/routers/RoutePages.js';
+import { definePages } from '../src/common/routers/pages.js';
+import { DbManager } from '../src/common/utils/DbManager.js';
+import { TennisIndexPageController } from '../src/pages/tennis_index_page/TennisIndexPageController.js';
+import { openSheet, quietly, station } from './console.js';
+import { openPage } from './resultPage.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -211,10 +226,134 @@ export function lazyList(): void {
   console.log(`10,000-row list, 100 rows scrolled (window of 140): ${us(scrolled)}, patch ${bytes} bytes`);
 }
 
+/** Finds the first node of the frame (page, then overlays) with `key`. */
+function keyed(engine: Engine, key: string): WireNode | undefined {
+  const f = engine.currentFrame();
+  for (const root of [f.page, ...f.overlays.map((o) => o.node)]) {
+    const hit = findWire(root as WireNode, (n) => n.key === key);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+const frameBytes = (engine: Engine): number => JSON.stringify(engine.currentFrame()).length;
+
+/** Times `n` steps of one change each, to the encoded patch; prints median, p99 and the last patch's bytes. */
+function timeChange(label: string, engine: Engine, n: number, change: (i: number) => void): void {
+  let patch: FramePatch | undefined;
+  const stop = engine.onFrame((_f, p) => (patch = p));
+  let bytes = 0;
+  const sizes = new Set<number>();
+  let k = 0;
+  const times = timeIt(n, () => {
+    patch = undefined;
+    change(k++);
+    engine.flush();
+    bytes = patch ? JSON.stringify(patch).length : 0;
+    sizes.add(bytes);
+  });
+  stop();
+  const range = `${Math.min(...sizes)}–${Math.max(...sizes)}`;
+  console.log(`${label}: ${us(times)}, patch ${range} bytes (whole frame ${frameBytes(engine)} bytes)`);
+}
+
+/** A tap on the node keyed `key`: its `prop` handler, as the client sends it. */
+function tapper(engine: Engine, key: string, prop = 'onTap', value?: unknown): () => void {
+  return () => {
+    const node = keyed(engine, key);
+    const h = (node?.props as Record<string, unknown> | undefined)?.[prop];
+    if (typeof h !== 'string') throw new Error(`no ${prop} on ${key}`);
+    engine.handleClientMessage({ t: 'event', n: engine.currentFrame().n, h, v: value });
+  };
+}
+
+const SIGNS = 20;
+const TAPS = 2000;
+
+/** The local console with 20 network signs, its Send sheet open: a row's status, a row's tick. */
+async function consoleTaps(): Promise<void> {
+  const s = await station(SIGNS);
+  try {
+    const { t, page } = await openSheet();
+    const engine = t.engine;
+    const rows = page.stationController.statusControllers;
+    timeChange(`"/oil_station_Local", ${SIGNS} signs, Send sheet: one row's status`, engine, TAPS, (i) => {
+      rows[i % SIGNS]!.text = Math.floor(i / SIGNS) % 2 ? 'Success' : 'Sending';
+    });
+    timeChange(
+      `"/oil_station_Local", ${SIGNS} signs, Send sheet: a tap on one row's tick`,
+      engine,
+      TAPS,
+      (i) => {
+        const row = i % SIGNS;
+        const on = page.stationController.deviceItems[row]!.selected.peek();
+        tapper(engine, `row${row}`, 'onChanged', !on)();
+      },
+    );
+  } finally {
+    await s.close();
+  }
+}
+
+/** The send-and-result page with 20 network signs: a row's status. */
+async function resultTaps(): Promise<void> {
+  const s = await station(SIGNS);
+  try {
+    const { t, page } = await openPage();
+    const rows = page.stationController.statusControllers;
+    timeChange(`"/oil_device_result", ${SIGNS} signs: one row's status`, t.engine, TAPS, (i) => {
+      rows[i % SIGNS]!.text = Math.floor(i / SIGNS) % 2 ? 'Success' : 'Sending';
+    });
+  } finally {
+    await s.close();
+  }
+}
+
+/** The score console "/index" (no board addresses stored, so a tap sends nothing): score steps. */
+async function scoreTaps(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-ui-score-'));
+  useSettings(loadSettings({}, { dataDir: dir, scoreBoardBindAddress: '127.0.0.1', scoreBoardPort: 0 }));
+  Translation.setLocale(en_US);
+  const db = new DbManager({ dataDir: dir, adminPassword: '123456' });
+  await db.init();
+  try {
+    const engine = resetEngine();
+    put(DbManager, db);
+    for (const [, type, make] of controllerFactories) lazyPut(type, make);
+    definePages();
+    engine.navigator.setRoutes(RoutePages.rebuild());
+    void engine.navigator.pushNamed('/index');
+    const t = new Tester(engine);
+    await t.settle();
+    await new Promise((r) => setTimeout(r, 100));
+    await t.settle();
+    // A game to score in (a tap without one only shows a notice).
+    const c = find(TennisIndexPageController);
+    await c.createGame('bench');
+    c.initNewGame('bench');
+    await t.settle();
+    engine.overlay.snackbar.set(null);
+    engine.flush();
+    const plus = tapper(engine, 'HOME+1');
+    const minus = tapper(engine, 'HOME-1');
+    timeChange('"/index": a tap on HOME +1 / -1', engine, TAPS, (i) => (i % 2 ? minus() : plus()));
+  } finally {
+    registry.reset();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The console's busiest pages as an operator taps them. */
+export function consolePages(): Promise<void> {
+  return quietly(consoleTaps, resultTaps, scoreTaps);
+}
+
 export async function run(): Promise<void> {
   for (const widgets of [200, 2_000, 20_000]) tapOnPage(widgets, true);
   for (const widgets of [200, 2_000, 20_000]) tapOnPage(widgets, false);
   lazyList();
+  await consolePages();
   await startup();
 }
 
