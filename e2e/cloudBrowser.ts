@@ -3,6 +3,11 @@
  * console's engine on a page harness with the cloud session wired in and the
  * server address pointing at the simulator, "/login" shown, the web client
  * built into a temp directory and served, and a phone-size chromium tab on it.
+ * With `signs`, one cloud station gets simulated P2 signs on loopback: the
+ * cloud holds them as the station's signs, and the console's database holds
+ * them under the station's row (as the list stores it), with the link settings
+ * current and the signs the send targets, as an earlier network-mode session
+ * leaves them: nothing on the screens stores a cloud station's signs locally.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,7 +29,13 @@ import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
 import { WPHttpService } from '../src/common/utils/http_nt/WPHttpService.js';
 import { UpdateHelper } from '../src/common/utils/updateHelper/UpdateHelper.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
+import { OilDevice } from '../src/common/db/vavavor/OilDevice.js';
+import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
+import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
 import { startCloudSimulator, type CloudSimulator } from '../tools/cloud/index.js';
+import type { SimDevice, SimStation } from '../tools/cloud/store.js';
+import { P2P3Sign } from '../tools/sim/signs.js';
+import { listenUdp, type UdpEndpoint } from '../tools/sim/udp.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -34,15 +45,23 @@ export interface CloudBrowser {
   server: WebServer;
   browser: Browser;
   tab: Tab;
+  /** The simulated signs of `signs.station`, with their cloud records (empty without `signs`). */
+  signs: { sign: P2P3Sign; udp: UdpEndpoint; cloud: SimDevice }[];
   /** Keeps a screenshot under SIGNCONSOLE_SHOTS_DIR when it is set. */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface CloudBrowserSigns {
+  /** Simulated P2 signs on `${subnet}.2`, `${subnet}.3`, ... for the cloud station `station` picks. */
+  signs?: { subnet: string; count: number; station: (sim: CloudSimulator) => SimStation };
 }
 
 export async function openCloudBrowser(
   executable: string,
   simOptions: Parameters<typeof startCloudSimulator>[0] = {},
   settings: Partial<Settings> = {},
+  o: CloudBrowserSigns = {},
 ): Promise<CloudBrowser> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-e2e-'));
   const closers: (() => unknown)[] = [() => fs.rmSync(tmp, { recursive: true, force: true })];
@@ -58,6 +77,11 @@ export async function openCloudBrowser(
       settings: { ...sim.settingsFor(), ...settings },
     });
     closers.push(() => h.close());
+    const signs = o.signs ? await localCopy(sim, h, o.signs) : [];
+    closers.push(async () => {
+      await OilService.to?.resetSocket();
+      for (const s of signs) await s.udp.close();
+    });
     UserService.links.cloud = CloudSession;
     UserService.links.taskChannel = MqttService;
     OilService.links.stationApi = CloudSession;
@@ -81,9 +105,63 @@ export async function openCloudBrowser(
     const shot = async (name: string): Promise<void> => {
       if (shots) await tab.screenshot({ path: path.join(shots, `${name}.png`) });
     };
-    return { sim, h, server, browser, tab, shot, close };
+    return { sim, h, server, browser, tab, signs, shot, close };
   } catch (e) {
     await close();
     throw e;
   }
+}
+
+/** The signs in the cloud and in the station's local copy, which becomes the current station. */
+async function localCopy(
+  sim: CloudSimulator,
+  h: PageHarness,
+  o: NonNullable<CloudBrowserSigns['signs']>,
+): Promise<CloudBrowser['signs']> {
+  const station = o.station(sim);
+  for (const d of [...sim.store.devices.values()]) if (d.stationId === station.id) d.stationId = null;
+  const signs: CloudBrowser['signs'] = [];
+  for (let i = 0; i < o.count; i++) {
+    const sign = new P2P3Sign('P2', { name: `sign ${i + 1}` });
+    const udp = await listenUdp(sign, { address: `${o.subnet}.${i + 2}`, port: 0 });
+    const cloud = sim.store.addDevice({
+      stationId: station.id,
+      belongClientId: station.belongClientId,
+      deviceIp: udp.address,
+      devicePort: udp.port,
+      deviceName: `${station.groupName} ${i + 1}`,
+    });
+    signs.push({ sign, udp, cloud });
+  }
+  // The station's row as the list stores it, with its signs, as a network-mode session leaves them.
+  const row = new OilStationInfo({
+    stationId: station.id,
+    stationName: station.groupName,
+    clientId: station.clientId,
+    belongClientId: station.belongClientId,
+    userId: String(station.userId),
+    stationType: 2,
+    state: 0,
+    createTime: new Date(),
+  });
+  const id = await h.db.saveOrUpdateStationInfo(row);
+  const devices = signs.map(
+    ({ cloud }) =>
+      new OilDevice({
+        stationId: id,
+        deviceId: cloud.id,
+        belongClientId: cloud.belongClientId,
+        deviceIp: cloud.deviceIp,
+        devicePort: cloud.devicePort,
+        deviceName: cloud.deviceName,
+        deviceMac: cloud.deviceMac,
+      }),
+  );
+  for (const d of devices) await h.db.saveOrUpdateOilDevice(d);
+  const oil = OilService.to;
+  await oil.setOtherSet(
+    new OilOtherSet({ contentLength: 4, ledDay: 5, ledNight: 2, connectType: 'NETWORK', protocolCode: 'P2' }),
+  );
+  oil.deviceList.replace(devices);
+  return signs;
 }

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
+import { expectTidyLayout } from './layout.js';
 import { loopbackSettings } from './loopback.js';
 import { Global } from '../src/global.js';
 import { attachRoot } from '../src/main.js';
@@ -35,22 +36,6 @@ definePages();
 
 /** The score consoles are laid out for a phone held sideways. */
 const LANDSCAPE = new Set<string>(['/index', '/simple', '/gameList']);
-
-/** What the layout checks read, as the page sees it. */
-type Doc = {
-  document: {
-    documentElement: { scrollWidth: number };
-    querySelectorAll(s: string): ArrayLike<El>;
-  };
-  innerWidth: number;
-  getComputedStyle(e: El): { visibility: string; display: string };
-};
-type El = {
-  getBoundingClientRect(): { left: number; right: number; width: number; height: number };
-  innerText: string;
-  outerHTML: string;
-  getAttribute(n: string): string | null;
-};
 
 describe.skipIf(!executable)('every route of the table in a browser', () => {
   let tmp: string;
@@ -147,31 +132,7 @@ describe.skipIf(!executable)('every route of the table in a browser', () => {
     expect(await tab.getByText('No such page').count()).toBe(0);
     if (shots) await tab.screenshot({ path: path.join(shots, `${route.slice(1) || 'root'}.png`) });
 
-    const layout = await tab.evaluate(() => {
-      const w = globalThis as unknown as Doc;
-      const width = w.innerWidth;
-      const visible = (e: El): boolean => {
-        const r = e.getBoundingClientRect();
-        const s = w.getComputedStyle(e);
-        return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.display !== 'none';
-      };
-      const buttons = Array.from(w.document.querySelectorAll('button, [role="button"]')).filter(visible);
-      return {
-        scrollWidth: w.document.documentElement.scrollWidth,
-        width,
-        outside: buttons
-          .filter((b) => b.getBoundingClientRect().right > width + 1 || b.getBoundingClientRect().left < -1)
-          .map((b) => b.outerHTML.slice(0, 120)),
-        unlabelled: buttons
-          .filter(
-            (b) => b.innerText.trim() === '' && !b.getAttribute('aria-label') && !b.getAttribute('title'),
-          )
-          .map((b) => b.outerHTML.slice(0, 120)),
-      };
-    });
-    expect(layout.scrollWidth, 'page wider than the viewport').toBeLessThanOrEqual(layout.width);
-    expect(layout.outside, 'buttons past the edge').toEqual([]);
-    expect(layout.unlabelled, 'buttons without a label').toEqual([]);
+    await expectTidyLayout(tab);
     expect(shouts).toEqual([]);
     expect(pageErrors).toEqual([]);
   }

@@ -15,8 +15,8 @@ import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { put } from '../../platform/state/index.js';
 import { MqttService } from '../../common/services/MqttService.js';
-import mqtt from 'mqtt';
 import { DEMO_DEPT_ID, startCloudSimulator, type CloudSimulator } from '../../../tools/cloud/index.js';
+import { listenTaskResults } from '../../../tools/cloud/taskResults.js';
 
 const socat = hasSocat();
 /** Taken before a test fakes the timers. */
@@ -295,22 +295,10 @@ describe('the task channel', () => {
 
   it('a task the log does not hold sends to the signs it names; each result reaches the broker once', async () => {
     const { sim, until } = await connected();
-    const heard: Record<string, unknown>[] = [];
-    const listener = mqtt.connect({
-      host: sim.mqtt.host,
-      port: sim.mqtt.port,
-      username: sim.mqtt.user,
-      password: sim.mqtt.password,
-      reconnectPeriod: 0,
-    });
-    c!.bed.onClose(() => listener.endAsync(true));
-    listener.on('error', () => undefined);
-    listener.on('message', (_t, m) => heard.push(JSON.parse(m.toString()) as Record<string, unknown>));
-    let subscribed = false;
-    listener.on('connect', () =>
-      listener.subscribe(`${DEMO_DEPT_ID}/app/pub/task`, { qos: 1 }, () => (subscribed = true)),
-    );
-    await until(() => subscribed);
+    const listener = listenTaskResults(sim.mqtt, DEMO_DEPT_ID);
+    c!.bed.onClose(() => listener.close());
+    const heard = listener.heard;
+    await until(() => listener.subscribed());
     c!.signs[2]!.sign.script(silent());
     await sim.broker!.publishTask(DEMO_DEPT_ID, { taskId: 'T-9', taskDeviceMap: [{ D0: '', D2: '' }] });
     await until(() => c!.signs[0]!.sign.received.length === 1);
