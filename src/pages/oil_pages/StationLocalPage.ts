@@ -73,17 +73,7 @@ export class StationLocalPage extends Page<StationArgs> {
     this.noStationSub = this.listenNoStation((v) => (ctrl.noStation.value = v));
     oil.pageSubscription = this.noStationSub;
     this.listenLocalDataMsg();
-    if (oil.otherSet.peek().connectType === 'BLUETOOTH') {
-      for (const list of [
-        ctrl.timeControllers,
-        ctrl.lightControllers,
-        ctrl.statusControllers,
-        ctrl.lightStatusControllers,
-      ])
-        list.replace([new TextEditingController()]);
-      this.ble = new BleWatch(oil, find(BleCentral), () => !this.disposed);
-      this.ble.start();
-    }
+    this.watchBluetooth();
     this.own(
       EventBusUtils.getInstance()
         .on(ScheduleEvent)
@@ -152,6 +142,23 @@ export class StationLocalPage extends Page<StationArgs> {
       (v) => this.publishNoStation(v),
       () => this.disposed,
     );
+    // Opened by its address before any station was loaded: the link is known only now.
+    if (!this.disposed) this.watchBluetooth();
+  }
+
+  /** On the Bluetooth link: one row for the one sign, and the sign's connection watched (once). */
+  private watchBluetooth(): void {
+    if (this.ble || this.oil.otherSet.peek().connectType !== 'BLUETOOTH') return;
+    const ctrl = this.stationController;
+    for (const list of [
+      ctrl.timeControllers,
+      ctrl.lightControllers,
+      ctrl.statusControllers,
+      ctrl.lightStatusControllers,
+    ])
+      list.replace([new TextEditingController()]);
+    this.ble = new BleWatch(this.oil, find(BleCentral), () => !this.disposed);
+    this.ble.start();
   }
 
   private get actions(): SheetActions {

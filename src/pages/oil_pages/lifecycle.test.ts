@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
+import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { BLE_SIGN_ID, openConsole, shown, type ConsoleBed } from './consoleBed.js';
 
 let c: ConsoleBed | undefined;
@@ -119,6 +120,20 @@ describe('the Bluetooth sign', () => {
     await c.t.tap(by.key('confirmSend'));
     await c.pump(2100);
     expect(status0(c)).toBe('Success');
+  });
+
+  it('opened by its address before any station was loaded, it watches the sign once the reload finds the link', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'BLUETOOTH', open: false });
+    // As in a fresh process: nothing loaded yet, the sign connected from the Bluetooth list.
+    c.oil.otherSet.value = new OilOtherSet();
+    void c.bed.engine.navigator.pushNamed('/oil_station_Local', {});
+    await c.pump(200);
+    expect(c.oil.otherSet.peek().connectType).toBe('BLUETOOTH');
+    c.bed.central.peripheral(BLE_SIGN_ID)!.drop();
+    await c.pump(200);
+    expect(c.bed.notices()).toContain(tr('oil_bluetooth_disconnected'));
+    await c.pump(12_500);
+    expect(c.oil.bleReady.peek()).toBe(true);
   });
 
   it('not connected and nothing remembered: no timer, no scan, no notice', async () => {
