@@ -6,6 +6,7 @@ import { silent } from '../../../tools/sim/behaviours.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
 import { BLE_SIGN_ID, openConsole, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
 import { StationSinglePage } from './StationSinglePage.js';
+import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { builderFor } from './signRequests.js';
 
 const socat = hasSocat();
@@ -164,6 +165,25 @@ describe('the Bluetooth sign', () => {
     readIcon(c);
     await c.pump(500);
     expect(dialogText(c).split('\r\n')[0]).toBe('P-sign A');
+  });
+
+  it('opened by its address before any station was loaded, it watches the sign once the reload finds the link', async () => {
+    c = await openConsole({
+      protocol: 'P2',
+      link: 'BLUETOOTH',
+      open: false,
+      pages: { '/oil_station_single': () => new StationSinglePage() },
+    });
+    // Local mode chosen, nothing loaded yet.
+    c.oil.workMode.value = 1;
+    c.oil.otherSet.value = new OilOtherSet();
+    void c.bed.engine.navigator.pushNamed('/oil_station_single', {});
+    await c.pump(200);
+    c.bed.central.peripheral(BLE_SIGN_ID)!.drop();
+    await c.pump(200);
+    expect(c.bed.notices()).toEqual([tr('oil_bluetooth_disconnected')]);
+    await c.pump(12_500);
+    expect(c.oil.bleReady.peek()).toBe(true);
   });
 
   it('opened without a connection: no scan starts until a drop is seen', async () => {

@@ -69,10 +69,7 @@ export class StationSinglePage extends Page<ArgsOf<'/oil_station_single'>> {
       oil.pageSubscription = this.noStationSub;
     }
     this.listenLocalDataMsg();
-    if (oil.otherSet.peek().connectType === 'BLUETOOTH') {
-      this.ble = new BleWatch(oil, find(BleCentral), () => !this.disposed, false);
-      this.ble.start();
-    }
+    this.watchBluetooth();
     RoutePages.observer.subscribe(this, this.route);
   }
 
@@ -92,6 +89,15 @@ export class StationSinglePage extends Page<ArgsOf<'/oil_station_single'>> {
       },
       () => this.disposed,
     );
+    // Opened by its address before any station was loaded: the link is known only now.
+    if (!this.disposed) this.watchBluetooth();
+  }
+
+  /** On the Bluetooth link, the sign's connection is watched (once). */
+  private watchBluetooth(): void {
+    if (this.ble || this.oil.otherSet.peek().connectType !== 'BLUETOOTH') return;
+    this.ble = new BleWatch(this.oil, find(BleCentral), () => !this.disposed, false);
+    this.ble.start();
   }
 
   override dispose(): void {
