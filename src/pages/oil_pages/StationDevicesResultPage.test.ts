@@ -1,6 +1,9 @@
 /** The send-and-result page against the simulated signs, under fake timers. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { by } from '../../platform/ui/testing/index.js';
+import { by, standIn } from '../../platform/ui/testing/index.js';
+import { pageHarness } from '../../common/testing/pageHarness.js';
+import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
+import { OilService } from '../oil_index_page/OilService.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { OilTask } from '../../common/db/vavavor/OilTask.js';
 import { OilTaskDevice } from '../../common/db/vavavor/OilTaskDevice.js';
@@ -332,4 +335,35 @@ describe('leaving', () => {
     expect(c.oil.deviceSocket).toBeUndefined();
     expect(StubPage.opened.at(-1)?.name).toBe('/oil_station_Local');
   });
+});
+
+describe('nothing to list', () => {
+  it.each([
+    ['no station', '', 'Please Station Setup First.'],
+    ['a "NETWORK" station without target signs', 'NETWORK', 'Target Device Could Not Empty'],
+  ])(
+    '%s: a notice and an empty body instead of loading; the back arrow leads to the console',
+    async (_, link, message) => {
+      const console = standIn('console');
+      const h = await pageHarness({
+        stubs: [OilService],
+        routes: { '/oil_device_result': true, '/oil_station_Local': console },
+      });
+      try {
+        await OilService.to.setOtherSet(new OilOtherSet({ connectType: link }));
+        // As the screen opens it by its address: no arguments.
+        await h.open('/oil_device_result');
+        await h.t.settle();
+        expect(h.notices()).toEqual([message]);
+        expect(h.t.exists(by.key('rowsLoading'))).toBe(false);
+        expect(h.t.texts().filter((t) => /loading/i.test(t))).toEqual([]);
+        await h.t.tap(by.kind('appBar'));
+        await h.t.settle();
+        expect(h.engine.navigator.currentRoute).toBe('/oil_station_Local');
+        expect(console.opened).toHaveLength(1);
+      } finally {
+        await h.close();
+      }
+    },
+  );
 });

@@ -55,6 +55,8 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
   readonly session = new SignSession(this.stationController, this.oil, RESULT_PAGE);
   readonly schedule = new ScheduleSend(this.stationController);
   readonly bleName = rx('');
+  /** Nothing to list (no station, or no target signs): the body stays empty instead of loading. */
+  readonly nothingToList = rx(false);
   readonly actions: SheetActions = sessionActions(this.session, {
     ui: consoleUi,
     schedule: this.schedule,
@@ -85,7 +87,8 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
       case 'NETWORK':
         unawaited(
           ctrl.loadDevice().then(() => {
-            if (time) this.loadDefault();
+            if (ctrl.deviceItems.length === 0) this.showNothingToList('tips_target_device_could_not_empty');
+            else if (time) this.loadDefault();
           }),
         );
         break;
@@ -102,9 +105,19 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
           list.push(new TextEditingController());
         if (time) this.loadDefault();
         break;
+      case '':
+        // No station's settings have been loaded (the page was opened by its address).
+        this.showNothingToList('oil_tips_please_station_setup_first');
+        break;
       default:
         if (time) this.loadDefault();
     }
+  }
+
+  private showNothingToList(key: string): void {
+    if (this.isReleased) return;
+    this.nothingToList.value = true;
+    yellowNotice(tr(key));
   }
 
   get link(): string {
@@ -229,8 +242,9 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
     );
   }
 
-  private buildScreen(): UiNode {
+  private buildScreen(): UiNode | undefined {
     const c = this.stationController;
+    if (this.nothingToList.value) return undefined;
     switch (this.oil.otherSet.value.connectType) {
       case 'NETWORK':
         if (c.deviceItems.length === 0) return Text('Loading...', undefined, 'rowsLoading');
