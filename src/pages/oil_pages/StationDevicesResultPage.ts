@@ -22,6 +22,7 @@ import {
   ElevatedButton,
   Expanded,
   IconButton,
+  Observer,
   Page,
   Row,
   Scaffold,
@@ -248,9 +249,10 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
     switch (this.oil.otherSet.value.connectType) {
       case 'NETWORK':
         if (c.deviceItems.length === 0) return Text('Loading...', undefined, 'rowsLoading');
+        // Each card is rebuilt on its own: a reply from one sign sends that card.
         return Scroll(
           Column(
-            c.deviceItems.map((r) => this.card(r.index)),
+            c.deviceItems.map((r) => Observer(() => this.card(r.index), `card${r.index}`)),
             { key: 'devicesPage', gap: 6, cross: 'stretch' },
           ),
         );

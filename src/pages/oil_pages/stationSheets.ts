@@ -11,6 +11,7 @@ import {
   Divider,
   Expanded,
   IconButton,
+  Observer,
   Radio,
   Row,
   Scroll,
@@ -100,27 +101,32 @@ export function devicesPage(a: SheetActions): UiNode {
         ],
         { cross: 'center' },
       ),
+      // Each row is rebuilt on its own: a reply or a tick on one sign sends that row.
       ...rows.map((r, i) =>
-        Column(
-          [
-            Divider(1),
-            Row(
+        Observer(
+          () =>
+            Column(
               [
-                Text(String(i + 1), { bold: true }),
-                Checkbox({
-                  key: `row${i}`,
-                  value: r.selected.value,
-                  onChanged: (v) => (r.selected.value = v === true),
-                }),
-                Text('IP:'),
-                Text(a.deviceIp(i), undefined, `ip${i}`),
-                op === 'send' && Expanded(field(c.statusControllers[i], `status${i}`)),
+                Divider(1),
+                Row(
+                  [
+                    Text(String(i + 1), { bold: true }),
+                    Checkbox({
+                      key: `row${i}`,
+                      value: r.selected.value,
+                      onChanged: (v) => (r.selected.value = v === true),
+                    }),
+                    Text('IP:'),
+                    Text(a.deviceIp(i), undefined, `ip${i}`),
+                    op === 'send' && Expanded(field(c.statusControllers[i], `status${i}`)),
+                  ],
+                  { cross: 'center', gap: 4 },
+                ),
+                ...(op === 'time' ? timeLines(a, i, 'network', r.device) : []),
               ],
-              { cross: 'center', gap: 4 },
+              { key: `device${i}`, cross: 'stretch' },
             ),
-            ...(op === 'time' ? timeLines(a, i, 'network', r.device) : []),
-          ],
-          { key: `device${i}`, cross: 'stretch' },
+          `device${i}`,
         ),
       ),
     ],

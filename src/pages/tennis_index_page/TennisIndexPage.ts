@@ -11,6 +11,7 @@ import {
   Column,
   Expanded,
   IconButton,
+  Observer,
   Page,
   Row,
   Scaffold,
@@ -234,18 +235,30 @@ export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
 
   private dataRow(side: Side, n: number): UiNode {
     const c = this.controller;
-    const total = side === 'HOME' ? c.homeTotal.value : c.guestTotal.value;
+    // Each cell and the total are rebuilt on their own: a score step sends the two it changes.
     const cells: Child[] = [];
     for (let i = 1; i <= n; i++) {
       cells.push(
-        Expanded(
-          Box(
-            { key: `cell-${side}-${i}`, border: Colors.grey, padding: 4, align: 'center' },
-            Text(c.buildScore(side, i), cellStyle),
-          ),
+        Observer(
+          () =>
+            Expanded(
+              Box(
+                { key: `cell-${side}-${i}`, border: Colors.grey, padding: 4, align: 'center' },
+                Text(c.buildScore(side, i), cellStyle),
+              ),
+            ),
+          `cell-${side}-${i}`,
         ),
       );
     }
+    const total = Observer(
+      () =>
+        Box(
+          { width: 70, align: 'center', key: `total-${side}` },
+          Text(String(side === 'HOME' ? c.homeTotal.value : c.guestTotal.value), cellStyle),
+        ),
+      `total-${side}`,
+    );
     const right: Child[] =
       n > 6
         ? [
@@ -259,7 +272,7 @@ export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
         Column([this.step(side, '+1', 1, `${side}+1`), this.step(side, '-1', -1, `${side}-1`)], { gap: 2 }),
         Box({ width: 60 }),
         ...cells,
-        Box({ width: 70, align: 'center', key: `total-${side}` }, Text(String(total), cellStyle)),
+        total,
         Row(right, { gap: 2 }),
       ],
       { cross: 'center', gap: 4 },
@@ -296,7 +309,27 @@ export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
 
   build(): UiNode {
     const n = this.link.period.value;
-    const header = Box(
+    // The header, the period buttons and the bottom row are rebuilt on their own, apart from the scores.
+    const header = Observer(() => this.header(), 'header');
+    return Scaffold({
+      appBar: header,
+      body: Box(
+        { padding: 8 },
+        Column(
+          [
+            Observer(() => this.titleRow(n), 'titleRow'),
+            this.dataRow('HOME', n),
+            this.dataRow('GUEST', n),
+            Observer(() => this.bottomRow(n), 'bottomRow'),
+          ],
+          { gap: 10 },
+        ),
+      ),
+    });
+  }
+
+  private header(): UiNode {
+    return Box(
       { color: Colors.primary, padding: { left: 12, right: 4 } },
       Row(
         [
@@ -314,14 +347,5 @@ export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
         { cross: 'center', gap: 8 },
       ),
     );
-    return Scaffold({
-      appBar: header,
-      body: Box(
-        { padding: 8 },
-        Column([this.titleRow(n), this.dataRow('HOME', n), this.dataRow('GUEST', n), this.bottomRow(n)], {
-          gap: 10,
-        }),
-      ),
-    });
   }
 }
