@@ -34,7 +34,7 @@ import type { ClientMessage, Frame, FrameOverlay, UiNode } from './node.js';
 import type { FrameSource } from './host.js';
 import type { Route } from './page.js';
 import { diffFrames, type FramePatch, type KnownOps } from './framePatch.js';
-import { diffTree, type PatchOp, type WireTree } from './patch.js';
+import { diffTree, jsonEqual, type PatchOp, type WireTree } from './patch.js';
 import { decodePayload } from './payload.js';
 import { LIST_WINDOW, ViewNode, isView, type LazyListProps } from './observer.js';
 import { guarded } from '../zone.js';
@@ -453,7 +453,15 @@ export class Engine implements FrameSource {
       old.set(s.view.node.key !== undefined ? `k:${s.view.node.key}` : `i:${i}`, s.view),
     );
     const slots: Slot[] = [];
-    const walk = (n: UiNode, path: number[], wirePath: number[] | undefined): [UiNode, WireTree] => {
+    // Where the walk stands: the path in the server tree and, unless the node is a row
+    // outside a list's window (hidden > 0), in the wire tree; copied only where a view sits.
+    const path: number[] = [];
+    const wirePath: number[] = [];
+    let hidden = 0;
+    /** The server node of the last walk (a view's tree in place of its marker). */
+    let server!: UiNode;
+    /** Walks `n` and answers its wire node; `prev` is the one the last build put at this place. */
+    const walk = (n: UiNode, prev: WireTree | undefined): WireTree => {
       if (isView(n)) {
         const id = n.key !== undefined ? `k:${n.key}` : `i:${slots.length}`;
         let child = old.get(id);
@@ -468,13 +476,15 @@ export class Engine implements FrameSource {
         if (child) child.node = n;
         else child = this.makeView(n, v);
         child.slotIndex = slots.length;
-        slots.push({ view: child, path, wirePath });
+        slots.push({ view: child, path: path.slice(), wirePath: hidden ? undefined : wirePath.slice() });
         if (!same) this.render(child, frame);
-        return [child.server, child.wire];
+        server = child.server;
+        return child.wire;
       }
       if (!n || typeof n !== 'object' || typeof n.kind !== 'string') {
         const bad = ErrorBox(`Not a widget: ${String(n)}`);
-        return [bad, { kind: bad.kind, props: { ...bad.props } }];
+        server = bad;
+        return { kind: bad.kind, props: { ...bad.props } };
       }
       const props: Record<string, unknown> = {};
       const source = (n.props ?? {}) as Record<string, unknown>;
@@ -493,34 +503,44 @@ export class Engine implements FrameSource {
       }
       const w: WireTree = { kind: n.kind, props };
       if (n.key !== undefined) w.key = n.key;
+      const was = prev && prev.kind === n.kind && prev.key === n.key ? prev : undefined;
       let s: UiNode = n;
       if (n.children) {
         const cs = n.children;
-        const sc: UiNode[] = new Array(cs.length);
+        // The server children are copied only once one of them is not the node built.
+        let sc: UiNode[] | undefined;
         const wc: WireTree[] = new Array(cs.length);
-        let copied = false;
         // A long list goes to the client as a window of its rows (the rest stays here).
         const win =
           n.kind === 'list' && cs.length > LIST_WINDOW.from
             ? this.listWindow(v, n, path, cs.length)
             : undefined;
+        // The last build's children line up with these unless its window started elsewhere.
+        const before = was?.children && (!win || windowStart(was) === win.start) ? was.children : undefined;
         for (let i = 0; i < cs.length; i++) {
           const shown = !win || (i >= win.start && i < win.end);
-          const wp = wirePath && shown ? [...wirePath, win ? i - win.start : i] : undefined;
-          const [a, b] = walk(cs[i]!, [...path, i], wp);
-          sc[i] = a;
+          const wi = win ? i - win.start : i;
+          path.push(i);
+          if (shown) wirePath.push(wi);
+          else hidden++;
+          const b = walk(cs[i]!, shown ? before?.[wi] : undefined);
+          path.pop();
+          if (shown) wirePath.pop();
+          else hidden--;
           wc[i] = b;
-          if (a !== cs[i]) copied = true;
+          if (server !== cs[i]) sc ??= cs.slice(0, i);
+          if (sc) sc[i] = server;
         }
         if (win) {
           w.children = wc.slice(win.start, win.end);
           props.window = { id: win.id, count: cs.length, start: win.start };
         } else w.children = wc;
-        if (copied) s = { ...n, children: sc } as UiNode;
+        if (sc) s = { ...n, children: sc } as UiNode;
       }
-      return [s, w];
+      server = s;
+      return was ? reuse(was, w) : w;
     };
-    const [server, wire] = walk(out, [], []);
+    const wire = walk(out, v.wire as WireTree | undefined);
     for (const gone of old.values()) this.kill(gone);
     v.server = server;
     v.wire = wire;
@@ -621,6 +641,29 @@ function expandViews(n: UiNode): UiNode {
   if (!n.children) return n;
   return { ...n, children: n.children.map(expandViews) } as UiNode;
 }
+
+/**
+ * `w`, or as much of `was` (the node the last build put at its place) as is the
+ * same: an unchanged node keeps its identity, so the diff and the client skip it
+ * and the new copy is garbage at once.
+ */
+function reuse(was: WireTree, w: WireTree): WireTree {
+  const sameProps = jsonEqual(was.props, w.props);
+  const a = was.children;
+  const b = w.children;
+  let sameKids = a === b;
+  if (a && b && a.length === b.length) {
+    sameKids = true;
+    for (let i = 0; sameKids && i < b.length; i++) sameKids = a[i] === b[i];
+  }
+  if (sameProps && sameKids) return was;
+  if (sameProps) w.props = was.props;
+  else if (sameKids) w.children = a;
+  return w;
+}
+
+const windowStart = (n: WireTree): number | undefined =>
+  (n.props.window as { start?: number } | undefined)?.start;
 
 /** What an obscured field may show: whether it is empty, and its length. */
 function hideText(props: Record<string, unknown>): void {

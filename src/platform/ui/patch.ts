@@ -64,7 +64,7 @@ export function diffTree(a: WireTree, b: WireTree, path: number[] = [], ops: Pat
   let aligned = ac.length === bc.length;
   for (let i = 0; aligned && i < ac.length; i++) aligned = same(ac[i]!, bc[i]!);
   if (aligned) {
-    for (let i = 0; i < bc.length; i++) diffTree(ac[i]!, bc[i]!, [...path, i], ops);
+    for (let i = 0; i < bc.length; i++) if (ac[i] !== bc[i]) diffTree(ac[i]!, bc[i]!, [...path, i], ops);
     return ops;
   }
   // Keyed rows are matched by key, others by kind in order.
@@ -86,7 +86,7 @@ export function diffTree(a: WireTree, b: WireTree, path: number[] = [], ops: Pat
   });
   ops.push({ p: path, c });
   c.forEach((x, i) => {
-    if (typeof x === 'number') diffTree(ac[x]!, bc[i]!, [...path, i], ops);
+    if (typeof x === 'number' && ac[x] !== bc[i]) diffTree(ac[x]!, bc[i]!, [...path, i], ops);
   });
   return ops;
 }
