@@ -129,7 +129,8 @@ async function localCopy(
       belongClientId: station.belongClientId,
       deviceIp: udp.address,
       devicePort: udp.port,
-      deviceName: `${station.groupName} ${i + 1}`,
+      // One long name, for the screens' layout.
+      deviceName: i === 0 ? `${station.groupName} 入口价格牌 Pump Island North` : `价格牌 ${i + 1}`,
     });
     signs.push({ sign, udp, cloud });
   }

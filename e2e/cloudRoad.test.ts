@@ -36,6 +36,23 @@ describe.skipIf(!executable)('the network road in a browser', () => {
   const noticesGone = () => tab.locator('.snack').waitFor({ state: 'detached', timeout: 10_000 });
   const statuses = (): Promise<string[]> =>
     tab.locator('input').evaluateAll((els) => els.map((e) => (e as unknown as { value: string }).value));
+  const statusesInCards = (): Promise<boolean[]> =>
+    tab.locator('input').evaluateAll((els) =>
+      els.map((e) => {
+        type Box = { getBoundingClientRect(): { bottom: number } };
+        const card = (e as unknown as { closest(s: string): Box | null }).closest('.box');
+        const input = e as unknown as Box;
+        return !!card && input.getBoundingClientRect().bottom <= card.getBoundingClientRect().bottom + 1;
+      }),
+    );
+  const cardWidths = (inside: ReturnType<Tab['locator']>): Promise<number[]> =>
+    inside.evaluateAll((els) =>
+      els.map((e) => {
+        type Box = { getBoundingClientRect(): { width: number } };
+        const card = (e as unknown as { closest(s: string): Box | null }).closest('.box');
+        return card ? card.getBoundingClientRect().width : 0;
+      }),
+    );
   /** The price of a line as the cloud holds it. */
   const cloudPrice = (line: number): string | undefined =>
     sim.store.stations
@@ -95,8 +112,11 @@ describe.skipIf(!executable)('the network road in a browser', () => {
     for (const { cloud } of bed.signs) await tab.getByText('MAC:' + cloud.deviceMac).waitFor();
     await tab.getByText(tr('oil_tips_refresh_ok')).last().waitFor();
     await tab.mouse.click(5, 5);
+    await tab.getByText(tr('oil_tips_refresh_ok')).waitFor({ state: 'detached' });
     await expect.poll(() => tab.getByRole('checkbox', { checked: true }).count()).toBe(3);
     await screen('signs');
+    // The rows take the page's width, whatever their names.
+    for (const w of await cardWidths(tab.getByRole('checkbox'))) expect(w).toBeGreaterThan(380);
 
     // Back to the station: its price lines come from the cloud.
     await tab.getByRole('button', { name: 'back' }).click();
@@ -116,6 +136,8 @@ describe.skipIf(!executable)('the network road in a browser', () => {
     await tab.getByRole('button', { name: tr('common_button_confirm') }).click();
     await expect.poll(statuses, { timeout: 15_000 }).toEqual(['Success', 'Success', 'Success']);
     await screen('result-sent');
+    // Long sign names stay on their line: every status lies inside its card.
+    expect(await statusesInCards()).toEqual([true, true, true]);
     for (const { sign } of bed.signs) {
       expect(sign.received.map((r) => r.kind)).toEqual(['writeScreen']);
       expect(lines(sign)).toHaveLength(5);

@@ -187,7 +187,7 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
       );
     return Column(
       this.stationController.deviceItems.map((item) => this.row(item)),
-      { key: 'signList' },
+      { key: 'signList', cross: 'stretch' },
     );
   }
 

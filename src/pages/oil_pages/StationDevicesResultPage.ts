@@ -224,12 +224,15 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
           Row(
             [
               Text(String(i + 1), { bold: true }),
-              Column(
-                [
-                  Text('IP:' + (d?.deviceIp ?? ''), undefined, `ip${i}`),
-                  Text('NAME:' + (d?.deviceName ?? ''), undefined, `name${i}`),
-                ],
-                { cross: 'start' },
+              // One line each: the card's height is fixed, a long name must not push the status out.
+              Expanded(
+                Column(
+                  [
+                    Text('IP:' + (d?.deviceIp ?? ''), { maxLines: 1 }, `ip${i}`),
+                    Text('NAME:' + (d?.deviceName ?? ''), { maxLines: 1 }, `name${i}`),
+                  ],
+                  { cross: 'start' },
+                ),
               ),
             ],
             { gap: 12, cross: 'center' },
