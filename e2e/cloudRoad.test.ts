@@ -27,6 +27,8 @@ describe.skipIf(!executable)('the network road in a browser', () => {
   let tab: Tab;
   let station: SimStation;
   const newName = '河西大街 Ring Road 1号站';
+  /** The station's five lines as the signs show them, the first one's price typed on the road. */
+  const PRICES = ['_ 7. 6 0.', '_ 7. 9 3.', '_ 8. 8 8.', '_ 7. 1 2.', '_ 7. 3 8.'];
   /** A screen the operator works on: its screenshot, and its layout is tidy. */
   const screen = async (name: string): Promise<void> => {
     await bed.shot(`road-${name}`);
@@ -140,8 +142,7 @@ describe.skipIf(!executable)('the network road in a browser', () => {
     expect(await statusesInCards()).toEqual([true, true, true]);
     for (const { sign } of bed.signs) {
       expect(sign.received.map((r) => r.kind)).toEqual(['writeScreen']);
-      expect(lines(sign)).toHaveLength(5);
-      expect(lines(sign)[0]).toBe('_ 7. 6 0.');
+      expect(lines(sign)).toEqual(PRICES);
     }
   });
 
@@ -168,7 +169,7 @@ describe.skipIf(!executable)('the network road in a browser', () => {
         ['writeScreen'],
         ['writeScreen', 'writeScreen'],
       ]);
-      expect(lines(first!.sign)[0]).toBe('_ 7. 6 0.');
+      expect(lines(first!.sign)).toEqual(PRICES);
     } finally {
       await listener.close();
     }
