@@ -2,8 +2,9 @@
  * The Bluetooth road in headless chromium against the whole console: a fresh
  * data directory holding a station on the "BLUETOOTH" link, a P2 sign played
  * by the simulated central. The operator scans, switches the sign on, goes on
- * to the console and sends; the sign shows the prices.
- * SIGNCONSOLE_SHOTS_DIR=dir keeps phone-size screenshots.
+ * to the console and sends; the sign shows the prices. Every screen is checked
+ * for overflow and unlabelled buttons; SIGNCONSOLE_SHOTS_DIR=dir keeps
+ * phone-size screenshots.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
+import { expectTidyLayout } from './layout.js';
 import { loopbackSettings } from './loopback.js';
 import { Global } from '../src/global.js';
 import { attachRoot } from '../src/main.js';
@@ -23,7 +25,7 @@ import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { BleCentral, SimulatedCentral } from '../src/platform/ble/index.js';
 import { addSignPeripheral } from '../src/common/blePlus/signPeripheral.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
-import { createSign, type AnySign } from '../tools/sim/simulator.js';
+import { codesText, P2P3Sign } from '../tools/sim/signs.js';
 import { seedDataDir } from '../tools/seed.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -36,10 +38,12 @@ describe.skipIf(!executable)('the Bluetooth road in a browser', { timeout: 60_00
   let browser: Browser;
   let tab: BrowserPage;
   let restoreSink: () => void;
-  let sign: AnySign;
+  let sign: P2P3Sign;
 
+  /** A screen the operator works on: its screenshot, and its layout is tidy. */
   const shot = async (name: string): Promise<void> => {
     if (shots) await tab.screenshot({ path: path.join(shots, `${name}.png`) });
+    await expectTidyLayout(tab, name);
   };
 
   beforeAll(async () => {
@@ -65,7 +69,7 @@ describe.skipIf(!executable)('the Bluetooth road in a browser', { timeout: 60_00
     const central = find(BleCentral);
     if (!(central instanceof SimulatedCentral))
       throw new Error('the console does not use the simulated central');
-    sign = createSign('P2');
+    sign = new P2P3Sign('P2');
     addSignPeripheral(central, 'C0:FF:EE:00:00:07', 'P-sign road', { player: sign });
     attachRoot('/local');
     server = await startWebServer({ port: 0, source: engine(), staticDir: path.join(tmp, 'dist') });
@@ -106,6 +110,9 @@ describe.skipIf(!executable)('the Bluetooth road in a browser', { timeout: 60_00
     await tab.getByText('Send', { exact: true }).click();
     await tab.getByText('Confirm').click();
     await expect.poll(() => sign.received.map((r) => r.kind), { timeout: 10_000 }).toContain('writeScreen');
+    // The seeded station's three prices, four digits with two decimals.
+    expect(sign.lines.map((l) => codesText(l.codes))).toEqual(['_ 7. 8 9', '_ 8. 0 1', '_ 8. 4 5']);
+    await tab.getByText('Success', { exact: true }).waitFor({ timeout: 10_000 });
     await shot('bluetooth-sent');
   });
 });

@@ -11,6 +11,7 @@ import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
 import { loopbackSettings } from './loopback.js';
+import { fillStationForm } from './setupForm.js';
 import { Global } from '../src/global.js';
 import { attachRoot } from '../src/main.js';
 import { setDebugSink } from '../src/platform/log.js';
@@ -43,8 +44,6 @@ describe.skipIf(!executable)('the station set-up in a browser', () => {
     );
     await tab.screenshot({ path: path.join(shots, `${name}.png`), fullPage: false });
   };
-  const radio = (label: string) =>
-    tab.locator('.row > .row', { has: tab.getByText(label, { exact: true }) }).getByRole('radio');
 
   beforeAll(async () => {
     restoreSink = setDebugSink(() => undefined);
@@ -80,17 +79,7 @@ describe.skipIf(!executable)('the station set-up in a browser', () => {
     expect(engine().navigator.stack.map((r) => r.name)).toEqual(['/local', '/oil_setup']);
     await shot('setup-station-new');
 
-    await tab.getByLabel('Please Input Station Name.').fill('North Gate 北门');
-    const checks = tab.getByRole('checkbox');
-    const selects = tab.locator('select.dropdown');
-    for (let i = 0; i < 3; i++) {
-      await checks.nth(i).click();
-      await selects.nth(i * 3).selectOption('4');
-      await selects.nth(i * 3 + 1).selectOption('2');
-    }
-    await radio('P3').click();
-    await radio('NETWORK').click();
-    await expect.poll(() => radio('NETWORK').getAttribute('aria-checked')).toBe('true');
+    await fillStationForm(tab, { name: 'North Gate 北门', lines: 3, protocol: 'P3', link: 'NETWORK' });
     await shot('setup-station-filled');
 
     await tab.locator('.bottomnav button', { hasText: 'Device Setup' }).click();

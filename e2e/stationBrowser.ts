@@ -3,7 +3,9 @@
  * and web client in this process, a temp database seeded with one local
  * station ("Harbour Road", two price lines, "NETWORK", "P2") and three
  * simulated P2 signs on `${subnet}.2` to `${subnet}.4` (none on another
- * link), and chromium at phone size on "/local". `close` undoes all of it.
+ * link), and chromium at phone size on "/local". With `fresh` the data
+ * directory starts empty and the signs wait for an operator to set them up.
+ * `close` undoes all of it.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,6 +33,8 @@ import { listenUdp, type UdpEndpoint } from '../tools/sim/udp.js';
 const root = path.resolve(import.meta.dirname, '..');
 /** Screenshots for a person to look at: SIGNCONSOLE_SHOTS_DIR=dir. */
 const shots = process.env.SIGNCONSOLE_SHOTS_DIR ?? '';
+/** What the screenshot waits on, as the page sees it. */
+type Animated = { document: { getAnimations(): { playState: string }[] } };
 
 export interface StationBrowser {
   readonly tab: BrowserPage;
@@ -47,6 +51,12 @@ export interface StationBrowserOptions {
   readonly connectType?: string;
   /** Settings over the bed's own. */
   readonly settings?: Partial<Settings>;
+  /** An empty data directory: no station is stored. */
+  readonly fresh?: boolean;
+  /** The signs' protocol (default "P2"). */
+  readonly protocol?: 'P2' | 'P3';
+  /** The signs' ports, one per sign (default three signs on ports the system chooses). */
+  readonly ports?: readonly number[];
 }
 
 export async function openStationBrowser(
@@ -86,37 +96,12 @@ export async function openStationBrowser(
         },
       ),
     );
-    for (let i = 0; i < (connectType === 'NETWORK' ? 3 : 0); i++) {
-      const sign = new P2P3Sign('P2', { name: `sign ${i + 1}` });
-      signs.push({ sign, udp: await listenUdp(sign, { address: `${subnet}.${i + 2}`, port: 0 }) });
+    const ports = connectType === 'NETWORK' ? (o.ports ?? [0, 0, 0]) : [];
+    for (const [i, port] of ports.entries()) {
+      const sign = new P2P3Sign(o.protocol ?? 'P2', { name: `sign ${i + 1}` });
+      signs.push({ sign, udp: await listenUdp(sign, { address: `${subnet}.${i + 2}`, port }) });
     }
-    const seed = new DbManager({ dataDir: tmp, adminPassword: '123456' });
-    await seed.saveOrUpdateStation(
-      new OilStationInfo({ stationName: 'Harbour Road', stationType: 1, state: 0, createTime: new Date() }),
-      [0, 1].map(
-        (i) =>
-          new OilDisplaySet({
-            orderIndex: i,
-            displayName: ['92#', '95#'][i],
-            displayValue: '1.00',
-            numberValue: 4,
-            pointValue: 2,
-            otherValue: 'NO',
-            state: 1,
-          }),
-      ),
-      signs.map(
-        (s, i) =>
-          new OilDevice({ deviceIp: s.udp.address, devicePort: s.udp.port, deviceName: `sign ${i + 1}` }),
-      ),
-      new OilOtherSet({
-        contentLength: 4,
-        ledDay: 5,
-        ledNight: 2,
-        connectType,
-        protocolCode: 'P2',
-      }),
-    );
+    if (!o.fresh) await seedStation(tmp, signs, connectType);
     await Global.init();
     Logger.root.level = Level.OFF;
     attachRoot('/local');
@@ -129,7 +114,15 @@ export async function openStationBrowser(
       server,
       signs,
       shot: async (name) => {
-        if (shots) await tab.screenshot({ path: path.join(shots, name + '.png') });
+        if (!shots) return;
+        fs.mkdirSync(shots, { recursive: true });
+        // Dialogs and sheets slide in: the picture waits until they stand still.
+        await tab.waitForFunction(() =>
+          (globalThis as unknown as Animated).document
+            .getAnimations()
+            .every((a) => a.playState !== 'running'),
+        );
+        await tab.screenshot({ path: path.join(shots, name + '.png') });
       },
       inputValues: () =>
         tab.locator('input').evaluateAll((els) => els.map((e) => (e as unknown as { value: string }).value)),
@@ -139,4 +132,39 @@ export async function openStationBrowser(
     await close();
     throw e;
   }
+}
+
+/** One local station ("Harbour Road", two price lines, P2) with the bed's signs. */
+async function seedStation(
+  dataDir: string,
+  signs: readonly { udp: UdpEndpoint }[],
+  connectType: string,
+): Promise<void> {
+  const seed = new DbManager({ dataDir, adminPassword: '123456' });
+  await seed.saveOrUpdateStation(
+    new OilStationInfo({ stationName: 'Harbour Road', stationType: 1, state: 0, createTime: new Date() }),
+    [0, 1].map(
+      (i) =>
+        new OilDisplaySet({
+          orderIndex: i,
+          displayName: ['92#', '95#'][i],
+          displayValue: '1.00',
+          numberValue: 4,
+          pointValue: 2,
+          otherValue: 'NO',
+          state: 1,
+        }),
+    ),
+    signs.map(
+      (s, i) =>
+        new OilDevice({ deviceIp: s.udp.address, devicePort: s.udp.port, deviceName: `sign ${i + 1}` }),
+    ),
+    new OilOtherSet({
+      contentLength: 4,
+      ledDay: 5,
+      ledNight: 2,
+      connectType,
+      protocolCode: 'P2',
+    }),
+  );
 }

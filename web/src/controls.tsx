@@ -76,6 +76,7 @@ export function Switch({ p }: { p: Kinds['switch'] }): VNode {
       role="switch"
       class={on ? 'switch on' : 'switch'}
       aria-checked={on}
+      aria-label={typeof p.label === 'string' && p.label ? p.label : undefined}
       disabled={p.disabled === true || !p.onChanged}
       onClick={(e) => {
         e.stopPropagation();

@@ -101,6 +101,7 @@ abstract class DeviceSwitchTile extends View {
     return Switch({
       key: `switch-${this.device.remoteId}`,
       value: this.switchOn.value,
+      label: this.device.platformName || this.device.remoteId,
       onChanged: (v) => this.onSwitch(v),
     });
   }

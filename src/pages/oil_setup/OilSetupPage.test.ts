@@ -134,6 +134,8 @@ describe('station set-up, work mode 1', () => {
     expect(ctrl().devices.map((d) => d.id)).toEqual([0, 0]);
     await save();
     expect(bed.t.exists(by.key('saveOk'))).toBe(true);
+    // The success dialog is titled as every notice of the console.
+    expect(bed.t.texts()).toEqual(expect.arrayContaining(['Tips', 'Save Success.']));
     const station = (await bed.db.queryLocalStation())!;
     expect(station).toMatchObject({ stationName: 'North Gate', stationType: 1, stationId: '' });
     const slots = await bed.db.queryDisplaySet(station.id);

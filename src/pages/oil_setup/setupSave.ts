@@ -70,10 +70,14 @@ export function slotsOf(rows: readonly DisplayItem[], stationId: number): OilDis
   );
 }
 
-/** The success dialog, without buttons; not waited for. */
+/** The success dialog, titled and without buttons; not waited for. */
 export function showSaveOk(): void {
   void showDialog(
-    () => dialogBody('saveOkDialog', [Text(tr('button_save_ok'), { fontSize: 18 }, 'saveOk')]),
+    () =>
+      dialogBody('saveOkDialog', [
+        Text(tr('tips_title'), { fontSize: 18, bold: true }),
+        Text(tr('button_save_ok'), { fontSize: 18 }, 'saveOk'),
+      ]),
     {
       barrierDismissible: true,
     },

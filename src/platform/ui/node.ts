@@ -162,7 +162,8 @@ export interface Kinds {
     onChanged?: On<[boolean | null]>;
   };
   radio: { selected: boolean; disabled?: boolean; onChanged?: On<[true]> };
-  switch: { value: boolean; disabled?: boolean; onChanged?: On<[boolean]> };
+  /** `label` names the switch for the screen (it shows no text of its own). */
+  switch: { value: boolean; label?: string; disabled?: boolean; onChanged?: On<[boolean]> };
   slider: {
     value: number;
     min: number;
