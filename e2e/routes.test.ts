@@ -13,13 +13,11 @@ import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
 import { expectTidyLayout } from './layout.js';
-import { loopbackSettings } from './loopback.js';
-import { Global } from '../src/global.js';
+import { startFreshConsole } from './freshConsole.js';
 import { attachRoot } from '../src/main.js';
 import { Level, Logger, setDebugSink, type LogRecord } from '../src/platform/log.js';
-import { loadSettings, useSettings } from '../src/platform/settings.js';
 import { find, registry } from '../src/platform/state/index.js';
-import { engine, resetEngine } from '../src/platform/ui/app.js';
+import { engine } from '../src/platform/ui/app.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { RouteObserver, type Route } from '../src/platform/ui/index.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
@@ -63,22 +61,7 @@ describe.skipIf(!executable)('every route of the table in a browser', () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'routes-e2e-'));
     execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
     cloud = await startCloudSimulator({ port: 0, brokerPort: 0 });
-    const data = path.join(tmp, 'data');
-    fs.mkdirSync(data);
-    useSettings(
-      loadSettings(
-        {},
-        {
-          dataDir: data,
-          adminPassword: '123456',
-          ...loopbackSettings,
-          ...cloud.settingsFor(),
-        },
-      ),
-    );
-    registry.reset();
-    resetEngine();
-    await Global.init();
+    await startFreshConsole(tmp, cloud.settingsFor());
     await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
     await Storage.setString(StorageKeys.serverPort, String(cloud.port));
     Logger.root.onRecord((r: LogRecord) => {

@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
 import { CommonBinding } from '../../common/routers/CommonBinding.js';
+import { moduleOnGroup, realDiscoverySettings } from '../../common/testing/namespace.js';
 import { malformed } from '../../../tools/sim/behaviours.js';
 import { onlyLoopbackExists } from '../../../tools/sim/loopback.js';
 import type { NetworkModule } from '../../../tools/sim/networkModule.js';
@@ -37,32 +38,17 @@ async function openScan(o: { modules?: number; detailTags?: number[][] } = {}): 
   bed = await openTennisBed({ boards: 0, fakeTimers: true });
   const kept = settings();
   bed.onClose(() => useSettings(kept));
-  // The real defaults: inside the namespace they reach only loopback.
-  useSettings(
-    loadSettings(
-      {},
-      {
-        ...kept,
-        discoveryBroadcastAddress: '255.255.255.255',
-        discoveryBroadcastPort: 8800,
-        discoveryMulticastGroup: '230.0.0.1',
-        discoveryMulticastPort: 4400,
-        discoveryMulticastInterface: '',
-      },
-    ),
-  );
+  useSettings(loadSettings({}, { ...kept, ...realDiscoverySettings }));
   sim = await startSimulator({
-    modules: Array.from({ length: o.modules ?? 3 }, (_, i) => ({
-      udp: { address: '0.0.0.0', port: 8800 },
-      replyTo: { address: '230.0.0.1', port: 4400 },
-      module: {
+    modules: Array.from({ length: o.modules ?? 3 }, (_, i) =>
+      moduleOnGroup({
         name: `module ${i + 1}`,
         mac: macOf(i),
         ip: [127, 0, 0, 20 + i],
         gateway: [127, 0, 0, 1 + i],
         detailTags: o.detailTags?.[i],
-      },
-    })),
+      }),
+    ),
   });
   bed.onClose(() => sim.close());
   bed.engine.navigator.setRoutes([
