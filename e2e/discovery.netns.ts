@@ -143,14 +143,22 @@ describe('score-board settings, addresses and module discovery in a browser', { 
     await expect.poll(() => engine().navigator.currentRoute).toBe('/setting');
     await tab.setViewportSize(PHONE);
     await tab.getByText('Display Setting').waitFor();
-    // A fresh database: Profession, 3 periods, TCP, Timing, 0:0:0.
-    // The choices in order: Profession, Simple; Timing, Countdown; 3, 5, 7; TCP, BLE.
-    const radios = tab.getByRole('radio');
-    await expect
-      .poll(async () => Promise.all((await radios.all()).map((r) => r.isChecked())))
-      .toEqual([true, false, true, false, true, false, false, true, false]);
+    // A fresh database: Profession, 3 periods, TCP, Timing, 0:0:0; each choice is named by its label.
+    const radio = (name: string) => tab.getByRole('radio', { name, exact: true });
+    for (const [name, on] of [
+      ['Profession', true],
+      ['Simple', false],
+      ['Timing', true],
+      ['Countdown', false],
+      ['3', true],
+      ['5', false],
+      ['7', false],
+      ['TCP', true],
+      ['BLE', false],
+    ] as const)
+      expect(await radio(name).isChecked(), name).toBe(on);
     expect(await tab.getByLabel('HH').inputValue()).toBe('0');
-    await tab.getByText('5', { exact: true }).click();
+    await radio('5').click();
     await tab.getByLabel('Please Input Origin Password').fill('123456');
     await look('base');
     await button('Save Config').click();

@@ -27,6 +27,7 @@ function Toggle(p: {
   off: boolean;
   next: unknown;
   onChanged: unknown;
+  label?: unknown;
 }): VNode {
   return (
     <button
@@ -34,6 +35,7 @@ function Toggle(p: {
       role={p.role}
       class={p.on === false ? 'toggle' : 'toggle on'}
       aria-checked={p.on === null ? 'mixed' : p.on}
+      aria-label={typeof p.label === 'string' && p.label ? p.label : undefined}
       disabled={p.off || !p.onChanged}
       onClick={(e) => {
         e.stopPropagation();
@@ -64,7 +66,15 @@ export function Radio({ p }: { p: Kinds['radio'] }): VNode {
   const on = p.selected === true;
   const icon = on ? 'radio_button_checked' : 'radio_button_unchecked';
   return (
-    <Toggle role="radio" on={on} icon={icon} off={p.disabled === true} next={true} onChanged={p.onChanged} />
+    <Toggle
+      role="radio"
+      on={on}
+      icon={icon}
+      off={p.disabled === true}
+      next={true}
+      onChanged={p.onChanged}
+      label={p.label}
+    />
   );
 }
 

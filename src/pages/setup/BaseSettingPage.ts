@@ -98,7 +98,9 @@ export class BaseSettingPage extends Page {
     };
     return Gesture(
       { onTap: choose },
-      Row([Radio({ key, selected: value.value === v, onChanged: choose }), Text(label)], { cross: 'center' }),
+      Row([Radio({ key, selected: value.value === v, label, onChanged: choose }), Text(label)], {
+        cross: 'center',
+      }),
     );
   }
 

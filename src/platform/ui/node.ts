@@ -161,7 +161,8 @@ export interface Kinds {
     disabled?: boolean;
     onChanged?: On<[boolean | null]>;
   };
-  radio: { selected: boolean; disabled?: boolean; onChanged?: On<[true]> };
+  /** `label` names the radio for the screen (its text stands beside it, in another node). */
+  radio: { selected: boolean; label?: string; disabled?: boolean; onChanged?: On<[true]> };
   /** `label` names the switch for the screen (it shows no text of its own). */
   switch: { value: boolean; label?: string; disabled?: boolean; onChanged?: On<[boolean]> };
   slider: {
