@@ -134,9 +134,15 @@ if (depthOf(history.state) === undefined) {
   history.pushState({ depth: 1 }, '');
 }
 
+/** The depth and route the history entry was last set for; a frame that keeps both leaves it alone. */
+let synced = '';
+
 function syncAddress(): void {
   if (!frame) return;
   const depth = typeof frame.depth === 'number' ? frame.depth : 1;
+  const key = `${depth} ${frame.route}`;
+  if (key === synced) return;
+  synced = key;
   const url = frame.route ? `#${encodeURI(frame.route)}` : location.hash || '#';
   const at = depthOf(history.state);
   if (at !== undefined && depth > at) history.pushState({ depth }, '', url);
@@ -145,6 +151,7 @@ function syncAddress(): void {
 
 let resyncTimer = 0;
 addEventListener('popstate', (e) => {
+  synced = '';
   const target = depthOf(e.state);
   const shown = typeof frame?.depth === 'number' ? frame.depth : 1;
   const named = routeOfHash(location.hash);
@@ -152,7 +159,10 @@ addEventListener('popstate', (e) => {
     if (named) send({ t: 'route', name: named });
   } else if (target < shown || named !== frame?.route) send({ t: 'back' });
   clearTimeout(resyncTimer);
-  resyncTimer = window.setTimeout(syncAddress, 500);
+  resyncTimer = window.setTimeout(() => {
+    synced = '';
+    syncAddress();
+  }, 500);
 });
 
 addEventListener('keydown', (e) => {
