@@ -209,6 +209,7 @@ describe('score-board settings, addresses and module discovery in a browser', { 
     // The detail reply fills the gateway while the dialog is open.
     await expect.poll(() => tab.getByLabel('Device GateWay').inputValue(), FOLLOW).toBe('127.0.0.3');
     expect(await tab.getByLabel('Device MAC').inputValue()).toBe('020000000012');
+    expect(await tab.getByLabel('Device MAC').isEditable()).toBe(false);
     expect(await tab.getByLabel('Device IP').inputValue()).toBe(MODULES[2]);
     // An address that is not four octets is refused in the dialog, before anything is sent.
     await tab.getByLabel('Device IP').fill('127.0.0.300');
