@@ -22,7 +22,11 @@ import { formatDateTime } from '../src/pages/oil_pages/scheduleSend.js';
 import { codesText } from '../tools/sim/signs.js';
 
 const executable = requireChromium('e2e/localRoad.test.ts');
-const SUBNET = '127.0.44';
+/**
+ * The signs listen on the set-up's fixed ports, so a run takes a loopback subnet of its own: two runs of
+ * this file at once on one machine do not collide.
+ */
+const SUBNET = `127.44.${1 + Math.floor(Math.random() * 250)}`;
 /** The two ports the set-up offers, chosen per sign as an operator would. */
 const PORTS = [8800, 10006, 8800] as const;
 
@@ -155,6 +159,13 @@ describe.skipIf(!executable)('the local station road in a browser', { timeout: 6
     await tab.getByRole('radio').nth(1).click();
     await tab.getByText(tr('common_button_confirm')).click();
     await tab.getByText(tr('oil_tips_schedule_send_time')).waitFor();
+    // Without a picked time the page's opening moment counts, which has passed: refused, the dialog stays.
+    const scheduleOk = tab.locator('.dialog').getByRole('button', { name: tr('button_ok'), exact: true });
+    await scheduleOk.click();
+    await tab.getByText(tr('tips_gap_schedule_tome_not_less_10')).waitFor();
+    await screen('schedule-refused');
+    await tab.locator('.snack').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(writes()).toEqual([1, 1, 1]);
 
     // Fifteen minutes ahead, to the minute: at least 600 s away.
     const at = new Date(Date.now() + 15 * 60_000);

@@ -15,7 +15,7 @@ import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { launchChromium } from './browser.js';
 import { Level, Logger, setDebugSink } from '../src/platform/log.js';
 import { loadSettings, useSettings, type Settings } from '../src/platform/settings.js';
-import { find } from '../src/platform/state/index.js';
+import { find, registry } from '../src/platform/state/index.js';
 import { engine } from '../src/platform/ui/app.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { Global } from '../src/global.js';
@@ -73,9 +73,10 @@ export async function openStationBrowser(
   const close = async (): Promise<void> => {
     await browser?.close();
     await server?.close();
-    await OilService.to?.resetSocket();
+    // A start that failed half-way has registered only some of the services.
+    if (registry.isRegistered(OilService)) await OilService.to.resetSocket();
     for (const s of signs) await s.udp.close();
-    find(DbManager)?.close();
+    if (registry.isRegistered(DbManager)) find(DbManager).close();
     Storage.close();
     restoreSink();
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -148,6 +148,11 @@ describe('the scheduled send', () => {
     await c.t.tap(by.key('sendSchedule'));
     await c.t.tap(by.key('confirmSend'));
     expect(c.t.exists(by.key('scheduleDialog'))).toBe(true);
+    // An outlined field that only the picker fills.
+    expect(c.t.find(by.kind('textField', 'scheduleTime')).props).toMatchObject({
+      outlined: true,
+      readOnly: true,
+    });
     await c.t.tap(by.key('scheduleOk'));
     expect(c.bed.notices()).toContain(tr('tips_gap_schedule_tome_not_less_10'));
     await pick(c, 599);

@@ -93,6 +93,7 @@ export class ScheduleSend {
                 key: 'scheduleTime',
                 controller: this.scheduleTimeController,
                 label: tr('oil_tips_schedule_send_time'),
+                outlined: true,
                 readOnly: true,
                 onTap: () => this.selectDate('schedule'),
               }),
@@ -105,7 +106,8 @@ export class ScheduleSend {
               { main: 'end' },
             ),
           ],
-          { key: 'scheduleDialog' },
+          // Room for the outlined field's floating label under the title.
+          { key: 'scheduleDialog', gap: 12 },
         ),
       { barrierDismissible: false, willPop: () => false },
     );
