@@ -169,6 +169,28 @@ describe('frames as patches', () => {
     expect(JSON.stringify(patches[0]).length).toBeLessThan(300);
   });
 
+  it('a page built in one piece keeps the nodes that did not change as the same objects', () => {
+    const values = Array.from({ length: 50 }, (_, i) => rx(i));
+    const { engine, patches } = start(() =>
+      Column(
+        values.map((v, i) => Row([Text(`row ${i}`), Text(String(v.value))], { key: `r${i}` })),
+        { key: 'rows' },
+      ),
+    );
+    const before = engine.currentFrame();
+    values[7]!.value = 700;
+    engine.flush();
+    const after = engine.currentFrame();
+    const rows = (f: typeof before): WireTree[] => (f.page as unknown as WireTree).children!;
+    // What did not change is the object of the last frame, so the diff passes over it.
+    const kept = rows(after).filter((r, i) => r === rows(before)[i]);
+    expect(kept).toHaveLength(49);
+    expect(rows(after)[7]).not.toBe(rows(before)[7]);
+    expect(rows(after)[7]!.children![0]).toBe(rows(before)[7]!.children![0]);
+    expect(applyFramePatch(before, patches[0]!)).toEqual(after);
+    expect(JSON.stringify(patches[0])).toContain('700');
+  });
+
   it('a rebuilt page that looks the same sends nothing; a tap on the old frame still lands', async () => {
     const n = rx(0);
     const hidden = rx(0);
