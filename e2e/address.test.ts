@@ -17,6 +17,10 @@ import { setDebugSink } from '../src/platform/log.js';
 import { loadSettings, useSettings } from '../src/platform/settings.js';
 import { find, registry } from '../src/platform/state/index.js';
 import { engine, resetEngine } from '../src/platform/ui/app.js';
+import { Engine } from '../src/platform/ui/engine.js';
+import { AppBar, Page, Scaffold, Text, type UiNode } from '../src/platform/ui/index.js';
+import { interval } from '../src/platform/disposable.js';
+import { rx } from '../src/platform/state/index.js';
 import type { WebServer } from '../src/platform/ui/server.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
 
@@ -85,5 +89,57 @@ describe.skipIf(!executable)('routes by address', () => {
     await tab.goto(`${server.url}#/no_such_route`);
     await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
     expect(stack()).toEqual(['/local']);
+  });
+});
+
+/** A page whose frame keeps changing: frames of it still arrive after the browser's back. */
+class Ticking extends Page {
+  readonly count = rx(0);
+  override initState(): void {
+    this.own(interval(5, () => this.count.value++));
+  }
+  build(): UiNode {
+    return Scaffold({ appBar: AppBar({ title: 'Ticking' }), body: Text(`tick ${this.count.value}`) });
+  }
+}
+
+class First extends Page {
+  build(): UiNode {
+    return Scaffold({ appBar: AppBar({ title: 'First' }), body: Text('first') });
+  }
+}
+
+describe.skipIf(!executable)('back and forward on a page that keeps changing', () => {
+  let screen: ScreenInBrowser;
+  let nav: Engine['navigator'];
+
+  beforeAll(async () => {
+    const e = new Engine();
+    nav = e.navigator;
+    nav.setRoutes([
+      { name: '/local', page: () => new First() },
+      { name: '/tick', page: () => new Ticking() },
+    ]);
+    void nav.pushNamed('/local');
+    screen = await openScreen(executable!, e);
+  });
+
+  afterAll(async () => {
+    await screen?.close();
+  });
+
+  it('a frame of the page being left does not take the forward entry away', async () => {
+    const { tab, server } = screen;
+    const stack = (): string[] => nav.stack.map((r) => r.name);
+    await tab.goto(`${server.url}#/tick`);
+    await expect.poll(stack).toEqual(['/local', '/tick']);
+    for (let i = 0; i < 5; i++) {
+      await tab.goBack();
+      await expect.poll(stack).toEqual(['/local']);
+      await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
+      await tab.goForward();
+      await expect.poll(stack).toEqual(['/local', '/tick']);
+      await expect.poll(() => new URL(tab.url()).hash).toBe('#/tick');
+    }
   });
 });

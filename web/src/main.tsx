@@ -136,10 +136,21 @@ if (depthOf(history.state) === undefined) {
 
 /** The depth and route the history entry was last set for; a frame that keeps both leaves it alone. */
 let synced = '';
+/**
+ * After the browser's back or forward: the depth the server was asked to reach.
+ * Frames of another depth were built before it got there, and leave the entry
+ * alone (one of the page being left would push an entry over the forward ones)
+ * until that depth shows or the resync below runs.
+ */
+let awaited: number | undefined;
 
 function syncAddress(): void {
   if (!frame) return;
   const depth = typeof frame.depth === 'number' ? frame.depth : 1;
+  if (awaited !== undefined) {
+    if (depth !== awaited) return;
+    awaited = undefined;
+  }
   const key = `${depth} ${frame.route}`;
   if (key === synced) return;
   synced = key;
@@ -156,10 +167,17 @@ addEventListener('popstate', (e) => {
   const shown = typeof frame?.depth === 'number' ? frame.depth : 1;
   const named = routeOfHash(location.hash);
   if (target === undefined || target > shown) {
-    if (named) send({ t: 'route', name: named });
-  } else if (target < shown || named !== frame?.route) send({ t: 'back' });
+    if (named) {
+      send({ t: 'route', name: named });
+      awaited = shown + 1;
+    }
+  } else if (target < shown || named !== frame?.route) {
+    send({ t: 'back' });
+    awaited = shown - 1;
+  }
   clearTimeout(resyncTimer);
   resyncTimer = window.setTimeout(() => {
+    awaited = undefined;
     synced = '';
     syncAddress();
   }, 500);
