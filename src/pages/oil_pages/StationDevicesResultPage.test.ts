@@ -1,5 +1,5 @@
 /** The send-and-result page against the simulated signs, under fake timers. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { by, standIn } from '../../platform/ui/testing/index.js';
 import { pageHarness } from '../../common/testing/pageHarness.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
@@ -85,6 +85,16 @@ describe('the price send on "NETWORK"', () => {
     await c.pump(6000);
     expect(statuses(c, 2)).toEqual(['Sending', 'Success']);
     expect([kinds(c, 0), kinds(c, 1)]).toEqual([[], ['writeScreen']]);
+  });
+
+  it("a sign's reply rebuilds only that sign's card", async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 3 }, 'send');
+    const cards = vi.spyOn(page(c) as unknown as { card(i: number): unknown }, 'card');
+    await c.t.tap(by.key('confirmSend'));
+    await c.pump(600);
+    expect(statuses(c, 3)).toEqual(['Success', '', '']);
+    // The marking and the reply change row 0 only: no other card is built again.
+    expect([...new Set(cards.mock.calls.map(([i]) => i))]).toEqual([0]);
   });
 });
 

@@ -84,6 +84,25 @@ describe('the professional console', () => {
     for (const b of bed.boards) expect(b.received.filter((r) => r.kind === 'writeData')).toHaveLength(7);
   });
 
+  it('a score step rebuilds only the cell and the total it changes', async () => {
+    await openConsole();
+    const scores = vi.spyOn(model(), 'buildScore');
+    await t.tap(by.key('HOME+1'));
+    await t.tap(by.key('GUEST-30'));
+    expect(scores.mock.calls).toEqual([
+      ['HOME', 1],
+      ['GUEST', 1],
+    ]);
+    const total = (side: string) =>
+      (t.find(by.key(`total-${side}`)).children![0]!.props as { text: string }).text;
+    expect([cell('HOME', 1), total('HOME'), cell('GUEST', 1), total('GUEST')]).toEqual([
+      '1',
+      '1',
+      '30',
+      '30',
+    ]);
+  });
+
   it('with 7 periods the side rows carry AD and +1 that do nothing, and the bottom row 15, 30, 40', async () => {
     await openConsole({ periods: 7 });
     expect(t.exists(by.key('cell-HOME-7'))).toBe(true);
