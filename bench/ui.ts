@@ -238,7 +238,7 @@ function keyed(engine: Engine, key: string): WireNode | undefined {
 
 const frameBytes = (engine: Engine): number => JSON.stringify(engine.currentFrame()).length;
 
-/** Times `n` steps of one change each, to the encoded patch; prints median, p99 and the last patch's bytes. */
+/** Times `n` steps of one change each, to the encoded patch; prints median, p99 and the patches' smallest and largest bytes. */
 function timeChange(label: string, engine: Engine, n: number, change: (i: number) => void): void {
   let patch: FramePatch | undefined;
   const stop = engine.onFrame((_f, p) => (patch = p));
@@ -257,7 +257,7 @@ function timeChange(label: string, engine: Engine, n: number, change: (i: number
   console.log(`${label}: ${us(times)}, patch ${range} bytes (whole frame ${frameBytes(engine)} bytes)`);
 }
 
-/** A tap on the node keyed `key`: its `prop` handler, as the client sends it. */
+/** A tap on the node keyed `key`: its `prop` handler, as the client sends it (finding the node in the frame is timed with it). */
 function tapper(engine: Engine, key: string, prop = 'onTap', value?: unknown): () => void {
   return () => {
     const node = keyed(engine, key);
