@@ -38,6 +38,7 @@ import {
 import { appRoot, securePrivateFiles, writePrivateFile } from './platform/files.js';
 import { DB_NAME } from './common/utils/db/schema.js';
 import path from 'node:path';
+import { DialogTitle } from './common/widgets/DialogTitle.js';
 
 /** The access token kept in the data directory, made at first start. */
 export const TOKEN_FILE = 'web-token';
@@ -77,7 +78,7 @@ export function showDatabaseNotice(e: unknown): void {
       { left: 16, right: 16, top: 8, bottom: 8 },
       Column(
         [
-          Text(tr('tips_title'), { fontSize: 18, bold: true }),
+          DialogTitle(),
           SizedBox(undefined, 8),
           Text(databaseProblem(e), {}, 'databaseProblem'),
           Row([TextButton(tr('button_ok'), () => self.close(), 'databaseProblemOk')], { main: 'end' }),

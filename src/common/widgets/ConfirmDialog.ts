@@ -11,7 +11,6 @@ import {
   Padding,
   Row,
   SizedBox,
-  Text,
   TextButton,
   TextField,
   nav,
@@ -23,6 +22,7 @@ import {
 } from '../../platform/ui/index.js';
 import { tr } from '../i18n/Translation.js';
 import { ConfirmDialogController } from './ConfirmDialogController.js';
+import { DialogTitle } from './DialogTitle.js';
 
 /** Height of the box that holds the dialog's content. */
 export const confirmDialogHeight = 120;
@@ -53,7 +53,7 @@ export class ConfirmDialog {
       { left: 16, right: 16, top: 8 },
       Column(
         [
-          Text(tr('tips_title'), { fontSize: 18, bold: true }),
+          DialogTitle(),
           TextField({
             key: 'adminPassword',
             controller: this.controller.passwordController,

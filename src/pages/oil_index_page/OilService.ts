@@ -14,7 +14,16 @@ import {
 } from '../../platform/ble/index.js';
 import { Logger } from '../../platform/log.js';
 import type { SerialLine, SerialReader } from '../../platform/serial.js';
-import { Service, ever, find, isRegistered, rx, rxList, rxMap, type Type } from '../../platform/state/index.js';
+import {
+  Service,
+  ever,
+  find,
+  isRegistered,
+  rx,
+  rxList,
+  rxMap,
+  type Type,
+} from '../../platform/state/index.js';
 import {
   Box,
   Center,
@@ -40,6 +49,7 @@ import * as ble from './bleLink.js';
 import { loadCloudStations, type StationListApi } from './cloudStations.js';
 import * as serial from './serialLink.js';
 import * as udp from './udpLink.js';
+import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 const log = Logger.named('oil.service');
 
@@ -198,7 +208,7 @@ export class OilService
     showDialog((self) =>
       Column(
         [
-          Text(tr('tips_title'), { fontSize: 18, bold: true }),
+          DialogTitle(),
           Box(
             { height: 100, margin: { left: 3, right: 3, top: 5, bottom: 5 } },
             Center(Text(message, { color, fontSize: 22, align: 'center' }, 'singleMsgText')),

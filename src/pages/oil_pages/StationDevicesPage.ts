@@ -40,6 +40,7 @@ import { BottomNavigationDetector } from '../../BottomNavigationDetector/BottomN
 import { OilService } from '../oil_index_page/OilService.js';
 import { yellowNotice } from './consoleUi.js';
 import { DeviceItem, StationController } from './StationController.js';
+import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
   readonly stationController = find(StationController);
@@ -82,7 +83,7 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
       () =>
         Column(
           [
-            Text(tr('tips_title'), { fontSize: 18, bold: true }),
+            DialogTitle(),
             Text(tr('oil_tips_refresh_ok'), { color: Colors.green, fontSize: 18 }, 'refreshOk'),
           ],
           { key: 'refreshDialog' },

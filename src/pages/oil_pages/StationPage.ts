@@ -38,6 +38,7 @@ import { RefreshEvent } from '../../common/utils/events.js';
 import { notice } from '../../common/widgets/notice.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { prepareStationForm, removeStation } from './stationCloud.js';
+import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 const log = Logger.named('oil.station');
 
@@ -157,7 +158,7 @@ export class StationPage extends Page {
     const message = `${tr('tips_confirm_delete')} ${station.stationName} ?`;
     return showDialog((self) =>
       Column([
-        Text(tr('tips_title'), { fontSize: 18, bold: true }),
+        DialogTitle(),
         Box({ height: 150, width: 'fill', padding: 8 }, Text(message, { fontSize: 22 }, 'deleteMessage')),
         Row(
           [

@@ -13,6 +13,7 @@ import {
 } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { ConsoleUi } from './stationOps.js';
+import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 export function yellowNotice(message: string, titleKey = 'tips_title', durationMs?: number): void {
   showSnackbar({
@@ -29,7 +30,7 @@ export function showMsg(message: string): void {
   showDialog((self) =>
     Column(
       [
-        Text(tr('tips_title'), { fontSize: 18, bold: true }),
+        DialogTitle(),
         Box({ height: 100, align: 'center' }, Text(message, { color: Colors.red, fontSize: 22 }, 'msgText')),
         Row([TextButton(tr('button_ok'), () => self.close(), 'msgOk')], { main: 'end' }),
       ],
@@ -43,7 +44,7 @@ export function showScreenResultDialog(text: string): void {
   showDialog((self) =>
     Column(
       [
-        Text(tr('tips_title'), { fontSize: 18, bold: true }),
+        DialogTitle(),
         Box(
           { height: 350, border: Colors.lightGrey, padding: 6 },
           Scroll(Text(text, { fontSize: 17 }, 'screenResultText')),
@@ -57,14 +58,9 @@ export function showScreenResultDialog(text: string): void {
 
 /** A dialog with one line of text and no buttons; a tap outside closes it. */
 export function showTextDialog(message: string): void {
-  showDialog(
-    () =>
-      Column([
-        Text(tr('tips_title'), { fontSize: 18, bold: true }),
-        Center(Text(message, { fontSize: 18 }, 'textDialog')),
-      ]),
-    { barrierDismissible: true },
-  );
+  showDialog(() => Column([DialogTitle(), Center(Text(message, { fontSize: 18 }, 'textDialog'))]), {
+    barrierDismissible: true,
+  });
 }
 
 export const consoleUi: ConsoleUi = {

@@ -23,6 +23,7 @@ import {
 import { tr } from '../../common/i18n/Translation.js';
 import type { PeriodicTimer, StationController } from './StationController.js';
 import { yellowNotice } from './consoleUi.js';
+import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 export const MIN_SCHEDULE_S = 600;
 
@@ -85,7 +86,7 @@ export class ScheduleSend {
       (self) =>
         Column(
           [
-            Text(tr('tips_title'), { fontSize: 18, bold: true }),
+            DialogTitle(),
             SizedBox(
               undefined,
               220,
@@ -131,7 +132,7 @@ export class ScheduleSend {
       () =>
         Column(
           [
-            Text(tr('tips_title'), { fontSize: 18, bold: true }),
+            DialogTitle(),
             Box(
               { height: 250, align: 'center' },
               Center(

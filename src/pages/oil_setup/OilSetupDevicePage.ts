@@ -38,6 +38,7 @@ import { OilSetupController } from './OilSetupController.js';
 import { SetupCloud } from './setupCloud.js';
 import { dialogBody } from './setupDialog.js';
 import { setupNotice } from './setupNotice.js';
+import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 const DEFAULT_PORT = 10006;
 const NEW_SIGN_PORT = '8800';
@@ -116,7 +117,7 @@ export class OilSetupDevicePage extends Page {
     const local = this.local;
     showDialog((self) =>
       dialogBody('deviceDialog', [
-        Text(title, { fontSize: 18, bold: true }),
+        DialogTitle(title),
         this.name.build({ key: 'deviceName', label: tr('oil_title_device_name') }),
         !local && this.mac.build({ key: 'deviceMac', label: tr('oil_title_device_mac') }),
         local && this.ip.build({ key: 'deviceIp', label: tr('oil_title_device_ip'), keyboard: 'decimal' }),
@@ -228,7 +229,7 @@ export class OilSetupDevicePage extends Page {
     if (!d) return;
     showDialog((self) =>
       dialogBody('removeDialog', [
-        Text(tr('tips_title'), { fontSize: 18, bold: true }),
+        DialogTitle(),
         Text(`${tr('oil_comfire_delete_device')} ${d.deviceIp ?? ''} ?`, { color: Colors.red }, 'removeText'),
         Row(
           [

@@ -16,6 +16,7 @@ import type { DisplayItem } from './DisplayItem.js';
 import { copyOtherSet, type OilSetupController } from './OilSetupController.js';
 import { dialogBody } from './setupDialog.js';
 import { setupNotice } from './setupNotice.js';
+import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 export interface SaveValues {
   readonly stationName: string;
@@ -73,11 +74,7 @@ export function slotsOf(rows: readonly DisplayItem[], stationId: number): OilDis
 /** The success dialog, titled and without buttons; not waited for. */
 export function showSaveOk(): void {
   void showDialog(
-    () =>
-      dialogBody('saveOkDialog', [
-        Text(tr('tips_title'), { fontSize: 18, bold: true }),
-        Text(tr('button_save_ok'), { fontSize: 18 }, 'saveOk'),
-      ]),
+    () => dialogBody('saveOkDialog', [DialogTitle(), Text(tr('button_save_ok'), { fontSize: 18 }, 'saveOk')]),
     {
       barrierDismissible: true,
     },

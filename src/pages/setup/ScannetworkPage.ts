@@ -28,7 +28,6 @@ import {
   Padding,
   Progress,
   Row,
-  Text,
   TextButton,
   TextEditingController,
   TextField,
@@ -52,6 +51,7 @@ import {
 } from './discoveryRecords.js';
 import { leaveSettingsTo, settingsTab } from './leave.js';
 import { ScannetworkPageController } from './ScannetworkPageController.js';
+import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 export const SCAN_WINDOW_MS = 10_000;
 export const RECEIVE_WINDOW_MS = 30_000;
@@ -237,7 +237,7 @@ export class ScannetworkPage extends Page {
         { padding: 16 },
         Column(
           [
-            Text(tr('tips_title'), { fontSize: 18, bold: true }),
+            DialogTitle(),
             TextField({ key: 'deviceMac', controller: this.mac, label: 'Device MAC', readOnly: true }),
             this.ip.build({ key: 'deviceIp', label: 'Device IP' }),
             this.gateway.build({ key: 'deviceGateway', label: 'Device GateWay' }),

@@ -20,12 +20,13 @@ import type { TennisController } from '../TennisController/TennisController.js';
 
 export { notice } from '../../common/widgets/notice.js';
 import { notice } from '../../common/widgets/notice.js';
+import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 /** A dialog's box: its title, its content and its buttons at the end. */
 export const dialogBox = (title: string, body: UiNode[], buttons: UiNode[], key: string): UiNode =>
   Padding(
     16,
-    Column([Text(title, { fontSize: 18, bold: true }), ...body, Row(buttons, { main: 'end' })], {
+    Column([DialogTitle(title), ...body, Row(buttons, { main: 'end' })], {
       key,
       gap: 8,
     }),

@@ -35,6 +35,7 @@ import { InputWidget } from '../InputWidget.js';
 import { searchClearButton } from '../searchPickerView.js';
 import type { DeviceModel } from './DeviceModel.js';
 import { DEVICE_SELECTION_REGION, DeviceSelectionController } from './DeviceSelectionController.js';
+import { DialogTitle } from '../DialogTitle.js';
 
 /** The cloud pages' notices use the snackbar's default colours. */
 const notice = (key: string): void => setupNotice(tr(key), { yellow: false });
@@ -84,7 +85,7 @@ export class DeviceSelectionPage extends Page {
     const title = id === '' ? tr('oil_tips_add_device') : tr('oil_tips_edit_device');
     showDialog((self) =>
       dialogBody('pickerDialog', [
-        Text(title, { fontSize: 18, bold: true }),
+        DialogTitle(title),
         this.name.build({ key: 'pickerName', label: tr('oil_title_device_name') }),
         !local && this.mac.build({ key: 'pickerMac', label: tr('oil_title_device_mac') }),
         local && this.ip.build({ key: 'pickerIp', label: tr('oil_title_device_ip') }),
@@ -162,7 +163,7 @@ export class DeviceSelectionPage extends Page {
   showConfirmRemove(row: DeviceModel): void {
     showDialog((self) =>
       dialogBody('pickerRemoveDialog', [
-        Text(tr('tips_title'), { fontSize: 18, bold: true }),
+        DialogTitle(),
         Text(
           `${tr('oil_comfire_delete_device')} ${row.deviceName} ?`,
           { color: Colors.red },
