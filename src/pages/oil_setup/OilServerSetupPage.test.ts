@@ -58,7 +58,7 @@ afterEach(async () => {
 
 describe('the address tests', () => {
   it.each([
-    ['10.0.0.5', true],
+    ['127.0.0.5', true],
     ['127.0.0.1', true],
     ['abc.de', true],
     ['www.example.com', true],
@@ -67,7 +67,7 @@ describe('the address tests', () => {
     ['HTTPS://cloud.example.com', false],
     ['ftp://files.example.org/a/b', true],
     ['abc.de/', true],
-    ['10.0.0.5:80', false],
+    ['127.0.0.5:80', false],
     ['localhost', false],
     ['ab.cd', false],
     [' abc.de', false],
@@ -97,7 +97,7 @@ describe('the server address page', () => {
   it.each([
     ['', '80', 'Server Address Could Not Empty.'],
     ['ab.cd', '80', 'Server Address Is Incorrect.'],
-    ['10.0.0.5:80', '80', 'Server Address Is Incorrect.'],
+    ['127.0.0.5:80', '80', 'Server Address Is Incorrect.'],
     ['127.0.0.1', '', 'Server Port Could Not Empty.'],
     ['127.0.0.1', '8o', 'Please Setup ServerAddress Or Port.'],
     ['127.0.0.1', '80.5', 'Please Setup ServerAddress Or Port.'],
