@@ -23,7 +23,7 @@ import type { Disposable } from '../src/platform/disposable.js';
 import { ever, find, registry } from '../src/platform/state/index.js';
 import { engine } from '../src/platform/ui/app.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
-import { moduleOnGroup, realDiscoverySettings } from '../src/common/testing/namespace.js';
+import { moduleOnGroup, realDiscoverySettings } from '../tools/sim/netns.js';
 import { inNamespace } from '../tools/sim/netns.js';
 import { startSimulator, type Simulator } from '../tools/sim/simulator.js';
 

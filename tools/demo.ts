@@ -26,7 +26,13 @@ import { createSign } from './sim/simulator.js';
 import { startSimulator, type SimulatorConfig } from './sim/simulator.js';
 import { hasSocat, openPtyPair, type PtyPair } from './sim/pty.js';
 import { DEFAULT_PASSWORD, startCloudSimulator } from './cloud/index.js';
-import { inNamespace, namespaceRefusal, unshareArgs } from './sim/netns.js';
+import {
+  inNamespace,
+  moduleOnGroup,
+  namespaceRefusal,
+  realDiscoverySettings,
+  unshareArgs,
+} from './sim/netns.js';
 import { seedDataDir } from './seed.js';
 
 const HELP = `Usage: npm run demo -- [flags]
@@ -155,16 +161,14 @@ async function main(): Promise<void> {
     })),
     // Only inside the namespace: the modules hear the broadcast and answer the multicast group.
     modules: isolated
-      ? Array.from({ length: MODULES }, (_, i) => ({
-          udp: { address: '0.0.0.0', port: 8800 },
-          replyTo: { address: '230.0.0.1', port: 4400 },
-          module: {
+      ? Array.from({ length: MODULES }, (_, i) =>
+          moduleOnGroup({
             name: `network module ${i + 1}`,
             mac: [0x02, 0, 0, 0, 0, 0x10 + i],
             ip: [127, 0, 0, 20 + i],
             gateway: [127, 0, 0, 1],
-          },
-        }))
+          }),
+        )
       : [],
     log: values.verbose ? log : undefined,
   });
@@ -187,7 +191,7 @@ async function main(): Promise<void> {
     scoreBoardBindAddress: '127.0.0.1',
     scoreBoardPort: 0,
     ...(isolated
-      ? {}
+      ? realDiscoverySettings
       : { discoveryBroadcastAddress: '127.255.255.255', discoveryMulticastInterface: '127.0.0.1' }),
     policyWebHost: '127.0.0.1',
     adminPassword: values.password,

@@ -4,7 +4,10 @@
  * 255.255.255.255 or a multicast to 230.0.0.1 sent there reaches nothing else.
  */
 import { spawnSync } from 'node:child_process';
+import type { Settings } from '../../src/platform/settings.js';
 import { onlyLoopbackExists } from './loopback.js';
+import type { ModuleOptions } from './networkModule.js';
+import type { SimulatorConfig } from './simulator.js';
 
 /** Shell commands that make lo carry broadcast and multicast in a fresh namespace. */
 export const NAMESPACE_SETUP = [
@@ -30,4 +33,24 @@ export function unshareArgs(command: string, args: readonly string[]): string[] 
 /** Whether this process was started inside such a namespace (SIGNCONSOLE_NETNS=1 and only lo). */
 export function inNamespace(): boolean {
   return process.env.SIGNCONSOLE_NETNS === '1' && onlyLoopbackExists();
+}
+
+/** The discovery settings at their real defaults: inside the namespace they reach only loopback. */
+export const realDiscoverySettings: Partial<Settings> = Object.freeze({
+  discoveryBroadcastAddress: '255.255.255.255',
+  discoveryBroadcastPort: 8800,
+  discoveryMulticastGroup: '230.0.0.1',
+  discoveryMulticastPort: 4400,
+  discoveryMulticastInterface: '',
+});
+
+type ModuleConfig = NonNullable<SimulatorConfig['modules']>[number];
+
+/** A simulated network module hearing the modules' port on any address and answering on the group. */
+export function moduleOnGroup(module: ModuleOptions): ModuleConfig {
+  return {
+    udp: { address: '0.0.0.0', port: 8800 },
+    replyTo: { address: '230.0.0.1', port: 4400 },
+    module,
+  };
 }

@@ -7,10 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Settings } from '../../platform/settings.js';
-import type { ModuleOptions } from '../../../tools/sim/networkModule.js';
 import { namespaceRefusal, unshareArgs } from '../../../tools/sim/netns.js';
-import type { SimulatorConfig } from '../../../tools/sim/simulator.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
 
@@ -43,24 +40,4 @@ export function testInNamespace(outer: string, inner: string, title: string): vo
       150_000,
     );
   });
-}
-
-/** The discovery settings at their real defaults: inside the namespace they reach only loopback. */
-export const realDiscoverySettings: Partial<Settings> = Object.freeze({
-  discoveryBroadcastAddress: '255.255.255.255',
-  discoveryBroadcastPort: 8800,
-  discoveryMulticastGroup: '230.0.0.1',
-  discoveryMulticastPort: 4400,
-  discoveryMulticastInterface: '',
-});
-
-type ModuleConfig = NonNullable<SimulatorConfig['modules']>[number];
-
-/** A simulated network module hearing the modules' port on any address and answering on the group. */
-export function moduleOnGroup(module: ModuleOptions): ModuleConfig {
-  return {
-    udp: { address: '0.0.0.0', port: 8800 },
-    replyTo: { address: '230.0.0.1', port: 4400 },
-    module,
-  };
 }

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
 import { CommonBinding } from '../../common/routers/CommonBinding.js';
-import { moduleOnGroup, realDiscoverySettings } from '../../common/testing/namespace.js';
+import { moduleOnGroup, realDiscoverySettings } from '../../../tools/sim/netns.js';
 import { malformed } from '../../../tools/sim/behaviours.js';
 import { onlyLoopbackExists } from '../../../tools/sim/loopback.js';
 import type { NetworkModule } from '../../../tools/sim/networkModule.js';
