@@ -9,18 +9,15 @@ import path from 'node:path';
 import { type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireChromium } from './browser.js';
-import { loopbackSettings } from './loopback.js';
+import { startFreshConsole } from './freshConsole.js';
 import { openScreen, type ScreenInBrowser } from './screen.js';
-import { Global } from '../src/global.js';
 import { attachRoot } from '../src/main.js';
 import { setDebugSink } from '../src/platform/log.js';
-import { loadSettings, useSettings } from '../src/platform/settings.js';
-import { find, registry } from '../src/platform/state/index.js';
-import { engine, resetEngine } from '../src/platform/ui/app.js';
+import { find, registry, rx } from '../src/platform/state/index.js';
+import { engine } from '../src/platform/ui/app.js';
 import { Engine } from '../src/platform/ui/engine.js';
 import { AppBar, Page, Scaffold, Text, type UiNode } from '../src/platform/ui/index.js';
 import { interval } from '../src/platform/disposable.js';
-import { rx } from '../src/platform/state/index.js';
 import type { WebServer } from '../src/platform/ui/server.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
 
@@ -38,12 +35,7 @@ describe.skipIf(!executable)('routes by address', () => {
   beforeAll(async () => {
     restoreSink = setDebugSink(() => undefined);
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'address-e2e-'));
-    const data = path.join(tmp, 'data');
-    fs.mkdirSync(data);
-    useSettings(loadSettings({}, { dataDir: data, adminPassword: '123456', ...loopbackSettings }));
-    registry.reset();
-    resetEngine();
-    await Global.init();
+    await startFreshConsole(tmp);
     attachRoot('/local');
     screen = await openScreen(executable!, engine());
     ({ server, tab } = screen);
