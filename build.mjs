@@ -1,5 +1,6 @@
 // Bundles the console (dist/console.mjs) and the browser client (web/dist).
 import { build } from 'esbuild';
+import { buildWeb } from './web/build.mjs';
 
 await build({
   entryPoints: ['src/main.ts'],
@@ -12,4 +13,4 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-await import('./web/build.mjs');
+await buildWeb();
