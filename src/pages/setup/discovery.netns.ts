@@ -57,7 +57,7 @@ async function openScan(o: { modules?: number; detailTags?: number[][] } = {}): 
   void bed.engine.navigator.pushNamed('/scan');
   t = new Tester(bed.engine);
   page = bed.engine.navigator.topPage!.page as ScannetworkPage;
-  await until(() => !!page.receiver && !!page.sender);
+  await until(() => !!page.controller.link.receiver && !!page.controller.link.sender);
   return sim.modules.map((m) => m.device);
 }
 
@@ -80,7 +80,7 @@ const busy = () => bed.engine.overlay.busy.get() !== null;
 
 async function scan(expected: number): Promise<void> {
   await t.tap(by.key('scan'));
-  await until(() => rows().length === expected && !page.scanning.peek());
+  await until(() => rows().length === expected && !page.controller.scanning.peek());
 }
 
 describe('module discovery', () => {
@@ -171,7 +171,7 @@ describe('module discovery', () => {
   it('a scan after the 30 s window binds the receiver again and hears the modules', async () => {
     await openScan();
     await vi.advanceTimersByTimeAsync(RECEIVE_WINDOW_MS);
-    await until(() => page.receiver!.isClosed);
+    await until(() => page.controller.link.receiver!.isClosed);
     await scan(3);
   });
 

@@ -279,8 +279,8 @@ describe('the settings tabs', () => {
     await t.change(by.key('tabs'), 2);
     const scan = (bed.engine.navigator.topPage!.page as SettingTabPage).shownPage as ScannetworkPage;
     const deadline = Date.now() + 3000;
-    while (!scan.sender && Date.now() < deadline) await settled();
-    const sender = scan.sender!;
+    while (!scan.controller.link.sender && Date.now() < deadline) await settled();
+    const sender = scan.controller.link.sender!;
     expect(t.exists(by.key('scan'))).toBe(true);
     await t.change(by.key('tabs'), 0);
     expect(scan.isReleased).toBe(true);
