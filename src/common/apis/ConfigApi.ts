@@ -22,13 +22,13 @@ export class ConfigApi {
   /**
    * Reads the station's configuration into `OilService`: a read with items
    * replaces `configMap` whole (the previous station's items go), the slots
-   * replace `displaySetList` and the settings `otherSet`.
+   * replace `displaySetList` and the settings `otherSet`. A read that fails
+   * (a reply of the wrong shape, a value that does not parse) changes none of them.
    */
   static async getConfigByStationId(stationId: string, state?: number): Promise<ConfigAnswer> {
     const record = body(await WPHttpService.ensure().get(API_PREFIX + '/group/configs/' + pathId(stationId)));
     debugPrint('getConfigByStationId : ' + JSON.stringify(record));
     const read = readConfig(record, stationId, state);
-    for (const line of read.skipped) debugPrint('configuration item skipped: ' + line);
     if (read.refused) return { msg: read.refused.msg };
     const service = OilService.to;
     const answer: ConfigAnswer = {};

@@ -95,14 +95,11 @@ describe('the configuration reader', () => {
     ['configs empty', reply([])],
     ['no configs', { code: 200, data: {} }],
   ])('%s: nothing to apply', (_n, r) => {
-    expect(readConfig(r, 's')).toEqual({ skipped: [] });
+    expect(readConfig(r, 's')).toEqual({});
   });
 
   it('a refusal answers its "msg" only', () => {
-    expect(readConfig({ code: 500, msg: 'no station' }, 's')).toEqual({
-      refused: { msg: 'no station' },
-      skipped: [],
-    });
+    expect(readConfig({ code: 500, msg: 'no station' }, 's')).toEqual({ refused: { msg: 'no station' } });
   });
 
   it.each([
@@ -122,29 +119,20 @@ describe('the configuration reader', () => {
     expect(() => readConfig(r, 's')).toThrow(expect.objectContaining({ code }));
   });
 
-  it('a value that does not parse strictly is reported and its item skipped', () => {
-    const read = readConfig(
-      reply([
-        other('dayValue', 'abc'),
-        other('nightValue', '1e3'),
-        other('contentLength', ' 4'),
-        other('connectType', 'NETWORK'),
-        slot(0, 'orderIndex', '0x1A'),
-        slot(0, 'state', ''),
-        slot(0, 'displayName', 12),
-        slot(0, 'displayValue', '7.45'),
-      ]),
-      's',
+  it.each([
+    ['a dayValue of "abc"', other('dayValue', 'abc'), /Invalid double/],
+    ['a nightValue of "1e3"', other('nightValue', '1e3'), /Invalid double/],
+    ['a contentLength of " 4"', other('contentLength', ' 4'), /radix-10/],
+    ['an orderIndex of " 1"', slot(0, 'orderIndex', ' 1'), /radix-10/],
+    ['an orderIndex of "0x1A"', slot(0, 'orderIndex', '0x1A'), /radix-10/],
+    ['a state of ""', slot(0, 'state', ''), /radix-10/],
+    ['a displayName that is no text', slot(0, 'displayName', 12), /not a text/],
+  ])('%s fails the read', (_n, bad, message) => {
+    const r = reply([other('connectType', 'NETWORK'), slot(0, 'displayValue', '7.45'), bad]);
+    expect(() => readConfig(r, 's')).toThrow(message);
+    expect(() => readConfig(r, 's')).toThrow(
+      expect.objectContaining({ code: ConfigReadErrorCode.ValueInvalid }),
     );
-    expect(read.otherSet).toMatchObject({ ledDay: 0, ledNight: 4, contentLength: 0, connectType: 'NETWORK' });
-    expect(read.displaySetList![0]).toMatchObject({
-      orderIndex: 0,
-      state: 0,
-      displayName: '',
-      displayValue: '7.45',
-    });
-    expect(read.skipped).toHaveLength(6);
-    expect(read.skipped[0]).toMatch(/Invalid double/);
   });
 
   it.each([
@@ -240,6 +228,27 @@ describe('ConfigApi against the simulator', () => {
     expect(service.otherSet.peek()).toBe(second.otherSet);
     expect(service.otherSet.peek().stationId).toBe(b!.id);
     expect(first.displaySetList![0]!.stationId).toBe(a!.id);
+  });
+
+  it.each([
+    ['an orderIndex of " 1"', 'displaySet', 'orderIndex', ' 1', /radix-10/],
+    ['a dayValue of "abc"', 'otherSet', 'dayValue', 'abc', /Invalid double/],
+  ])('%s fails the read and leaves the service as it was', async (_n, type, key, value, message) => {
+    const [a, b] = bed.sim.store.stationsOf(DEMO_DEPT_ID).filter((s) => s.configs.length > 0);
+    const service = OilService.to;
+    await ConfigApi.getConfigByStationId(a!.id, 1);
+    const before = [
+      [...service.configMap.entries()],
+      service.displaySetList.slice(),
+      service.otherSet.peek(),
+    ];
+    b!.configs.find((c) => c.configType === type && c.configKey === key)!.configValue = value;
+    await expect(ConfigApi.getConfigByStationId(b!.id, 1)).rejects.toThrow(message);
+    expect([
+      [...service.configMap.entries()],
+      service.displaySetList.slice(),
+      service.otherSet.peek(),
+    ]).toEqual(before);
   });
 
   it('a refusal answers {"msg"} and leaves the service as it was', async () => {

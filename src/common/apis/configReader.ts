@@ -8,9 +8,10 @@
  *   3. "displaySet" items make one slot per "configIndex" (as text), in the
  *      order the indexes first appear, and keep the raw items per index.
  *   4. "otherSet" items make the settings record.
- * Integer and decimal values are parsed strictly; an item whose value does
- * not parse is skipped and reported. Items of the wrong shape (see
- * `ConfigReadError`) make the whole read fail, and then nothing is applied.
+ * Integer and decimal values are parsed strictly. An item of the wrong shape
+ * or a value that does not parse (see `ConfigReadError`) fails the whole read,
+ * and then nothing is applied: a slot left at index 0 or a brightness left at
+ * 0 would be saved over another slot's item or sent to the signs.
  */
 import { OilDisplaySet } from '../db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../db/vavavor/OilOtherSet.js';
@@ -27,6 +28,7 @@ export const ConfigReadErrorCode = Object.freeze({
   ItemNotObject: 201,
   IndexNotInteger: 202,
   KeyNotText: 203,
+  ValueInvalid: 204,
 } as const);
 
 export type ConfigReadErrorCode = CodeOf<typeof ConfigReadErrorCode>;
@@ -44,8 +46,6 @@ export interface ConfigRead {
   readonly displaySetList?: OilDisplaySet[];
   /** Undefined when there was no "otherSet" item. */
   readonly otherSet?: OilOtherSet;
-  /** Items skipped because a value did not parse. */
-  readonly skipped: readonly string[];
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -149,7 +149,6 @@ export function newOtherSet(stationId: string): OilOtherSet {
 
 /** Reads one configuration reply. Throws `ConfigReadError` on a reply of the wrong shape. */
 export function readConfig(reply: unknown, stationId: string, state?: number): ConfigRead {
-  const skipped: string[] = [];
   if (!isRecord(reply))
     throw new ConfigReadError(
       ConfigReadErrorCode.ReplyNotObject,
@@ -162,22 +161,19 @@ export function readConfig(reply: unknown, stationId: string, state?: number): C
       `configuration: "code" is not an integer: ${show(code)}`,
     );
   }
-  if (code !== 200) return { refused: { msg: reply.msg }, skipped };
+  if (code !== 200) return { refused: { msg: reply.msg } };
   const data = reply.data;
   if (!isRecord(data))
     throw new ConfigReadError(ConfigReadErrorCode.DataNotObject, 'configuration: "data" is not an object');
   const configs = data.configs;
-  if (configs === undefined || configs === null) return { skipped };
+  if (configs === undefined || configs === null) return {};
   if (!Array.isArray(configs))
     throw new ConfigReadError(ConfigReadErrorCode.ConfigsNotList, 'configuration: "configs" is not a list');
-  if (configs.length === 0) return { skipped };
+  if (configs.length === 0) return {};
 
   const configMap = new Map<string, ConfigItem[]>();
   const slots = new Map<string, OilDisplaySet>();
   let other: OilOtherSet | undefined;
-  const skip = (i: number, item: ConfigItem, e: unknown): void => {
-    skipped.push(`item ${i} (${show(item.configKey)}): ${e instanceof Error ? e.message : String(e)}`);
-  };
 
   configs.forEach((item: unknown, i) => {
     if (!isRecord(item))
@@ -197,13 +193,9 @@ export function readConfig(reply: unknown, stationId: string, state?: number): C
       }
       const field = configKey(item, i);
       if (!has(slotFields, field)) return;
-      try {
-        slotFields[field](slot, requireText(field, item.configValue));
-      } catch (e) {
-        skip(i, item, e);
-      }
+      applyValue(i, field, () => slotFields[field](slot, requireText(field, item.configValue)));
     } else if (item.configType === 'otherSet') {
-      other ??= newOtherSet(stationId);
+      const settings = (other ??= newOtherSet(stationId));
       const index = item.configIndex;
       if (typeof index !== 'number' || !Number.isInteger(index)) {
         throw new ConfigReadError(
@@ -213,11 +205,7 @@ export function readConfig(reply: unknown, stationId: string, state?: number): C
       }
       const field = configKey(item, i);
       if (!has(otherFields, field)) return;
-      try {
-        otherFields[field](other, requireText(field, item.configValue));
-      } catch (e) {
-        skip(i, item, e);
-      }
+      applyValue(i, field, () => otherFields[field](settings, requireText(field, item.configValue)));
     }
   });
 
@@ -227,7 +215,18 @@ export function readConfig(reply: unknown, stationId: string, state?: number): C
       ? all
       : all.filter((s) => s.state === state)
     : undefined;
-  return { configMap, displaySetList, otherSet: other, skipped };
+  return { configMap, displaySetList, otherSet: other };
+}
+
+function applyValue(i: number, field: string, apply: () => void): void {
+  try {
+    apply();
+  } catch (e) {
+    throw new ConfigReadError(
+      ConfigReadErrorCode.ValueInvalid,
+      `configuration: item ${i} (${field}): ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
 }
 
 function configKey(item: ConfigItem, i: number): string {
