@@ -83,12 +83,10 @@ export class StationDeviceItemNew {
     else {
       this.priceController.text = defaults[1];
       slot.displayValue = defaults[1];
-      // Network mode keeps the price in the cloud item, never in the local database.
-      const saved =
-        OilService.to.workMode.peek() === 1
-          ? find(DbManager).saveOrUpdateOilDisplaySet(slot)
-          : this.saveDisplaySet('displayValue', defaults[1]);
-      saved.catch((e: unknown) => debugPrint('default price not saved: ' + String(e)));
+      // Whatever the work mode, the default price is saved to the database only.
+      find(DbManager)
+        .saveOrUpdateOilDisplaySet(slot)
+        .catch((e: unknown) => debugPrint('default price not saved: ' + String(e)));
     }
     try {
       this.formatter = ValueFormatter.forSlot(slot);

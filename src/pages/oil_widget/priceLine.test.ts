@@ -16,18 +16,28 @@ afterEach(async () => {
 const field = (b: ConsoleBed, key: string): string => shown(b.t, key);
 
 describe('the price line', () => {
-  it('a slot without a price shows its defaults; the default price is stored, the name is not', async () => {
-    c = await openConsole({
-      protocol: 'P2',
-      link: 'NETWORK',
-      signs: 0,
-      lines: [{ value: '1.00' }, { value: '' }],
-    });
-    expect([field(c, 'line1name'), field(c, 'line1price')]).toEqual(['G1', '22.2']);
-    await c.pump(50);
-    const stored = await c.bed.db.queryDisplaySet(1);
-    expect(stored[1]?.displayValue).toBe('22.2');
-  });
+  it.each([1, 2])(
+    'in work mode %i a slot without a price shows its defaults; the default price goes to the database only, the name nowhere',
+    async (mode) => {
+      c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 0, lines: [{ value: '1.00' }] });
+      c.oil.workMode.value = mode;
+      c.oil.configMap.replace({
+        '1': [
+          { id: 'c1', configKey: 'displayName', configValue: 'G1' },
+          { id: 'c2', configKey: 'displayValue', configValue: '' },
+        ],
+      });
+      const cloud = vi.spyOn(ConfigApi, 'saveGroupConfig').mockResolvedValue(true);
+      const slot = new OilDisplaySet({ stationId: 1, orderIndex: 1, numberValue: 4, pointValue: 1 });
+      c.oil.displaySetList.push(slot);
+      await c.pump(50);
+      expect([field(c, 'line1name'), field(c, 'line1price')]).toEqual(['95#', '22.2']);
+      expect(slot.id).toBeGreaterThan(0);
+      const stored = (await c.bed.db.queryDisplaySet(1)).find((s) => s.id === slot.id);
+      expect(stored).toMatchObject({ displayValue: '22.2', displayName: '' });
+      expect(cloud).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     [2, '7', '7.00'],
