@@ -163,6 +163,7 @@ describe('OilService', () => {
     ['a refusal', { code: 500, msg: 'no rights' }, true, ['no rights']],
     ['code 200 without data', { code: 200, msg: 'empty' }, true, ['empty']],
     ['no reply', undefined, false, ['Request Fail']],
+    ['a reply without a whole-number code', { code: '200', data: { list: [] } }, false, ['Request Fail']],
   ])('loadStation(false) with %s', async (_what, reply, result, shown) => {
     useCloud(reply);
     expect(await service.loadStation(false)).toBe(result);
@@ -170,7 +171,6 @@ describe('OilService', () => {
   });
 
   it.each([
-    ['a reply without a whole-number code', {}, /code/],
     ['a list that is no list', { code: 200, data: { list: 'x' } }, /list/],
     [
       'a creation time in another pattern',

@@ -1,8 +1,9 @@
 /**
  * One page of the cloud station list: each record is stored as a cloud
  * station (type 2) and appended to the list; a `RefreshEvent` then tells the
- * list page. A reply that does not have the expected shape ends the load with
- * an error that names what was wrong.
+ * list page. No reply, or one without a whole-number "code", is "Request
+ * Fail"; a list of the wrong shape ends the load with an error that names what
+ * was wrong.
  */
 import { Logger } from '../../platform/log.js';
 import type { RxList } from '../../platform/state/index.js';
@@ -51,16 +52,14 @@ export async function loadCloudStations(
   try {
     reply = api ? await api.getMyStationList(pageSize ? { pageNum, pageSize } : undefined) : undefined;
   } catch (e) {
-    // A failed request stores nothing; the request layer has told the operator.
+    // No reply (the cloud is down, or its answer was not JSON): stored nothing, and the
+    // empty list must not pass for "no stations".
     log.warning('station list request failed: ' + String(e), e);
-    return false;
-  }
-  if (reply === undefined || reply === null) {
-    notice(tr('tips_request_fail'));
-    return false;
+    reply = undefined;
   }
   if (!isRecord(reply) || typeof reply.code !== 'number' || !Number.isInteger(reply.code)) {
-    throw new Error('station list: the reply has no whole-number "code"');
+    notice(tr('tips_request_fail'));
+    return false;
   }
   const data = reply.data;
   if (reply.code !== 200 || data === undefined || data === null) {

@@ -95,6 +95,27 @@ describe('the cloud station list', () => {
     expect(new Set(b.shownNames()).size).toBe(20);
   });
 
+  it.each([
+    ['the cloud is down', { drop: true }],
+    ['a 200 whose body is not JSON', { malformed: 'notJson' as const }],
+    ['a reply without a whole-number code', { malformed: 'envelopeTypes' as const }],
+  ])('a load that gets no reply (%s) says "Request Fail" and keeps the rows', async (_n, failure) => {
+    bed = await openStationBed({ sim: { stations: 15, seed: 1 } });
+    const b = bed;
+    const undo = b.sim.failPath('/group/mylist', failure);
+    void b.engine.navigator.pushNamed('/oil_station');
+    await b.settleUntil(() => b.notices().includes('Request Fail'), 'the notice on entry');
+    expect(b.notices()).not.toContain('Refresh Ok');
+    undo();
+    await b.t.tap(by.key('refreshStations'));
+    await b.settleUntil(() => b.page().stationList.length === 10, 'page 1');
+    while (b.notices().length) b.engine.overlay.closeSnackbar();
+    b.sim.failPath('/group/mylist', failure);
+    await b.page().scrollPage(true);
+    expect(b.notices()).toEqual(['Request Fail']);
+    expect(b.page().stationList.length).toBe(10);
+  });
+
   it('deletes behind a confirmation and reloads from page 1', async () => {
     const b = await open(40);
     await b.t.tap(by.key('stationMore'));
