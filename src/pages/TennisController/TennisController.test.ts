@@ -68,6 +68,21 @@ describe('TennisController', () => {
     expect(second!.received.filter((r) => r.kind === 'readParam')).toHaveLength(0);
   });
 
+  it('reaches boards stored with a leading zero ("….05") at their four numbers: the link check probes and every frame goes', async () => {
+    const { bed, link } = await open(3);
+    // Boards at "….5", "….7" and "….9": "09" is no octal number, nor a name to look up.
+    const typed = [0, 1, 2].map((i) => boardAddress(i).replace(/\.(\d)$/, '.0$1'));
+    await bed.setAddresses(typed);
+    await link.loadConfigSet();
+    expect(await link.checkIsConnect()).toBe(LinkCheck.Sent);
+    await bed.boards[0]!.expectFrame({ kind: 'readParam' }, 2000);
+    link.sendCmd(image(9));
+    for (const board of bed.boards) await board.expectFrame({ kind: 'writeData' }, 2000);
+    expect(bed.boards.map((b) => b.home[0])).toEqual([9, 9, 9]);
+    // What is stored stays as typed.
+    expect((await bed.db.queryNetworks()).slice(0, 3).map((n) => n.ipAddress)).toEqual(typed);
+  });
+
   it('publishes every datagram on its socket as a network DataEvent with the sender', async () => {
     const { link } = await open(1);
     await link.initSocket();

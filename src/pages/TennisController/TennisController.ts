@@ -8,7 +8,6 @@
  *    link icon) binds the socket; a rebind closes the earlier socket first.
  * 3. `sendCmd` sends one datagram to each stored address while the link is up.
  */
-import net from 'node:net';
 import { Logger, debugPrint } from '../../platform/log.js';
 import { settings } from '../../platform/settings.js';
 import { Controller, ever, find, rx, rxList } from '../../platform/state/index.js';
@@ -20,6 +19,7 @@ import type { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { DeviceData } from '../../common/utils/DeviceData.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { canonicalIpv4 } from '../../common/utils/ipv4.js';
 import { DataEvent } from '../../common/utils/events.js';
 import { VavavorUtils } from '../../common/utils/VavavorUtils.js';
 
@@ -51,6 +51,15 @@ export function boardPort(text: string | number): number | undefined {
   if (!/^\d{1,5}$/.test(s)) return undefined;
   const port = Number(s);
   return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** The first board with an IPv4 address, as its four numbers (stored as typed, "….05" is "….5"). */
+function firstBoard(boards: readonly NetworkSetting[]): string | undefined {
+  for (const b of boards) {
+    const address = canonicalIpv4(b.ipAddress);
+    if (address) return address;
+  }
+  return undefined;
 }
 
 export class TennisController extends Controller {
@@ -173,13 +182,13 @@ export class TennisController extends Controller {
       case 'network': {
         const addresses = this.boardAddresses;
         if (addresses.length === 0) return LinkCheck.NoAddress;
-        const target = addresses.find((a) => net.isIPv4(a.ipAddress));
+        const target = firstBoard(addresses);
         if (!target) return LinkCheck.Failed;
         if (!this.socketReady.peek() && !(await this.initSocket())) return LinkCheck.Failed;
         const socket = this.deviceSocket;
         if (!socket) return LinkCheck.Failed;
         try {
-          await socket.sendAsync(probe, target.ipAddress, SCORE_BOARD_PROBE_PORT);
+          await socket.sendAsync(probe, target, SCORE_BOARD_PROBE_PORT);
         } catch (e) {
           log.warning(`probe failed: ${(e as Error).message}`, e);
           return LinkCheck.Failed;
@@ -202,13 +211,9 @@ export class TennisController extends Controller {
     if (!this.networkConnect.peek() || !this.socketReady.peek()) {
       if (!(await this.initSocket())) return LinkCheck.Failed;
     }
-    const target = this.boardAddresses.find((a) => net.isIPv4(a.ipAddress));
+    const target = firstBoard(this.boardAddresses);
     if (!target || !this.deviceSocket) return LinkCheck.Failed;
-    const sent = this.deviceSocket.send(
-      VavavorUtils.buildReadParam(),
-      target.ipAddress,
-      SCORE_BOARD_PROBE_PORT,
-    );
+    const sent = this.deviceSocket.send(VavavorUtils.buildReadParam(), target, SCORE_BOARD_PROBE_PORT);
     log.fine(`probe: ${sent} bytes`);
     return sent > 0 ? LinkCheck.Sent : LinkCheck.Failed;
   }
@@ -219,11 +224,12 @@ export class TennisController extends Controller {
     if (this.connectType.peek() !== 'network' || !this.networkConnect.peek() || !socket) return false;
     for (const board of this.boardAddresses) {
       const port = boardPort(board.port);
-      if (port === undefined || !net.isIPv4(board.ipAddress)) {
+      const address = canonicalIpv4(board.ipAddress);
+      if (port === undefined || address === undefined) {
         log.info(`skipped ${board.ipAddress}:${String(board.port)}`);
         continue;
       }
-      socket.send(frame, board.ipAddress, port);
+      socket.send(frame, address, port);
     }
     return false;
   }

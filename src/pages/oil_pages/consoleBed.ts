@@ -68,6 +68,8 @@ export interface ConsoleSeed {
   link: string;
   /** Signs on 127.0.0.2, 127.0.0.3, ...; a port of 0 stores 0 (the default port then applies). */
   signs?: number;
+  /** In place of `signs`: signs listening on the first address, each stored as the text beside it. */
+  typedAddresses?: readonly (readonly [listen: string, stored: string])[];
   storedPorts?: (number | null | 'sim')[];
   lines?: { value: string; digits?: number; places?: number }[];
   contentLength?: number;
@@ -100,9 +102,12 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
     ),
   );
   const signs: SimSign[] = [];
-  for (let i = 0; i < (seed.signs ?? 0); i++) {
+  const at =
+    seed.typedAddresses ??
+    Array.from({ length: seed.signs ?? 0 }, (_, i) => [`127.0.0.${i + 2}`, `127.0.0.${i + 2}`] as const);
+  for (const [address] of at) {
     const sign = createSign(seed.protocol);
-    const udp = await listenUdp(sign, { address: `127.0.0.${i + 2}`, port: 0 });
+    const udp = await listenUdp(sign, { address, port: 0 });
     closers.push(() => udp.close());
     signs.push({ sign, udp });
   }
@@ -159,7 +164,7 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
     .map((s, i) => {
       const stored = seed.storedPorts?.[i] ?? 'sim';
       return new OilDevice({
-        deviceIp: s.udp.address,
+        deviceIp: at[i]?.[1] ?? s.udp.address,
         devicePort: stored === 'sim' ? s.udp.port : stored,
         deviceName: `sign ${i + 1}`,
       });

@@ -5,6 +5,7 @@
  */
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
+import { addressKey } from '../../common/utils/ipv4.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
 import { parseIntegerText } from '../../common/utils/oil/slotText.js';
 import { CodedError, type CodeOf } from '../../platform/codedError.js';
@@ -106,6 +107,10 @@ export function formatPScreen(r: ReadBackLines, header: string, reply: readonly 
   return out.text + CRLF + CRLF;
 }
 
+/** A sign's collected reply: replies are kept under their sender, the sign's address as four numbers. */
+const replyOf = <R>(replies: ReadonlyMap<string, R>, d: OilDevice): R | undefined =>
+  replies.get(addressKey(d.deviceIp));
+
 /** The collected P2/P3 text: each sign's own reply, each line its numberValue codes; a fault ends the text. */
 export function formatPScreenWidthDeviceMulti(
   r: ReadBackLines,
@@ -115,7 +120,7 @@ export function formatPScreenWidthDeviceMulti(
   const out = { text: '' };
   for (const dev of devices) {
     out.text += dev.deviceIp + CRLF;
-    const reply = replies.get(dev.deviceIp);
+    const reply = replyOf(replies, dev);
     if (reply) {
       const data = reply.slice(2);
       let d = 0;
@@ -209,7 +214,7 @@ export function formatQYScreenWidthDeviceMulti(
 ): string {
   let text = '';
   for (const d of devices) {
-    const payload = replies.get(d.deviceIp);
+    const payload = replyOf(replies, d);
     text += d.deviceIp + CRLF + (payload ? qySlots(r, payload) : '') + CRLF + CRLF;
   }
   return text;

@@ -26,6 +26,7 @@ import type { TextEditingController } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { DataEvent, DataSource } from '../../common/utils/events.js';
+import { addressKey, canonicalIpv4 } from '../../common/utils/ipv4.js';
 import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
 import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
@@ -178,7 +179,11 @@ export class SignSession {
     });
   }
 
-  /** Where a frame goes on the station's link; `device` names the sign on "NETWORK". */
+  /**
+   * Where a frame goes on the station's link; `device` names the sign on
+   * "NETWORK", whose stored address goes out as its four numbers (a stored
+   * text that is no IPv4 address goes nowhere).
+   */
   destFor(device?: OilDevice): Dest | undefined {
     switch (this.link) {
       case 'SERIALPORT':
@@ -191,8 +196,10 @@ export class SignSession {
           ? { link: 'udp', address: s.accessPointAddress, port: s.accessPointPort }
           : undefined;
       }
-      case 'NETWORK':
-        return device ? { link: 'udp', address: device.deviceIp, port: this.portOf(device) } : undefined;
+      case 'NETWORK': {
+        const address = device && canonicalIpv4(device.deviceIp);
+        return device && address ? { link: 'udp', address, port: this.portOf(device) } : undefined;
+      }
       default:
         return undefined;
     }
@@ -223,7 +230,7 @@ export class SignSession {
 
   /** Replies are taken from these signs of the UDP link (a read-back of several signs). */
   expectFrom(addresses: readonly string[]): void {
-    this.expected = { source: 'network', addresses: new Set(addresses), readBack: true };
+    this.expected = { source: 'network', addresses: new Set(addresses.map(addressKey)), readBack: true };
   }
 
   /** Writes one frame; nothing is written when the link object is missing. */
@@ -240,7 +247,7 @@ export class SignSession {
       this.oil.writeBluetooth(frame);
     } else {
       await this.oil.initSocket();
-      this.expected = { source: 'network', addresses: new Set([dest.address]) };
+      this.expected = { source: 'network', addresses: new Set([addressKey(dest.address)]) };
       const n = this.oil.deviceSocket?.send(frame, dest.address, dest.port) ?? 0;
       debugPrint(' sended : ' + n);
     }
@@ -289,6 +296,6 @@ export class SignSession {
     // The end of a read-back: only the session that read back (another page's read-back is not its own).
     if (e.source === 'show') return x?.readBack === true;
     if (!x || x.source !== e.source) return false;
-    return !x.addresses || x.addresses.has(e.address);
+    return !x.addresses || x.addresses.has(addressKey(e.address));
   }
 }

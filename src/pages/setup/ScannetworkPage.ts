@@ -24,9 +24,10 @@ import {
 } from '../../platform/ui/index.js';
 import { unawaited } from '../../platform/zone.js';
 import { tr } from '../../common/i18n/Translation.js';
+import { octets } from '../../common/utils/ipv4.js';
 import { FormField } from '../../common/widgets/Form.js';
 import { TennisController } from '../TennisController/TennisController.js';
-import { DETAIL_GATEWAY, DETAIL_IP, octets, type DeviceAddressInfo } from './discoveryRecords.js';
+import { DETAIL_GATEWAY, DETAIL_IP, type DeviceAddressInfo } from './discoveryRecords.js';
 import { leaveSettingsTo, settingsTab } from './leave.js';
 import { ScannetworkPageController } from './ScannetworkPageController.js';
 import { DialogTitle } from '../../common/widgets/DialogTitle.js';

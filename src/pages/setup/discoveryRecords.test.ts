@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkModule } from '../../../tools/sim/networkModule.js';
-import {
-  RecordError,
-  buildGateway,
-  buildIp,
-  octets,
-  parseDetail,
-  parseToList,
-  record,
-} from './discoveryRecords.js';
+import { RecordError, buildGateway, buildIp, parseDetail, parseToList, record } from './discoveryRecords.js';
 
 const mac = [0x02, 0xaa, 0xbb, 0xcc, 0xdd, 0xee];
 
@@ -62,17 +54,13 @@ describe('discovery records', () => {
     if (Object.keys(expected).length === 0) expect(found.size).toBe(0);
   });
 
+  // What an address text is: src/common/utils/ipv4.test.ts.
   it.each<[string, number[] | undefined]>([
     ['127.0.0.40', [127, 0, 0, 40]],
     ['001.2.3.4', [1, 2, 3, 4]],
     ['300.1.1.1', undefined],
     ['abc', undefined],
-    ['1.2.3', undefined],
-    ['1.2.3.4.5', undefined],
-    [' 1.2.3.4', undefined],
-    ['', undefined],
-  ])('%j as four octets: %j', (text, bytes) => {
-    expect(octets(text)).toEqual(bytes);
+  ])('%j as an address record: %j', (text, bytes) => {
     if (bytes) expect(buildIp(text)).toEqual([0xa1, 0x35, 4, ...bytes, 0xff]);
     else expect(() => buildGateway(text)).toThrow(RecordError);
   });

@@ -4,6 +4,7 @@
  * no I/O here.
  */
 import { CodedError, type CodeOf } from '../../platform/codedError.js';
+import { octets } from '../../common/utils/ipv4.js';
 
 export const SCAN_CMD: readonly number[] = Object.freeze([0xa1, 0x15, 0x02, 0x00, 0x00, 0xff]);
 export const TAG_DETAIL_REQUEST = 0x44;
@@ -46,14 +47,6 @@ export const record = (tag: number, data: readonly number[]): number[] => [
   ...data,
   0xff,
 ];
-
-/** "a.b.c.d" with four decimal parts 0..255, or undefined. */
-export function octets(text: string): number[] | undefined {
-  const parts = text.split('.');
-  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p))) return undefined;
-  const bytes = parts.map(Number);
-  return bytes.every((b) => b <= 255) ? bytes : undefined;
-}
 
 function addressRecord(tag: number, text: string): number[] {
   const bytes = octets(text);
