@@ -2,8 +2,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
 import { silent } from '../../../tools/sim/behaviours.js';
+import { hasSocat } from '../../../tools/sim/pty.js';
 import type { Received } from '../../../tools/sim/types.js';
 import { openConsole, shown, type ConsoleBed } from './consoleBed.js';
+
+const socat = hasSocat();
 
 let c: ConsoleBed | undefined;
 afterEach(async () => {
@@ -117,6 +120,21 @@ describe('the read-back', () => {
     await c.t.tap(by.key('line0load'));
     await c.pump(3100);
     expect(dialogText(c)).toBe('127.0.0.2\r\n\r\n\r\n127.0.0.3\r\n\r\n\r\n');
+  });
+
+  it.skipIf(!socat)('over the serial port heads the text with the port\'s name, as one sign', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'SERIALPORT', lines: [{ value: '7.89' }] });
+    await c.t.change(by.key('tabs'), 0);
+    await c.pump(50);
+    await c.t.tap(by.key('confirmSend'));
+    await c.pump(2600);
+    await c.t.tap(by.key('cancelSheet'));
+    // The serial link has no target list: the text is not built from it.
+    expect(c.oil.deviceList.length).toBe(0);
+    await c.t.tap(by.key('line0load'));
+    await c.pump(1500);
+    const port = c.oil.otherSet.peek().serialPortName;
+    expect(dialogText(c)).toBe(`${port}\r\n1==>\t\t  7 . 8 9\r\n\r\n\r\n`);
   });
 
   it('over the access point reads the one access-point sign and heads the text with its address', async () => {

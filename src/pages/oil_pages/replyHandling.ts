@@ -106,9 +106,8 @@ function lines(s: SignSession): ReturnType<typeof readBackLines> {
   return readBackLines(s.oil.displaySetList, Number(s.oil.otherSet.peek().contentLength));
 }
 
-/** A read-back reply of one named sign: Bluetooth, and serial where the page's profile says so. */
-const byName = (s: SignSession, e: DataEvent): boolean =>
-  e.source === 'bluetooth' || (e.source === 'serial' && s.profile.serialReadBackByName === true);
+/** A read-back reply of one named sign: the Bluetooth sign, or the serial port's (that link has no target list). */
+const byName = (e: DataEvent): boolean => e.source === 'bluetooth' || e.source === 'serial';
 
 /** The header of a named sign's read-back: the Bluetooth sign's name or the serial port's. */
 const header = (s: SignSession, e: DataEvent): string =>
@@ -130,7 +129,7 @@ async function handleP2Result(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
   const r = await s.currentCmd.upPack(e.data);
   const c = s.ctrl;
   if (c.operation.peek() === 'load') {
-    if (byName(s, e)) {
+    if (byName(e)) {
       c.readScreenPending.value = false;
       if (r.length && r[1] === 4) ui.showScreenResult(formatPScreen(lines(s), header(s, e), r));
     } else if (r.length && r[1] === 4) {
@@ -170,7 +169,7 @@ async function handleP3Result(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
   if (c.operation.peek() === 'load') {
     c.readScreenPending.value = false;
     if (!(r.length && r[1] === 4)) return;
-    if (byName(s, e)) ui.showScreenResult(formatPScreen(lines(s), header(s, e), r));
+    if (byName(e)) ui.showScreenResult(formatPScreen(lines(s), header(s, e), r));
     else if (!c.multiReadBack.peek())
       ui.showScreenResult(formatPScreenWidthDevice(lines(s), [...s.oil.deviceList], r, false));
     else c.readBackReplies.set(e.address, r);
@@ -210,7 +209,7 @@ async function handleQYResult(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
   const c = s.ctrl;
   if (c.operation.peek() === 'load') {
     c.readScreenPending.value = false;
-    if (byName(s, e)) {
+    if (byName(e)) {
       if (r.length && r[1] === 99)
         ui.showScreenResult(formatQyScreen(lines(s), s.oil.otherSet.peek().serialPortName, r));
     } else if (!c.multiReadBack.peek())

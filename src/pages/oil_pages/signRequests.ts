@@ -57,8 +57,6 @@ export interface RequestProfile {
   readonly selectedRowsOnly: boolean;
   /** The "WIFI-AP" link is served (else its sends do nothing). */
   readonly accessPoint: boolean;
-  /** A serial read-back reply is shown under the port's name, as a Bluetooth one under the sign's (else by target list). */
-  readonly serialReadBackByName?: boolean;
 }
 
 export const LOCAL_CONSOLE: RequestProfile = Object.freeze({
@@ -88,7 +86,6 @@ export const SINGLE_PAGE: RequestProfile = Object.freeze({
   ...RESULT_PAGE,
   name: 'single-station page',
   accessPoint: true,
-  serialReadBackByName: true,
 });
 
 export type Dest =
