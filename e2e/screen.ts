@@ -12,6 +12,8 @@ import type { FrameSource } from '../src/platform/ui/host.js';
 /** A console screen in chromium: the client built into a temp dir, the web server, one phone-size tab. */
 export interface ScreenInBrowser {
   server: WebServer;
+  /** The server's access token (the tab has it in its cookie). */
+  token: string;
   browser: Browser;
   tab: BrowserPage;
   close(): Promise<void>;
@@ -36,6 +38,7 @@ export async function openScreen(
   tab.setDefaultTimeout(6000);
   return {
     server,
+    token,
     browser,
     tab,
     close: async () => {

@@ -16,7 +16,7 @@ export interface Settings {
   readonly webToken: string;
   /** 1 turns the access token off (loopback only). */
   readonly webTokenOff: number;
-  /** Concurrent connections the web server accepts. */
+  /** Concurrent connections of the web server that have shown the access token. */
   readonly webMaxConnections: number;
   /** UDP socket of the sign links. */
   readonly signBindAddress: string;

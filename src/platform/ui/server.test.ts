@@ -18,7 +18,9 @@ import type { FrameSource } from './host.js';
 import {
   IGNORED_LOG_INTERVAL_MS,
   MAX_IGNORED_MESSAGES,
+  MAX_PENDING_CONNECTIONS,
   MAX_TOKEN_FAILURES,
+  REQUEST_DEADLINE_MS,
   isLoopbackHost,
   startWebServer,
   TOKEN_COOKIE,
@@ -52,12 +54,14 @@ async function serve(
   source: FrameSource = new FakeFrameSource(Text('hello')),
   token?: string,
   maxConnections?: number,
+  maxPendingConnections?: number,
 ): Promise<WebServer> {
   const s = await startWebServer({
     port: 0,
     source,
     token,
     maxConnections,
+    maxPendingConnections,
     staticDir: path.join(dir, 'dist'),
   });
   open.push(s);
@@ -77,12 +81,16 @@ function get(
   method = 'GET',
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: urlPath, method, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    // A connection of its own per request, closed after it, so that none is left counted.
+    const req = http.request(
+      { host: '127.0.0.1', port, path: urlPath, method, headers, agent: false },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -444,13 +452,102 @@ describe('limits', () => {
     }
   });
 
-  it('throttles failed token checks per client address', async () => {
-    const s = await serve(undefined, 'a-token-of-some-length');
+  it('throttles failed token checks per client address, and never the right token', async () => {
+    const right = 'a-token-of-some-length';
+    const s = await serve(undefined, right);
     for (let i = 0; i < MAX_TOKEN_FAILURES; i++)
       expect((await get(s.port, '/?token=guess' + i)).status).toBe(401);
-    const refused = await get(s.port, '/?token=a-token-of-some-length');
-    expect(refused.status).toBe(429);
-    await expect(Client.connect(wsUrl(s, '?token=a-token-of-some-length'))).rejects.toThrow('refused: 429');
+    expect((await get(s.port, '/?token=guess')).status).toBe(429);
+    expect((await get(s.port, '/')).status).toBe(429);
+    expect((await get(s.port, `/?token=${right}`)).status).toBe(200);
+    expect((await get(s.port, '/client.js', { Cookie: `${TOKEN_COOKIE}=${right}` })).status).toBe(200);
+    // An open page reconnects with its token.
+    expect((await (await Client.connect(wsUrl(s, `?token=${right}`))).next()).t).toBe('frame');
+    await expect(Client.connect(wsUrl(s, '?token=guess'))).rejects.toThrow('refused: 429');
+    expect(logs.filter((l) => l.includes('too many failed token checks'))).toHaveLength(1);
+  });
+
+  /** Raw connections that send `text` (nothing by default), with what each received and how many closed. */
+  const rawConnections = async (
+    port: number,
+    n: number,
+    text = '',
+  ): Promise<{ received: string[]; closed: () => number }> => {
+    let closed = 0;
+    const received: string[] = [];
+    await Promise.all(
+      Array.from(
+        { length: n },
+        (_, i) =>
+          new Promise<void>((resolve, reject) => {
+            received[i] = '';
+            const sock = net.connect(port, '127.0.0.1', () => {
+              if (text) sock.write(text);
+              resolve();
+            });
+            open.push({ close: () => sock.destroy() });
+            sock.on('error', reject);
+            sock.on('data', (d) => (received[i] += String(d)));
+            sock.on('close', () => closed++);
+          }),
+      ),
+    );
+    return { received, closed: () => closed };
+  };
+
+  it('with more idle connections than both budgets, answers the token at once and the websocket connects', async () => {
+    const right = 'a-token-of-some-length';
+    const s = await serve(undefined, right);
+    const idle = await rawConnections(s.port, 40);
+    const started = performance.now();
+    expect((await get(s.port, `/?token=${right}`)).status).toBe(200);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect((await (await Client.connect(wsUrl(s, `?token=${right}`))).next()).t).toBe('frame');
+    // The oldest idle ones made room for the new connections; those held are within the budget.
+    expect(idle.closed()).toBeGreaterThanOrEqual(40 - MAX_PENDING_CONNECTIONS);
+    expect(logs.filter((l) => l.includes('without the access token'))).toHaveLength(1);
+  });
+
+  it('connections that have not passed the access check never take the places of those that did', async () => {
+    const s = await serve(undefined, undefined, 2, 4);
+    await rawConnections(s.port, 6);
+    await rawConnections(s.port, 2, 'GET / HT');
+    expect((await get(s.port, '/')).status).toBe(200);
+    await Promise.all([1, 2].map(() => Client.connect(wsUrl(s))));
+    await rawConnections(s.port, 2);
+    // Both places are taken now: the next request that passes the check is refused.
+    const refused = await get(s.port, '/');
+    expect(refused.status).toBe(503);
+    expect(refused.body).toContain('at most 2 connections');
+  });
+
+  it('closes a connection that has not sent a whole request line and headers in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await serve();
+      const idle = await rawConnections(s.port, 3);
+      const partial = await rawConnections(s.port, 3, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      // A connection whose request passed the check stays for its next request.
+      const kept = await rawConnections(s.port, 1, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      // Its answer came after the others were taken in, so their deadlines run.
+      await expect.poll(() => kept.received[0]).toMatch(/^HTTP\/1\.1 200 /);
+      await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 100);
+      expect(idle.closed() + partial.closed()).toBe(0);
+      await vi.advanceTimersByTimeAsync(100);
+      await expect.poll(() => idle.closed() + partial.closed()).toBe(6);
+      expect(kept.closed()).toBe(0);
+      expect(logs.filter((l) => l.includes('sent no whole request'))).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('closes a connection without the token once its refused request is answered', async () => {
+    const s = await serve(undefined, 'a-token-of-some-length');
+    const refused = await rawConnections(s.port, 1, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await expect.poll(refused.closed).toBe(1);
+    expect(refused.received[0]).toMatch(/^HTTP\/1\.1 401 /);
+    expect(refused.received[0]).toContain('Connection: close');
   });
 
   it('refuses a connection past the cap with a 503 that says why, and takes one again once another closes', async () => {

@@ -13,8 +13,16 @@
  * 4. Client messages are checked by `parseClientMessage`; anything else is
  *    ignored: the first of each kind is logged, then a count once per interval,
  *    and a connection that keeps sending such messages is closed (1008).
- * 5. Failed token checks are throttled per client address; connections past the
- *    cap are refused with a 503; over-size request headers get a 431.
+ * 5. A connection is pending until a request on it passes the check of point 1,
+ *    then admitted. Pending connections have a budget of their own (past it the
+ *    oldest is closed) and are closed when they have not sent a whole request
+ *    line and headers in time, or after a refused request; so connections that
+ *    never show the token cannot take the operator's places.
+ * 6. Admitted connections are capped: a request that would admit one more gets a
+ *    503. Over-size request headers get a 431.
+ * 7. Failed token checks are throttled per client address: past the limit a
+ *    request without the right token gets a 429 for a while. The right token is
+ *    never refused by the throttle (every local browser shares 127.0.0.1).
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -29,6 +37,7 @@ import type { FramePatch } from './framePatch.js';
 import { parseClientMessage } from './serverMessage.js';
 import { sendStatic, sendFile, sendText } from './serverFiles.js';
 import { Logger } from '../log.js';
+import { LimitedLog, LIMITED_LOG_INTERVAL_MS } from '../limitedLog.js';
 
 const log = Logger.named('ui.web');
 
@@ -39,8 +48,10 @@ export interface WebServerOptions {
   port: number;
   /** Access token; required for a host that is not loopback. */
   token?: string;
-  /** Concurrent connections accepted (32 when absent). */
+  /** Concurrent connections that have passed the access check (32 when absent). */
   maxConnections?: number;
+  /** Concurrent connections that have not passed it yet (16 when absent). */
+  maxPendingConnections?: number;
   source: FrameSource;
   /** The built client (web/dist when absent). */
   staticDir?: string;
@@ -57,12 +68,16 @@ export const TOKEN_COOKIE = 'signconsole_token';
 const PING_MS = 30_000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 /** Ignored messages of one kind are counted in one line per interval. */
-export const IGNORED_LOG_INTERVAL_MS = 10_000;
+export const IGNORED_LOG_INTERVAL_MS = LIMITED_LOG_INTERVAL_MS;
 /** A connection is closed after this many ignored messages. */
 export const MAX_IGNORED_MESSAGES = 50;
 /** Failed token checks one client address may make per window. */
 export const MAX_TOKEN_FAILURES = 10;
 const TOKEN_FAILURE_WINDOW_MS = 60_000;
+/** A pending connection that has not sent a whole request line and headers by then is closed. */
+export const REQUEST_DEADLINE_MS = 5_000;
+/** Pending connections held at a time; a new one past it closes the oldest. */
+export const MAX_PENDING_CONNECTIONS = 16;
 const MAX_HEADER_BYTES = 16 * 1024;
 
 export const defaultStaticDir = (): string => fileURLToPath(new URL('../../../web/dist', import.meta.url));
@@ -109,46 +124,6 @@ interface Client {
   ignoredLog: LimitedLog;
 }
 
-/** Lines of one kind: the first is logged, the rest counted in one line per interval. */
-class LimitedLog {
-  private readonly unlogged = new Map<string, { n: number; more: (n: number) => string }>();
-  private timer: NodeJS.Timeout | undefined;
-
-  note(kind: string, line: string, more: (n: number) => string): void {
-    const seen = this.unlogged.get(kind);
-    if (seen) {
-      seen.n++;
-      return;
-    }
-    this.unlogged.set(kind, { n: 0, more });
-    log.warning(line);
-    this.timer ??= setInterval(() => this.flush(), IGNORED_LOG_INTERVAL_MS).unref();
-  }
-
-  /** Logs the counts not logged yet; a kind with none is forgotten, so its next line is logged again. */
-  flush(): void {
-    for (const [kind, { n, more }] of this.unlogged) {
-      if (n > 0) {
-        log.warning(more(n));
-        this.unlogged.set(kind, { n: 0, more });
-      } else {
-        this.unlogged.delete(kind);
-      }
-    }
-    if (this.unlogged.size === 0) this.stop();
-  }
-
-  close(): void {
-    this.flush();
-    this.stop();
-  }
-
-  private stop(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
-  }
-}
-
 const rawResponse = (status: number, text: string, body = ''): string =>
   `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
   `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
@@ -164,8 +139,10 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   const tokenDigest = digest(token);
   const clients = new Set<Client>();
   const maxConnections = o.maxConnections ?? 32;
-  let connections = 0;
-  const overCap = new WeakSet<Socket>();
+  const maxPending = o.maxPendingConnections ?? MAX_PENDING_CONNECTIONS;
+  /** Connections no request has passed the access check on yet, oldest first, with their deadlines. */
+  const pending = new Map<Socket, NodeJS.Timeout>();
+  const admitted = new Set<Socket>();
   const capText = `The console serves at most ${maxConnections} connections at a time: close one and retry.`;
   /** Failed token checks per client address in the current window. */
   const failures = new Map<string, { count: number; since: number }>();
@@ -184,7 +161,9 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     f.count++;
     failures.set(address, f);
     if (f.count === MAX_TOKEN_FAILURES)
-      log.warning(`${address}: too many failed token checks, refused for a minute`);
+      log.warning(
+        `${address}: too many failed token checks: requests without the token get a 429 for a minute`,
+      );
   };
 
   /** 0 when the request may go on, else the HTTP status that refuses it. */
@@ -193,11 +172,27 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
       const name = hostName(req.headers.host);
       return name && isLoopbackHost(name) ? 0 : 403;
     }
+    if (tokenMatches(url.searchParams.get('token')) || tokenMatches(cookie(req, TOKEN_COOKIE))) return 0;
     const address = req.socket.remoteAddress ?? '';
     if (throttled(address)) return 429;
-    if (tokenMatches(url.searchParams.get('token')) || tokenMatches(cookie(req, TOKEN_COOKIE))) return 0;
     failed(address);
     return 401;
+  };
+
+  /** Admits the connection of a request that passed the access check; false when the cap is reached. */
+  const admit = (s: Socket): boolean => {
+    if (admitted.has(s)) return true;
+    if (admitted.size >= maxConnections) return false;
+    clearTimeout(pending.get(s));
+    pending.delete(s);
+    admitted.add(s);
+    return true;
+  };
+
+  /** A refused request: a pending connection is closed once the answer is out. */
+  const refuse = (res: http.ServerResponse, status: number, text: string): void => {
+    if (!admitted.has(res.req.socket)) res.shouldKeepAlive = false;
+    sendText(res, status, text);
   };
 
   const parseUrl = (req: http.IncomingMessage): URL | undefined => {
@@ -211,18 +206,15 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     req.on('error', (e) => log.warning(`request error: ${e.message}`));
     res.on('error', (e) => log.warning(`response error: ${e.message}`));
-    if (overCap.has(req.socket)) {
-      res.shouldKeepAlive = false;
-      return sendText(res, 503, capText);
-    }
     const url = parseUrl(req);
-    if (!url) return sendText(res, 400, 'Bad request');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+    if (!url) return refuse(res, 400, 'Bad request');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     const refused = refusal(req, url);
     if (refused === 401)
-      return sendText(res, 401, 'The console needs its access token: open it with ?token=<token>.');
-    if (refused === 429) return sendText(res, 429, 'Too many failed token checks: try again in a minute.');
-    if (refused) return sendText(res, refused, 'Forbidden');
+      return refuse(res, 401, 'The console needs its access token: open it with ?token=<token>.');
+    if (refused === 429) return refuse(res, 429, 'Too many failed token checks: try again in a minute.');
+    if (refused) return refuse(res, refused, 'Forbidden');
+    if (!admit(req.socket)) return refuse(res, 503, capText);
     if (token !== '' && tokenMatches(url.searchParams.get('token'))) {
       res.setHeader(
         'Set-Cookie',
@@ -249,15 +241,33 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     sendStatic(req, res, staticDir, p === '/' ? '/index.html' : p);
   });
 
-  // The cap counts TCP connections (page, files and WebSockets alike); a request on one past it gets a 503.
+  // Both budgets count TCP connections (page, files and WebSockets alike).
+  const dropped = new LimitedLog(log);
   server.on('connection', (s: Socket) => {
     s.on('error', (e) => log.warning(`connection error: ${e.message}`));
-    if (connections >= maxConnections) {
-      overCap.add(s);
-      return;
+    if (pending.size >= maxPending) {
+      const [oldest] = pending.keys();
+      dropped.note(
+        'budget',
+        `${maxPending} connections without the access token at a time: the oldest was closed`,
+        (n) => `${n} more connections without the access token were closed (budget)`,
+      );
+      oldest?.destroy();
     }
-    connections++;
-    s.once('close', () => connections--);
+    const deadline = setTimeout(() => {
+      dropped.note(
+        'deadline',
+        `closed a connection that sent no whole request in ${REQUEST_DEADLINE_MS} ms`,
+        (n) => `${n} more connections that sent no whole request in time were closed`,
+      );
+      s.destroy();
+    }, REQUEST_DEADLINE_MS).unref();
+    pending.set(s, deadline);
+    s.once('close', () => {
+      clearTimeout(pending.get(s));
+      pending.delete(s);
+      admitted.delete(s);
+    });
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -269,9 +279,6 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (e) => log.warning(`upgrade socket error: ${e.message}`));
-    if (overCap.has(req.socket)) {
-      return void socket.end(rawResponse(503, 'Service Unavailable', capText));
-    }
     const url = parseUrl(req);
     if (!url || url.pathname !== '/ws') return reject(socket, 404, 'Not Found');
     const refused = refusal(req, url);
@@ -284,10 +291,11 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
       log.warning('refused a websocket from another origin');
       return reject(socket, 403, 'Forbidden');
     }
+    if (!admit(req.socket)) return void socket.end(rawResponse(503, 'Service Unavailable', capText));
     wss.handleUpgrade(req, socket, head, (ws) => welcome(ws));
   });
 
-  const clientErrors = new LimitedLog();
+  const clientErrors = new LimitedLog(log);
   server.on('clientError', (e: NodeJS.ErrnoException, socket: Duplex) => {
     const from = (socket as Socket).remoteAddress ?? '';
     const kind = `${from} ${e.code ?? e.message}`;
@@ -359,7 +367,7 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
       shown: -1,
       behind: false,
       ignored: 0,
-      ignoredLog: new LimitedLog(),
+      ignoredLog: new LimitedLog(log),
     };
     clients.add(c);
     ws.on('error', (e) => log.warning(`client socket error: ${e.message}`));
@@ -448,6 +456,7 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
         unsubscribe();
         clearInterval(pinger);
         clientErrors.close();
+        dropped.close();
         for (const c of clients) c.ws.terminate();
         clients.clear();
         wss.close();
