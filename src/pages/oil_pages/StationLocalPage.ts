@@ -236,7 +236,7 @@ export class StationLocalPage extends Page<StationArgs> {
         return showTextDialog(tr('tips_target_device_could_not_empty'));
       }
       this.ensureRowZero(adjust);
-      this.bleTitle.value = oil.bleDevice?.platformName ?? '';
+      this.bleTitle.value = oil.bleDevice?.advName ?? '';
       return adjust ? void this.openAdjust() : showActionSheet(this.actions);
     } finally {
       this.tabIndex.value = index;

@@ -4,7 +4,7 @@ import { by } from '../../platform/ui/testing/index.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
 import type { Received } from '../../../tools/sim/types.js';
-import { openConsole, shown, type ConsoleBed } from './consoleBed.js';
+import { BLE_SIGN_NAME, openConsole, shown, type ConsoleBed } from './consoleBed.js';
 
 const socat = hasSocat();
 
@@ -122,7 +122,7 @@ describe('the read-back', () => {
     expect(dialogText(c)).toBe('127.0.0.2\r\n\r\n\r\n127.0.0.3\r\n\r\n\r\n');
   });
 
-  it.skipIf(!socat)('over the serial port heads the text with the port\'s name, as one sign', async () => {
+  it.skipIf(!socat)("over the serial port heads the text with the port's name, as one sign", async () => {
     c = await openConsole({ protocol: 'P2', link: 'SERIALPORT', lines: [{ value: '7.89' }] });
     await c.t.change(by.key('tabs'), 0);
     await c.pump(50);
@@ -136,6 +136,30 @@ describe('the read-back', () => {
     const port = c.oil.otherSet.peek().serialPortName;
     expect(dialogText(c)).toBe(`${port}\r\n1==>\t\t  7 . 8 9\r\n\r\n\r\n`);
   });
+
+  it.each([
+    ['seen in a scan', true, BLE_SIGN_NAME],
+    ['never seen', false, ''],
+  ])(
+    'on "BLUETOOTH" the sheet and the read-back are headed by the advertised name (%s), not the system\'s',
+    async (_n, scanned, head) => {
+      c = await openConsole({
+        protocol: 'P3',
+        link: 'BLUETOOTH',
+        lines: [{ value: '1.25' }],
+        bleScanned: scanned,
+      });
+      await c.t.change(by.key('tabs'), 0);
+      await c.pump(50);
+      expect(value(c, 'bleTitle')).toBe(head);
+      await c.t.tap(by.key('confirmSend'));
+      await c.pump(2600);
+      await c.t.tap(by.key('cancelSheet'));
+      await c.t.tap(by.key('line0load'));
+      await c.pump(300);
+      expect(dialogText(c)).toBe(`${head}\r\n1==>\t\t  1 . 2 5\r\n\r\n\r\n`);
+    },
+  );
 
   it('over the access point reads the one access-point sign and heads the text with its address', async () => {
     c = await openConsole({ protocol: 'P3', link: 'WIFI-AP', lines: [{ value: '1.25' }] });

@@ -46,6 +46,9 @@ export interface SimSign {
 }
 
 export const BLE_SIGN_ID = 'C0:FF:EE:00:00:01';
+/** The sign advertises one name; the system lists it under another. */
+export const BLE_SIGN_NAME = 'P-sign A';
+export const BLE_SYSTEM_NAME = 'LED-7F3A';
 
 export interface ConsoleBed {
   readonly bed: PageHarness;
@@ -77,6 +80,8 @@ export interface ConsoleSeed {
   serialPortName?: string;
   /** Bluetooth: connect the simulated sign before the console opens (default true). */
   bleConnected?: boolean;
+  /** Bluetooth: a scan saw the sign's advertisement before it connected (default true). */
+  bleScanned?: boolean;
   open?: boolean;
   /** Real pages in place of the stand-ins (the other station pages). */
   pages?: Partial<Record<RouteName, () => Page<any>>>;
@@ -128,8 +133,17 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
   }
   if (seed.link === 'BLUETOOTH') {
     const sign = createSign(seed.protocol);
-    addSignPeripheral(bed.central, BLE_SIGN_ID, 'P-sign A', { player: sign });
+    addSignPeripheral(bed.central, BLE_SIGN_ID, BLE_SIGN_NAME, {
+      player: sign,
+      platformName: BLE_SYSTEM_NAME,
+    });
     signs.push({ sign, udp: undefined as unknown as UdpEndpoint });
+    if (seed.bleConnected !== false && seed.bleScanned !== false) {
+      // The operator picked the sign from a scan, which saw its advertised name.
+      await bed.central.startScan({ withRemoteIds: [BLE_SIGN_ID] });
+      while (!bed.central.device(BLE_SIGN_ID).advName) await vi.advanceTimersByTimeAsync(10);
+      await bed.central.stopScan();
+    }
     if (seed.bleConnected !== false) {
       oil.bleDevice = bed.central.device(BLE_SIGN_ID);
       const connecting = oil.initBluetooth();

@@ -109,9 +109,9 @@ function lines(s: SignSession): ReturnType<typeof readBackLines> {
 /** A read-back reply of one named sign: the Bluetooth sign, or the serial port's (that link has no target list). */
 const byName = (e: DataEvent): boolean => e.source === 'bluetooth' || e.source === 'serial';
 
-/** The header of a named sign's read-back: the Bluetooth sign's name or the serial port's. */
+/** The header of a named sign's read-back: the Bluetooth sign's advertised name or the serial port's. */
 const header = (s: SignSession, e: DataEvent): string =>
-  e.source === 'serial' ? s.oil.otherSet.peek().serialPortName : (s.oil.bleDevice?.platformName ?? '');
+  e.source === 'serial' ? s.oil.otherSet.peek().serialPortName : (s.oil.bleDevice?.advName ?? '');
 
 /** The single P2 text: a slot beyond the reply shows the parse notice and the text so far. */
 function p2Single(s: SignSession, r: number[], ui: ReplyUi): string {
