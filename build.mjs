@@ -1,6 +1,13 @@
 // Bundles the console (dist/console.mjs) and the browser client (web/dist).
+import fs from 'node:fs';
 import { build } from 'esbuild';
 import { buildWeb } from './web/build.mjs';
+
+const pkg = JSON.parse(fs.readFileSync(new URL('package.json', import.meta.url), 'utf8'));
+// Pure-JavaScript packages every start loads go into the bundle: Node.js then neither scans
+// their CommonJS files for exports nor reads their source maps. The others (native parts, and
+// those loaded on first use) stay packages.
+const BUNDLED = new Set(['mobx', 'ws']);
 
 await build({
   entryPoints: ['src/main.ts'],
@@ -8,9 +15,17 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  external: [...Object.keys(pkg.dependencies), ...Object.keys(pkg.devDependencies)].filter(
+    (n) => !BUNDLED.has(n),
+  ),
+  // The bundled CommonJS code requires Node.js modules (and its optional packages) by `require`.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+  },
   outfile: 'dist/console.mjs',
   sourcemap: true,
+  // Stack traces name the files and lines; their text stays in src/.
+  sourcesContent: false,
   logLevel: 'warning',
 });
 await buildWeb();

@@ -1,6 +1,5 @@
 /**
  * UI engine benchmarks:
- * - start-up to the first frame of the first route, as a ratio to `node -e 0`;
  * - a tap on pages of 200, 2,000 and 20,000 widgets, from the client's event to the
  *   encoded patch (time and bytes);
  * - a lazy list of 10,000 rows: first frame, one row changed, 100 rows scrolled;
@@ -8,8 +7,6 @@
  *   Send sheet and the send-and-result page with 20 network signs (a row's
  *   status, a row's tick) and the score console (a score step).
  */
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { WebSocket } from 'ws';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,86 +31,10 @@ import { TennisIndexPageController } from '../src/pages/tennis_index_page/Tennis
 import { openSheet, quietly, station } from './console.js';
 import { openPage } from './resultPage.js';
 
-const root = path.resolve(import.meta.dirname, '..');
-
-function wall(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {
-  const t = performance.now();
-  const r = spawnSync(cmd, args, { cwd: root, env, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
-  return performance.now() - t;
-}
-
 /** The p-quantile of xs (NaN when there are none). */
 const pct = (xs: number[], p: number): number =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
 const median = (xs: number[]): number => pct(xs, 0.5);
-
-/** Starts the bundled console; resolves when it prints its ready line. */
-function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ms: number; url: string }> {
-  const t = performance.now();
-  const child = spawn(process.execPath, ['dist/console.mjs'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`console exited with ${code}: ${out}`)));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Console ready on (\S+)/.exec(out);
-      if (m?.[1]) resolve({ child, ms: performance.now() - t, url: m[1] });
-    });
-  });
-}
-
-function rssOf(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-}
-
-export async function startup(): Promise<void> {
-  execFileSync(process.execPath, ['build.mjs'], { cwd: root });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
-  const env = {
-    ...process.env,
-    SIGNCONSOLE_DATA_DIR: dir,
-    SIGNCONSOLE_ADMIN_PASSWORD: '123456',
-    SIGNCONSOLE_WEB_PORT: '0',
-  };
-  const base: number[] = [];
-  const app: number[] = [];
-  let rss = 0;
-  try {
-    for (let i = 0; i < 5; i++) {
-      base.push(wall(process.execPath, ['-e', '0']));
-      const { child, ms, url } = await launch(env);
-      app.push(ms);
-      if (i === 4) {
-        // The printed address carries the access token: keep its query, change the path.
-        const at = new URL(url);
-        at.protocol = 'ws:';
-        at.pathname = '/ws';
-        const ws = new WebSocket(at.href);
-        await new Promise((r) => ws.once('message', r));
-        await new Promise((r) => setTimeout(r, 1000));
-        rss = rssOf(child.pid!);
-        ws.close();
-      }
-      child.removeAllListeners('exit');
-      child.kill();
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  const b = median(base);
-  const a = median(app);
-  console.log(
-    `start-up to first frame ready: ${a.toFixed(0)} ms; node -e 0: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x`,
-  );
-  console.log(`idle RSS with one connected client: ${rss.toFixed(1)} MiB`);
-}
 
 const count = (n: WireNode): number => 1 + (n.children ?? []).reduce((s, c) => s + count(c), 0);
 
@@ -354,7 +275,6 @@ export async function run(): Promise<void> {
   for (const widgets of [200, 2_000, 20_000]) tapOnPage(widgets, false);
   lazyList();
   await consolePages();
-  await startup();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

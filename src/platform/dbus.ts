@@ -7,10 +7,11 @@
  * [value]]` (see `readVariant`), a dictionary is a list of `[key, value]`
  * pairs, "ay" is a Buffer. Values sent as variants are `[signature, value]`.
  */
-import { createRequire } from 'node:module';
+import fs from 'node:fs';
 import { toDisposable, type Disposable } from './disposable.js';
 import { Emitter } from './emitter.js';
 import { Logger } from './log.js';
+import { lazyModule } from './lazy.js';
 
 const log = Logger.named('dbus');
 
@@ -55,7 +56,15 @@ interface NativeModule {
   createClient(o: { busAddress: string }): NativeBus;
 }
 
-const native = createRequire(import.meta.url)('@homebridge/dbus-native') as NativeModule;
+/** The library (its typings lack the client), loaded by the first connection to a bus that may be there. */
+const loadNative = lazyModule(
+  async () => ((await import('@homebridge/dbus-native')) as unknown as { default: NativeModule }).default,
+);
+
+/** The socket file of a "unix:path=" address; undefined for any other address. */
+function socketPathOf(address: string): string | undefined {
+  return /^unix:path=([^,;]+)(?:,[^;]*)?$/.exec(address)?.[1];
+}
 
 const METHOD_CALL = 1;
 const SIGNAL = 4;
@@ -140,11 +149,19 @@ export class DbusConnection {
     bus.connection.on('end', () => this.ended());
   }
 
-  /** Connects and registers on the bus; fails when the bus cannot be reached. */
+  /**
+   * Connects and registers on the bus; fails when the bus cannot be reached, or
+   * with the loader's error when the library cannot be loaded.
+   */
   static async connect(address: string, timeoutMs = 5000): Promise<DbusConnection> {
+    const socket = socketPathOf(address);
+    // No socket file, no bus: that answer needs no library.
+    if (socket !== undefined && !fs.existsSync(socket))
+      throw new DbusError('closed', `cannot reach ${address}: there is no socket ${socket}`);
+    const library = await loadNative();
     let bus: NativeBus;
     try {
-      bus = native.createClient({ busAddress: address });
+      bus = library.createClient({ busAddress: address });
     } catch (e) {
       throw new DbusError('closed', `cannot reach ${address}: ${String(e)}`);
     }

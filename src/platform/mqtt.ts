@@ -14,8 +14,9 @@
  *    listener did not acknowledge in its turn is acknowledged then, so the
  *    client never stalls.
  */
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { Logger } from './log.js';
+import { lazyModule } from './lazy.js';
 import type { Disposable } from './disposable.js';
 import { Emitter } from './emitter.js';
 
@@ -70,8 +71,11 @@ export function isCredentialsRefusal(returnCode: unknown): returnCode is 4 | 5 {
 
 type MessageListener = (m: MqttMessage, ack: MqttAck) => void;
 
+/** MQTT.js, loaded by the first connection that is used. */
+const loadMqtt = lazyModule(async () => (await import('mqtt')).default);
+type MqttLibrary = Awaited<ReturnType<typeof loadMqtt>>;
+
 export class MqttConnection {
-  private readonly client: MqttClient;
   private readonly messages = new Emitter<{ message: MqttMessage; ack: MqttAck }>({
     onListenerError: (e) =>
       log.warning(`${this.options.clientId}: a message listener failed: ${String(e)}`, e),
@@ -84,7 +88,18 @@ export class MqttConnection {
   private stopped = false;
   private started = false;
 
-  constructor(private readonly options: MqttOptions) {
+  /** The library's client, made by the first call that needs it (the library loads then). */
+  private client: MqttClient | undefined;
+
+  constructor(private readonly options: MqttOptions) {}
+
+  private async ready(): Promise<MqttClient> {
+    const mqtt = await loadMqtt();
+    return (this.client ??= this.create(mqtt));
+  }
+
+  private create(mqtt: MqttLibrary): MqttClient {
+    const options = this.options;
     const o: IClientOptions = {
       host: options.host,
       port: options.port,
@@ -102,11 +117,12 @@ export class MqttConnection {
       manualConnect: true,
       will: options.will && { ...options.will },
     };
-    this.client = mqtt.connect(o);
-    this.client.on('error', (e) => this.onClientError(e));
-    this.client.on('connect', () => this.connected.fire());
-    this.client.on('close', () => this.disconnected.fire());
-    this.client.handleMessage = (packet, done) => this.deliver(packet, done);
+    const client = mqtt.connect(o);
+    client.on('error', (e) => this.onClientError(client, e));
+    client.on('connect', () => this.connected.fire());
+    client.on('close', () => this.disconnected.fire());
+    client.handleMessage = (packet, done) => this.deliver(packet, done);
+    return client;
   }
 
   get clientId(): string {
@@ -115,6 +131,7 @@ export class MqttConnection {
 
   get state(): MqttState {
     const c = this.client;
+    if (!c) return this.attempting ? 'connecting' : 'disconnected';
     if (c.connected) return c.disconnecting ? 'disconnecting' : 'connected';
     if (this.attempting || (c.reconnecting && !this.stopped)) return 'connecting';
     return 'disconnected';
@@ -122,13 +139,20 @@ export class MqttConnection {
 
   /**
    * One connection attempt: completes with the broker's return code (0 when
-   * accepted); fails when the attempt ends before the broker answered.
+   * accepted); fails when the attempt ends before the broker answered, or
+   * when the library cannot be loaded.
    */
-  connect(): Promise<number> {
-    const c = this.client;
-    c.options.reconnectPeriod = 0;
+  async connect(): Promise<number> {
     this.attempting = true;
     this.stopped = false;
+    let c: MqttClient;
+    try {
+      c = this.client ?? (await this.ready());
+    } catch (e) {
+      this.attempting = false;
+      throw e;
+    }
+    c.options.reconnectPeriod = 0;
     return new Promise<number>((resolve, reject) => {
       const done = (): void => {
         this.attempting = false;
@@ -160,16 +184,18 @@ export class MqttConnection {
   }
 
   /** Publishes one message; fails when the client cannot hand it over. */
-  publish(topic: string, payload: string, qos: 0 | 1): Promise<void> {
+  async publish(topic: string, payload: string, qos: 0 | 1): Promise<void> {
+    const c = this.client ?? (await this.ready());
     return new Promise((resolve, reject) =>
-      this.client.publish(topic, payload, { qos }, (e) => (e ? reject(e) : resolve())),
+      c.publish(topic, payload, { qos }, (e) => (e ? reject(e) : resolve())),
     );
   }
 
   /** Subscribes; completes with the granted QoS per topic (128: refused). */
-  subscribe(topic: string, qos: 0 | 1 | 2): Promise<number[]> {
+  async subscribe(topic: string, qos: 0 | 1 | 2): Promise<number[]> {
+    const c = this.client ?? (await this.ready());
     return new Promise((resolve, reject) =>
-      this.client.subscribe(topic, { qos }, (e, granted) =>
+      c.subscribe(topic, { qos }, (e, granted) =>
         e ? reject(e) : resolve((granted ?? []).map((g) => g.qos)),
       ),
     );
@@ -192,24 +218,30 @@ export class MqttConnection {
     return this.credentialsRefused.event(fn);
   }
 
-  private onClientError(e: Error & { code?: unknown }): void {
+  private onClientError(client: MqttClient, e: Error & { code?: unknown }): void {
     log.warning(`${this.options.clientId}: ${e.message}`);
     // A refusal within `connect` is that attempt's result.
     if (this.attempting || !isCredentialsRefusal(e.code)) return;
     // Runs before the client plans its next try: with no period it plans none.
-    this.client.options.reconnectPeriod = 0;
+    client.options.reconnectPeriod = 0;
     this.stopped = true;
     this.credentialsRefused.fire(e.code);
   }
 
   /** Sends DISCONNECT (no last will) and closes; no reconnection follows. */
   disconnect(): Promise<void> {
-    return new Promise((resolve) => this.client.end(false, {}, () => resolve()));
+    return this.end(false);
   }
 
   /** Drops the connection at once (no DISCONNECT: the broker publishes the last will). */
   destroy(): Promise<void> {
-    return new Promise((resolve) => this.client.end(true, {}, () => resolve()));
+    return this.end(true);
+  }
+
+  private async end(force: boolean): Promise<void> {
+    // Without the library there is no client, and nothing to end.
+    const c = this.client ?? (await this.ready().catch(() => undefined));
+    if (c) await new Promise<void>((resolve) => c.end(force, {}, () => resolve()));
   }
 
   private deliver(

@@ -8,8 +8,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
 import { Logger } from './log.js';
+import { lazyModule } from './lazy.js';
 import { disposeAll, noDisposable, toDisposable, type Disposable } from './disposable.js';
 import { Emitter } from './emitter.js';
 
@@ -52,6 +53,9 @@ export function isSerialDevice(name: unknown): name is string {
 
 type Listener<T> = (v: T) => void;
 
+/** The library, loaded by the first open. */
+const loadSerialPort = lazyModule(async () => (await import('serialport')).SerialPort);
+
 export class SerialLine {
   private readonly chunks = new Emitter<Uint8Array>();
   private readonly errors = new Emitter<Error>();
@@ -77,13 +81,15 @@ export class SerialLine {
 
   /**
    * Opens `name` with the line settings. Fails with the library's error (its
-   * text is the "last error"); a refused modem-line request only warns.
+   * text is the "last error"), or its loader's when it cannot be loaded; a
+   * refused modem-line request only warns.
    */
   static async open(
     name: string,
     s: SerialLineSettings,
     onWarning: (text: string) => void = (t) => log.warning(t),
   ): Promise<SerialLine> {
+    const SerialPort = await loadSerialPort();
     const port = new SerialPort({
       path: name,
       baudRate: s.baudRate,

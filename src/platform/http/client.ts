@@ -18,7 +18,8 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
-import axios, { type AxiosResponse } from 'axios';
+import type { AxiosResponse } from 'axios';
+import { lazyModule } from '../lazy.js';
 import { maskedText } from './mask.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
@@ -121,6 +122,9 @@ export interface HttpClientOptions {
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/** axios, loaded by the first request. */
+export const loadAxios = lazyModule(async () => (await import('axios')).default);
 
 const CONNECT_TIMEOUT = 'ECONNECTTIMEOUT';
 const RECEIVE_TIMEOUT = 'ERECEIVETIMEOUT';
@@ -257,6 +261,7 @@ export class HttpClient {
   private async transport(request: HttpRequest, description: string): Promise<HttpResponse> {
     const o = this.options;
     const url = requestUrl(o.baseUrl, request.path, request.query);
+    const axios = await loadAxios();
     const agents = timedAgents(o.connectTimeoutMs, o.receiveTimeoutMs);
     let reply: AxiosResponse<string>;
     try {

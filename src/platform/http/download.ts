@@ -5,8 +5,7 @@
  */
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import axios from 'axios';
-import { HttpError, timedAgents, toHttpError } from './client.js';
+import { HttpError, loadAxios, timedAgents, toHttpError } from './client.js';
 
 export interface DownloadOptions {
   /** Received bytes and the declared total (-1 when the reply declares none). */
@@ -34,6 +33,7 @@ export async function download(address: string, target: string, o: DownloadOptio
   const agents = timedAgents(o.connectTimeoutMs ?? 60_000, o.receiveTimeoutMs ?? 60_000);
   const partial = target + '.part';
   try {
+    const axios = await loadAxios();
     const reply = await axios.get<Readable>(address, {
       responseType: 'stream',
       validateStatus: () => true,
