@@ -192,7 +192,7 @@ describe('the "time" page', () => {
 });
 
 describe('the scheduled send', () => {
-  it('refuses 599 s, accepts 600 s, counts down and sends once as "common"', async () => {
+  it('refuses 599 s, accepts 600 s, counts down and sends once as "common", the screen kept on', async () => {
     c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, 'send');
     await c.t.tap(by.key('sendSchedule'));
     const schedule = page(c).schedule;
@@ -210,6 +210,8 @@ describe('the scheduled send', () => {
     await c.pump(2000 + 600);
     expect(kinds(c, 0)).toEqual(['writeScreen']);
     expect(c.t.exists(by.key('countdownDialog'))).toBe(false);
+    // Only the countdown's CANCEL lets the screen sleep.
+    expect(c.bed.engine.keepScreenOn).toBe(true);
     await c.pump(5000);
     expect(kinds(c, 0)).toEqual(['writeScreen']);
     const db = await c.bed.db.getDatabase();

@@ -142,7 +142,7 @@ describe('the scheduled send', () => {
     b.page().schedule.pickedDateTime = new Date(Date.now() + aheadS * 1000);
   };
 
-  it('refuses a time under 600 s ahead, counts down from one at least 600 s ahead, and sends when due', async () => {
+  it('refuses a time under 600 s ahead, counts down from one at least 600 s ahead, and sends when due with the screen kept on', async () => {
     c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 1 });
     await openSendSheet(c);
     await c.t.tap(by.key('sendSchedule'));
@@ -170,7 +170,8 @@ describe('the scheduled send', () => {
     countdown.value = 2;
     await c.pump(2100);
     expect(c.t.exists(by.key('countdownDialog'))).toBe(false);
-    expect(c.bed.engine.keepScreenOn).toBe(false);
+    // Only the countdown's CANCEL lets the screen sleep.
+    expect(c.bed.engine.keepScreenOn).toBe(true);
     expect(c.page().stationController.sendType.peek()).toBe('common');
     await c.pump(1200);
     expect(c.signs[0]!.sign.received.map((r) => r.kind)).toEqual(['writeScreen']);

@@ -1,7 +1,7 @@
 /**
  * The scheduled send of the console: the date and time picker of the page's
  * time fields, the schedule dialog (a time at least 600 s ahead) and the
- * countdown dialog, which keeps the screen on until it ends or is cancelled.
+ * countdown dialog, which keeps the screen on; only its CANCEL lets it sleep again.
  */
 import { rx } from '../../platform/state/index.js';
 import {
@@ -178,12 +178,11 @@ export class ScheduleSend {
     this.closeCountdown();
   }
 
-  /** The countdown reached zero: true when a send is due (a countdown was running). */
+  /** The countdown reached zero: true when a send is due (a countdown was running). The screen stays on. */
   due(): boolean {
     if (!this.scheduleTimer) return false;
     this.scheduleTimer.dispose();
     this.scheduleTimer = undefined;
-    setKeepScreenOn(false);
     this.closeCountdown();
     return true;
   }
