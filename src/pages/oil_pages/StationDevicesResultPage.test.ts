@@ -172,6 +172,16 @@ describe('the "time" page', () => {
     },
   );
 
+  it('Sync Light on "NETWORK" fails a silent sign\'s row and goes on with the next', async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 2 }, 'time');
+    await c.pump(8500);
+    c.signs[0]!.sign.script(silent());
+    await c.t.tap(by.key('syncLight'));
+    await c.pump(4100);
+    expect(statuses(c, 2, 'lightStatus')).toEqual(['Fail', 'Success']);
+    expect(c.bed.notices()).toEqual([]);
+  });
+
   it('Sync Light sends the stored levels, not the edited text', async () => {
     c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, 'time');
     await c.pump(4500);
@@ -188,6 +198,70 @@ describe('the "time" page', () => {
     await c.pump(4500);
     expect(value(c, 'time0')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(value(c, 'lightStatus0')).toBe('Success');
+  });
+});
+
+const single = ['BLUETOOTH', 'SERIALPORT'] as const;
+describe.each(single)('the "time" page on %s', (link) => {
+  const skip = link === 'SERIALPORT' && !socat;
+  it.skipIf(skip).each([
+    ['syncTime', 'answers', 'setTime', 'timeStatus0', 'Success', undefined],
+    ['syncTime', 'is silent', 'setTime', 'timeStatus0', 'Fail', 'Sync Time Fail'],
+    ['syncLight', 'answers', 'setLight', 'lightStatus0', 'Success', undefined],
+    ['syncLight', 'is silent', 'setLight', 'lightStatus0', 'Fail', 'Sync Light Fail'],
+  ] as const)('%s when the sign %s: %s, and %s shows %s by the end of the window', async (button, script, kind, key, text, notice) => {
+    c = await open({ protocol: 'P2', link }, 'time');
+    await c.pump(4500);
+    const before = c.signs[0]!.sign.received.length;
+    page(c).stationController.timeControllers[0]!.text = '2026-03-05 10:30';
+    if (script === 'is silent') c.signs[0]!.sign.script(silent());
+    await c.t.tap(by.key(button));
+    await c.pump(1900);
+    expect(value(c, key)).toBe(notice ? 'Sending' : text);
+    expect(kinds(c, 0).slice(before)).toEqual([kind]);
+    await c.pump(200);
+    expect(value(c, key)).toBe(text);
+    const fails = c.bed.notices().filter((n) => n.endsWith(' Fail'));
+    expect(fails).toEqual(notice ? [notice] : []);
+    if (kind === 'setTime' && script === 'answers') {
+      const clock = c.signs[0]!.sign.clock.read();
+      expect([clock.year, clock.month, clock.day, clock.hour, clock.minute]).toEqual([2026, 3, 5, 10, 30]);
+    }
+  });
+});
+
+describe('the "time" page on "BLUETOOTH"', () => {
+  it.each(protocols)('in %s asks for the clock and the brightness together as it opens', async (protocol) => {
+    c = await open({ protocol, link: 'BLUETOOTH' }, 'time');
+    await c.pump(100);
+    expect(kinds(c, 0)).toEqual(protocol === 'QY' ? ['getTime'] : ['getTime', 'getLight']);
+    await c.pump(2000);
+    expect(value(c, 'time0')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect([value(c, 'timeStatus0'), value(c, 'lightStatus0')]).toEqual([
+      'Success',
+      protocol === 'QY' ? '' : 'Success',
+    ]);
+  });
+
+  it('with no sign connected both reads fail at the end of the one window', async () => {
+    c = await open({ protocol: 'P3', link: 'BLUETOOTH', bleConnected: false }, 'time');
+    await c.pump(1900);
+    expect([value(c, 'timeStatus0'), value(c, 'lightStatus0')]).toEqual(['Sending', 'Sending']);
+    await c.pump(200);
+    expect([value(c, 'timeStatus0'), value(c, 'lightStatus0')]).toEqual(['Fail', 'Fail']);
+  });
+
+  it('Sync Time with no sign connected goes out, fails after 2000 ms and says so', async () => {
+    c = await open({ protocol: 'P2', link: 'BLUETOOTH', bleConnected: false }, 'time');
+    await c.pump(2500);
+    page(c).stationController.timeControllers[0]!.text = '2026-03-05 10:30';
+    await c.t.tap(by.key('syncTime'));
+    await c.pump(100);
+    expect(c.t.exists(by.key('singleMsg'))).toBe(false);
+    expect([value(c, 'timeStatus0'), c.bed.notices()]).toEqual(['Sending', ['Begin Sync Time']]);
+    await c.pump(2000);
+    expect(value(c, 'timeStatus0')).toBe('Fail');
+    expect(c.bed.notices()).toContain('Sync Time Fail');
   });
 });
 

@@ -49,6 +49,7 @@ import { RESULT_PAGE, SignSession } from './signRequests.js';
 import { StationController } from './StationController.js';
 import { bluetoothPage, sendTypeRow, serialPage, timeLines, type SheetActions } from './stationSheets.js';
 import { handleTaskEvent, taskSend, type TaskResult } from './taskResults.js';
+import * as ops from './stationOps.js';
 
 export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>> {
   readonly stationController = find(StationController);
@@ -104,7 +105,10 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
           ctrl.lightStatusControllers,
         ])
           list.push(new TextEditingController());
-        if (time) this.loadDefault();
+        // The one Bluetooth sign is asked for its clock and its brightness together.
+        if (time && this.link === 'BLUETOOTH')
+          unawaited(this.session.enqueue(() => ops.loadTimeAndLightAtOnce(this.session, consoleUi)));
+        else if (time) this.loadDefault();
         break;
       case '':
         // No station's settings have been loaded (the page was opened by its address).

@@ -57,6 +57,10 @@ export interface RequestProfile {
   readonly selectedRowsOnly: boolean;
   /** The "WIFI-AP" link is served (else its sends do nothing). */
   readonly accessPoint: boolean;
+  /** Set-time on Bluetooth is refused while no sign is connected (else it goes out and fails after the window). */
+  readonly bleSetTimeNeedsSign?: boolean;
+  /** A Sync Light on Bluetooth or serial that got no reply says so. */
+  readonly syncLightFailNotice?: boolean;
 }
 
 export const LOCAL_CONSOLE: RequestProfile = Object.freeze({
@@ -68,6 +72,7 @@ export const LOCAL_CONSOLE: RequestProfile = Object.freeze({
   serialBeforeWriteMs: 500,
   selectedRowsOnly: true,
   accessPoint: true,
+  bleSetTimeNeedsSign: true,
 });
 
 export const RESULT_PAGE: RequestProfile = Object.freeze({
@@ -79,6 +84,7 @@ export const RESULT_PAGE: RequestProfile = Object.freeze({
   serialBeforeWriteMs: 0,
   selectedRowsOnly: false,
   accessPoint: false,
+  syncLightFailNotice: true,
 });
 
 /** The single-station page: its read-back goes over every link, the access point's too. */

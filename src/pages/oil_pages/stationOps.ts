@@ -201,7 +201,8 @@ export async function syncTime(s: SignSession, ui: ConsoleUi): Promise<void> {
   };
   switch (s.link) {
     case 'BLUETOOTH':
-      if (!oil.bleReady.peek()) return oil.showSingleMsg(tr('tips_please_select_connect_ble'), Colors.red);
+      if (s.profile.bleSetTimeNeedsSign && !oil.bleReady.peek())
+        return oil.showSingleMsg(tr('tips_please_select_connect_ble'), Colors.red);
       return single({ link: 'ble' }, true);
     case 'SERIALPORT':
       return single({ link: 'serial' }, true);
@@ -248,7 +249,13 @@ export async function syncLight(s: SignSession, ui: ConsoleUi): Promise<void> {
   if (link === 'BLUETOOTH' || link === 'SERIALPORT')
     ui.snack(tr('oil_tips_begin_sync_light'), Colors.cyan, 2000);
   const failKey = link === 'SERIALPORT' ? 'oil_tips_sending_fail' : 'oil_tips_fail';
-  await s.requestRows(rows, frame, { failKey, pending: s.ctrl.setLightPending, light: true });
+  const o = { failKey, pending: s.ctrl.setLightPending, light: true };
+  if (link === 'BLUETOOTH' || link === 'SERIALPORT') {
+    const ok = await s.request(0, s.destFor(), frame, o);
+    if (!ok && s.profile.syncLightFailNotice) ui.notice(tr('oil_tips_begin_sync_light_fail'));
+    return;
+  }
+  await s.requestRows(rows, frame, o);
 }
 
 /** Change-brightness to one row; logged as a "light" task on the UDP links. */
@@ -307,6 +314,35 @@ export async function loadDeviceLight(s: SignSession, ui: ConsoleUi): Promise<vo
   if (b instanceof OilCmdQY) return ui.notice('QY CMD NO GET LIGHT');
   const o = { failKey: 'oil_tips_fail', pending: s.ctrl.getLightPending, light: true };
   await s.requestRows([...s.ctrl.deviceItems], b.buildGetLightLevel05(), o);
+}
+
+/**
+ * Get-time and get-brightness of the one sign of a single-sign link at once:
+ * both frames back to back, one reply window; a read whose row still shows
+ * "oil_tips_sending" after it failed.
+ */
+export async function loadTimeAndLightAtOnce(s: SignSession, ui: ConsoleUi): Promise<void> {
+  const b = s.takeBuilder();
+  if (!b) return ui.notice(tr(SETUP_FIRST));
+  const c = s.ctrl;
+  const dest = s.destFor();
+  const reads = [{ frame: b.buildGetTime06(1), pending: c.getTimePending, light: false }];
+  if (b instanceof OilCmdQY) ui.notice('QY CMD NO GET LIGHT');
+  else reads.push({ frame: b.buildGetLightLevel05(), pending: c.getLightPending, light: true });
+  for (const r of reads) {
+    s.mark(0, r.light);
+    s.arm(r.pending);
+    await s.write(dest, r.frame);
+  }
+  await wait(s.profile.replyWindowMs);
+  const sending = tr('oil_tips_sending');
+  for (const r of reads) {
+    const row = (r.light ? c.lightStatusControllers : c.statusControllers)[0];
+    if (row?.text !== sending) continue;
+    r.pending.value = false;
+    s.setStatus(0, tr('oil_tips_fail'), r.light);
+  }
+  c.waitingReply.value = false;
 }
 
 /** The screen read-back of every line of every target sign. */
