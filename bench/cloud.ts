@@ -1,9 +1,10 @@
 /**
  * The cloud client against the cloud simulator, in one run:
- * - `WPHttpService.get` of the station list (a fresh client and connection per
- *   request, the interceptor, the envelope check) beside a bare axios call of
- *   the same URL with the same token, and beside a bare call that, like ours,
- *   opens a new connection each time; rounds alternate so drift hits all alike;
+ * - `WPHttpService.get` of the station list (a fresh client per request on the
+ *   origin's kept-alive connections, the interceptor, the envelope check) beside
+ *   a bare keep-alive axios call of the same URL with the same token, and beside
+ *   a bare call that opens a new connection each time; rounds alternate so
+ *   drift hits all alike;
  * - the configuration read of a station with 8 slots: items per second of the
  *   reader alone, and of the whole read (request, reader, link service).
  */

@@ -17,6 +17,7 @@ import { DbusConnection, dbusFailure } from '../../src/platform/dbus.js';
 import type { Disposable } from '../../src/platform/disposable.js';
 import type { FramePlayer, PeripheralScript, WriteRecord } from '../../src/platform/ble/index.js';
 import { uuid128 } from '../../src/platform/ble/index.js';
+import { Timers } from '../sim/timers.js';
 
 const log = Logger.named('sim.bluez');
 
@@ -113,7 +114,7 @@ export class FakeBluez {
   discoveryFilter: Map<string, Variant> = new Map();
   private adapterPresent: boolean;
   private readonly handlers: Disposable[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Timers();
 
   private constructor(
     readonly bus: DbusConnection,
@@ -218,7 +219,6 @@ export class FakeBluez {
   }
 
   close(): void {
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const h of this.handlers) h.dispose();
     this.bus.close();
@@ -305,14 +305,6 @@ export class FakeBluez {
     return out;
   }
 
-  private later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
-
   private matchesFilter(d: FakeDevice): boolean {
     const uuids = this.discoveryFilter.get('UUIDs')?.[1];
     if (!Array.isArray(uuids) || uuids.length === 0) return true;
@@ -322,7 +314,7 @@ export class FakeBluez {
 
   private seeLater(d: FakeDevice): void {
     if (!this.matchesFilter(d)) return;
-    this.later(() => {
+    this.timers.later(() => {
       if (!this.discovering || this.devices.get(d.script.remoteId.toUpperCase()) !== d) return;
       if (!d.present) {
         d.present = true;

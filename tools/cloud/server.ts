@@ -13,6 +13,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import { findRoute, type ApiRequest, type Envelope, type Session } from './routes.js';
 import type { CloudStore, SimUser } from './store.js';
+import { Timers } from '../sim/timers.js';
 
 export const PREFIX = '/vavavor';
 export const VERSION_PATH = '/app/version';
@@ -53,6 +54,8 @@ export interface Failure {
   readonly mutate?: (envelope: Envelope) => unknown;
   /** Closes the connection without an answer. */
   readonly drop?: boolean;
+  /** Sends the answer one byte at a time, this many ms apart. */
+  readonly dripMs?: number;
   /** Applies to this many requests, then goes (default: until removed). */
   readonly times?: number;
 }
@@ -67,6 +70,8 @@ export interface UpdateOffer {
   readonly size?: number;
   /** Pause between 16 KiB chunks of the download (default 0). */
   readonly chunkDelayMs?: number;
+  /** The download never ends and declares no length. */
+  readonly endless?: boolean;
 }
 
 type Match = { readonly method?: string; readonly path?: string } | ((r: RecordedRequest) => boolean);
@@ -103,7 +108,9 @@ export class CloudHttp {
   private readonly waiters = new Set<Waiter>();
   private readonly failures: ActiveFailure[] = [];
   private readonly sockets = new Set<net.Socket>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Timers();
+  /** Answers sent a byte at a time, with the pause between bytes. */
+  private readonly drips = new WeakMap<http.ServerResponse, number>();
   readonly server: http.Server;
   /** The address the simulator is reached at ("http://127.0.0.1:port"), set once listening. */
   origin = '';
@@ -177,7 +184,6 @@ export class CloudHttp {
   }
 
   async close(): Promise<void> {
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     const closed = new Promise<void>((r) => this.server.close(() => r()));
     for (const s of this.sockets) s.destroy();
@@ -273,6 +279,7 @@ export class CloudHttp {
         return;
       }
       const status = f.status ?? 200;
+      if (f.dripMs) this.drips.set(res, f.dripMs);
       switch (f.malformed) {
         case 'notJson':
           return this.sendRaw(
@@ -295,15 +302,8 @@ export class CloudHttp {
       if (f.hugeBytes) return this.sendHuge(res, status, f.hugeBytes);
       this.respond(r, res, f);
     };
-    if (f.delayMs) {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        go();
-      }, f.delayMs);
-      this.timers.add(t);
-    } else {
-      go();
-    }
+    if (f.delayMs) this.timers.later(go, f.delayMs);
+    else go();
   }
 
   private authorize(r: RecordedRequest): { user?: SimUser; refusal?: Envelope } {
@@ -335,8 +335,11 @@ export class CloudHttp {
     const o = this.offer;
     const fileName = o ? (o.fileName ?? `sign-console-${o.versionCode}.apk`) : undefined;
     if (!o || safeDecode(name) !== fileName) return this.sendRaw(res, 404, 'text/plain', 'not found');
-    const size = o.size ?? 256 * 1024;
-    res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': size });
+    const size = o.endless ? Infinity : (o.size ?? 256 * 1024);
+    res.writeHead(200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      ...(o.endless ? {} : { 'Content-Length': size }),
+    });
     const chunk = 16 * 1024;
     let sent = 0;
     const next = (): void => {
@@ -349,12 +352,9 @@ export class CloudHttp {
       const bytes = Buffer.alloc(n);
       for (let i = 0; i < n; i++) bytes[i] = (sent + i) & 0xff;
       sent += n;
-      res.write(bytes);
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        next();
-      }, o.chunkDelayMs ?? 0);
-      this.timers.add(t);
+      // An endless download waits for the reader, so it cannot fill the simulator's memory.
+      if (res.write(bytes)) this.timers.later(next, o.chunkDelayMs ?? 0);
+      else res.once('drain', () => this.timers.later(next, o.chunkDelayMs ?? 0));
     };
     next();
   }
@@ -384,7 +384,17 @@ export class CloudHttp {
   private sendRaw(res: http.ServerResponse, status: number, type: string, text: string): void {
     if (res.headersSent || res.destroyed) return;
     res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
-    res.end(text);
+    const drip = this.drips.get(res);
+    if (!drip) return void res.end(text);
+    const bytes = Buffer.from(text);
+    let sent = 0;
+    const next = (): void => {
+      if (res.destroyed) return;
+      if (sent >= bytes.length) return void res.end();
+      res.write(bytes.subarray(sent, ++sent));
+      this.timers.later(next, drip);
+    };
+    next();
   }
 
   private record(r: RecordedRequest): void {

@@ -5,8 +5,10 @@
  *   1. the interceptors' `onRequest` may change its headers;
  *   2. the URL is the base address + the path + the query; an unusable base
  *      address fails as a connection error (no request is sent);
- *   3. a fresh connection is opened (none is reused) under the connect
- *      time-out; once connected, the receive time-out runs between bytes;
+ *   3. the request goes out on the origin's keep-alive agent: an idle
+ *      connection is reused, else one is opened under the connect time-out;
+ *      once connected, the whole reply must arrive within the receive
+ *      time-out (a reply that drips in slowly fails as well);
  *   4. a status outside 200..299 is a bad response; a body whose content type
  *      is JSON is decoded, any other body stays text;
  *   5. the interceptors' `onResponse` may reject the reply by throwing;
@@ -159,7 +161,7 @@ export function timeSocket(socket: net.Socket, connectMs: number, receiveMs: num
   return socket;
 }
 
-/** Agents whose every request gets a new, timed connection. */
+/** Agents whose every request gets a new, timed connection (the downloads). */
 export function timedAgents(connectMs: number, receiveMs: number): { http: http.Agent; https: https.Agent } {
   const plain = new http.Agent({ keepAlive: false });
   const secure = new https.Agent({ keepAlive: false });
@@ -174,6 +176,94 @@ export function timedAgents(connectMs: number, receiveMs: number): { http: http.
     tls.connect(o as tls.ConnectionOptions),
   );
   return { http: plain, https: secure };
+}
+
+/** An idle connection is closed after this long (sooner when the server's keep-alive hint says so). */
+const IDLE_SOCKET_MS = 4000;
+const MAX_ORIGINS = 8;
+const keepAliveAgents = new Map<string, http.Agent>();
+
+/**
+ * The keep-alive agent of an origin, shared by every request to it. The least
+ * recently used origin's agent is dropped past a few origins: its requests run
+ * to their end and its idle connections close on their own.
+ */
+export function agentFor(url: URL): http.Agent {
+  let agent = keepAliveAgents.get(url.origin);
+  if (agent) {
+    keepAliveAgents.delete(url.origin);
+  } else {
+    const o = { keepAlive: true, timeout: IDLE_SOCKET_MS };
+    agent = url.protocol === 'https:' ? new https.Agent(o) : new http.Agent(o);
+  }
+  keepAliveAgents.set(url.origin, agent);
+  if (keepAliveAgents.size > MAX_ORIGINS) keepAliveAgents.delete(keepAliveAgents.keys().next().value!);
+  return agent;
+}
+
+/** Which time-out ended a request, once one has. */
+interface Deadlines {
+  expired?: 'connectionTimeout' | 'receiveTimeout';
+  message?: string;
+  clear(): void;
+}
+
+type RequestFn = (
+  options: http.RequestOptions,
+  callback: (res: http.IncomingMessage) => void,
+) => http.ClientRequest;
+
+/**
+ * A transport for axios that arms the time-outs of one request: the connect
+ * time-out from the start until its connection is up (at once for a reused
+ * one), then the receive time-out for the whole reply.
+ */
+function timedTransport(
+  secure: boolean,
+  connectMs: number,
+  receiveMs: number,
+): { transport: { request: RequestFn }; deadlines: Deadlines } {
+  let timer: NodeJS.Timeout | undefined;
+  const deadlines: Deadlines = {
+    clear: () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+  const request: RequestFn = (options, callback) => {
+    const req = (secure ? https : http).request(options, callback);
+    const expire = (kind: 'connectionTimeout' | 'receiveTimeout', message: string): void => {
+      deadlines.expired = kind;
+      deadlines.message = message;
+      req.destroy(
+        Object.assign(new Error(message), {
+          code: kind === 'connectionTimeout' ? CONNECT_TIMEOUT : RECEIVE_TIMEOUT,
+        }),
+      );
+    };
+    const receiving = (): void => {
+      deadlines.clear();
+      if (receiveMs > 0) {
+        timer = setTimeout(
+          () => expire('receiveTimeout', `the reply did not arrive within ${receiveMs} ms`),
+          receiveMs,
+        );
+      }
+    };
+    if (connectMs > 0) {
+      timer = setTimeout(
+        () => expire('connectionTimeout', `connection timed out after ${connectMs} ms`),
+        connectMs,
+      );
+    }
+    req.once('socket', (socket: net.Socket) => {
+      if (req.reusedSocket || !(socket.connecting || socket instanceof tls.TLSSocket)) return receiving();
+      socket.once(socket instanceof tls.TLSSocket ? 'secureConnect' : 'connect', receiving);
+    });
+    req.once('close', deadlines.clear);
+    return req;
+  };
+  return { transport: { request }, deadlines };
 }
 
 const CERT_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS/;
@@ -262,7 +352,12 @@ export class HttpClient {
     const o = this.options;
     const url = requestUrl(o.baseUrl, request.path, request.query);
     const axios = await loadAxios();
-    const agents = timedAgents(o.connectTimeoutMs, o.receiveTimeoutMs);
+    const agent = agentFor(url);
+    const { transport, deadlines } = timedTransport(
+      url.protocol === 'https:',
+      o.connectTimeoutMs,
+      o.receiveTimeoutMs,
+    );
     let reply: AxiosResponse<string>;
     try {
       reply = await axios.request<string>({
@@ -281,14 +376,18 @@ export class HttpClient {
         maxRedirects: 0,
         maxContentLength: o.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
         proxy: false,
-        httpAgent: agents.http,
-        httpsAgent: agents.https,
+        httpAgent: agent,
+        httpsAgent: agent,
+        transport,
         signal: request.signal,
         adapter: 'http',
       });
+    } catch (e) {
+      // Whatever axios made of the destroyed request, the time-out is the failure.
+      if (deadlines.expired) throw new HttpError(deadlines.expired, deadlines.message, description);
+      throw e;
     } finally {
-      agents.http.destroy();
-      agents.https.destroy();
+      deadlines.clear();
     }
     const headers = flatHeaders(reply.headers);
     const text = typeof reply.data === 'string' ? reply.data : String(reply.data ?? '');

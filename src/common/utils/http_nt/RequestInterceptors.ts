@@ -26,12 +26,16 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 /** What the interceptor asks of the service that owns it. */
 export interface LogoutStarter {
-  /** Starts one logout for a rejection of the request to `path`. */
-  logoutOnRejection(path: string): void;
+  /** Starts one logout for a rejection of the request to `path`, numbered `request` by the owner. */
+  logoutOnRejection(path: string, request: number): void;
 }
 
 export class RequestInterceptors implements HttpInterceptor {
-  constructor(private readonly owner: LogoutStarter) {}
+  constructor(
+    private readonly owner: LogoutStarter,
+    /** The owner's number of the request. */
+    private readonly request = 0,
+  ) {}
 
   onRequest(request: HttpRequest): void {
     const user = UserService.to;
@@ -91,7 +95,7 @@ export class RequestInterceptors implements HttpInterceptor {
     }
     Loading.error(result.msg);
     if (result.code !== undefined && LOGGED_OUT_CODES.includes(result.code)) {
-      this.owner.logoutOnRejection(error.response?.request.path ?? '');
+      this.owner.logoutOnRejection(error.response?.request.path ?? '', this.request);
     }
   }
 }

@@ -5,8 +5,8 @@
  * raises to its caller (after the interceptor's toast).
  *
  * A rejected login logs the operator out once per burst: while a logout runs,
- * further rejections start none, and the logout request's own rejection never
- * starts one.
+ * further rejections start none, nor do those of requests sent before the
+ * last logout began; the logout request's own rejection never starts one.
  */
 import {
   HttpClient,
@@ -47,6 +47,9 @@ export class WPHttpService extends Service implements LogoutStarter {
   }
 
   private logoutRunning: Promise<void> | undefined;
+  /** Numbers the requests; a rejection of one numbered up to `burstEnd` was answered by the last logout. */
+  private sent = 0;
+  private burstEnd = 0;
 
   override onClose(): void {
     debugPrint('清除Dio');
@@ -88,12 +91,14 @@ export class WPHttpService extends Service implements LogoutStarter {
     return this.send('DELETE', path, undefined, data ?? {}, JSON_CONTENT_TYPE);
   }
 
-  logoutOnRejection(path: string): void {
-    if (path === LOGOUT_PATH || this.logoutRunning) return;
+  logoutOnRejection(path: string, request: number): void {
+    if (path === LOGOUT_PATH || this.logoutRunning || request <= this.burstEnd) return;
     const running = (async () => {
       try {
         await UserService.to.logout();
       } finally {
+        // What was sent while logging out belongs to this burst too.
+        this.burstEnd = this.sent;
         this.logoutRunning = undefined;
       }
     })();
@@ -116,7 +121,7 @@ export class WPHttpService extends Service implements LogoutStarter {
         receiveTimeoutMs: s.httpReceiveTimeoutMs,
         contentType,
       },
-      [new RequestInterceptors(this)],
+      [new RequestInterceptors(this, ++this.sent)],
     );
     return client.send({ method, path, query, body, headers: {} });
   }
