@@ -10,8 +10,10 @@
  *   7. the update check;
  *   8. work mode 2 and the cloud station list.
  * A second start while one runs is ignored. A reply field of the wrong type
- * ends the sequence with an error (the crash record) that names the field but
- * never its value.
+ * is a failed request: a notice, and a log line that names the field but never
+ * its value. A login that fails after its token was taken is rolled back to
+ * logged out (the cloud's session ended too); a failed user-information
+ * request still ends in the crash record after that.
  */
 import { Logger, debugPrint } from '../../platform/log.js';
 import { settings } from '../../platform/settings.js';
@@ -105,15 +107,36 @@ export class OilLoginController {
       return false;
     }
     const data = isRecord(reply.data) ? reply.data : {};
-    const token = requireText(data, 'token');
+    let token: string;
+    let fileUrl: string;
+    try {
+      token = requireText(data, 'token');
+      fileUrl = requireText(data, 'file_url');
+    } catch (e) {
+      if (!(e instanceof LoginReplyError)) throw e;
+      log.warning(e.message);
+      notice(tr('tips_request_fail'));
+      return false;
+    }
+    const user = UserService.to;
+    const config = ConfigService.to;
+    const fileUrlBefore = config.fileUrlObs.peek();
     if (token !== '') {
-      const user = UserService.to;
       user.token.value = token;
       user.hasToken.value = true;
       user.isLogin.value = true;
     }
-    ConfigService.to.setFileUrl(requireText(data, 'file_url'));
-    await this.loadUser();
+    config.setFileUrl(fileUrl);
+    try {
+      await this.loadUser();
+    } catch (e) {
+      config.setFileUrl(fileUrlBefore);
+      if (token !== '') await user.logout();
+      if (!(e instanceof LoginReplyError)) throw e;
+      log.warning(e.message);
+      notice(tr('oil_login_error_get_userinfo_fail'));
+      return false;
+    }
     OilService.to.workMode.value = 2;
     void nav.pushNamed('/oil_station');
     return false;

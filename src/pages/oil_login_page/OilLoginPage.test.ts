@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDebugSink } from '../../platform/log.js';
+import { Logger, setDebugSink } from '../../platform/log.js';
 import { isRegistered, registry } from '../../platform/state/index.js';
 import { by, standIn } from '../../platform/ui/testing/index.js';
 import { setCrashHandler } from '../../platform/zone.js';
@@ -243,17 +243,77 @@ describe('the login sequence against the cloud simulator', () => {
     expect(sim.broker!.clients).toHaveLength(1);
   });
 
-  it('a token that is not a text ends the sequence with an error, the dialog closed', async () => {
+  it('a login reply that drips in slower than the receive time-out fails: the dialog closes with "tips_request_fail"', async () => {
+    const { h, sim, signIn } = await openLogin({ settings: { httpReceiveTimeoutMs: 300 } });
+    sim.failPath('/login', { dripMs: 20 });
+    await signIn('operator', DEFAULT_PASSWORD);
+    expect(stack(h)).toEqual(['/login', '(dialog)']);
+    await until(() => h.notices().length > 0, 'the notice', 2000);
+    expect(h.notices()).toEqual(['Request Fail']);
+    expect(stack(h)).toEqual(['/login']);
+    expect(UserService.to.isLogin.peek()).toBe(false);
+  });
+
+  it.each([
+    ['a token that is a number', { token: 12345678, file_url: '' }],
+    ['a file address that is a number', { token: 'a'.repeat(48), file_url: 7 }],
+    ['no "data"', undefined],
+  ])('a login reply with %s is a failed request: "tips_request_fail", nothing taken', async (_n, data) => {
+    const { h, sim, signIn, crashes, debug } = await openLogin();
+    sim.failPath('/login', { mutate: () => ({ code: 200, msg: 'ok', data }) });
+    const records: string[] = [];
+    h.own(Logger.root.onRecord((r) => void records.push(r.message)));
+    await signIn('operator', DEFAULT_PASSWORD);
+    await until(() => h.notices().length > 0, 'the notice');
+    expect(h.notices()).toEqual(['Request Fail']);
+    expect(records.join('\n')).toMatch(/is not a text/);
+    expect(JSON.stringify([records, debug])).not.toContain('12345678');
+    expect(crashes).toEqual([]);
+    expect(stack(h)).toEqual(['/login']);
+    const user = UserService.to;
+    expect([user.isLogin.peek(), user.hasToken.peek(), user.token.peek()]).toEqual([false, false, '']);
+    expect(ConfigService.to.fileUrlObs.peek()).toBe('');
+    expect(OilService.to.workMode.peek()).toBe(0);
+    expect(sim.requestsTo('/getInfo')).toEqual([]);
+  });
+
+  it.each([
+    ['"userId" is a text', { userId: 'seven' }],
+    ['"nickName" is a number', { nickName: 5 }],
+    ['"status" is missing', { status: undefined }],
+  ])(
+    'a user record whose %s: "Get UserInfo Fail", and the login is rolled back to logged out',
+    async (_n, change) => {
+      const { h, sim, signIn, crashes } = await openLogin();
+      sim.failPath('/getInfo', {
+        mutate: (e) => ({ ...e, data: { user: { ...(e.data as { user: object }).user, ...change } } }),
+      });
+      await signIn('operator', DEFAULT_PASSWORD);
+      await until(() => h.notices().length > 0, 'the notice');
+      expect(h.notices()).toEqual(['Get UserInfo Fail']);
+      expect(crashes).toEqual([]);
+      // The cloud's session is ended with the token the login had taken.
+      const logout = await sim.nextRequest({ path: '/logout' });
+      const login = sim.requestsTo('/getInfo')[0]!;
+      expect(logout.authorization).toBe(login.authorization);
+      expect(stack(h)).toEqual(['/login']);
+      const user = UserService.to;
+      expect([user.isLogin.peek(), user.token.peek()]).toEqual([false, '']);
+      expect(ConfigService.to.fileUrlObs.peek()).toBe('');
+      expect(OilService.to.workMode.peek()).toBe(0);
+      expect(loginRows(h)).toEqual([]);
+      expect(isRegistered(MqttService)).toBe(false);
+    },
+  );
+
+  it('a user-information request that fails rolls the login back, then ends in the crash record', async () => {
     const { h, sim, signIn, crashes } = await openLogin();
-    sim.failPath('/login', {
-      mutate: () => ({ code: 200, msg: 'ok', data: { token: 12345678, file_url: '' } }),
-    });
+    sim.failPath('/getInfo', { drop: true });
     await signIn('operator', DEFAULT_PASSWORD);
     await until(() => crashes.length > 0, 'the crash record');
-    expect(String(crashes[0])).toMatch(/"token" is not a text/);
-    expect(String(crashes[0])).not.toContain('12345678');
+    expect(sim.requestsTo('/logout')).toHaveLength(1);
     expect(stack(h)).toEqual(['/login']);
-    expect(OilService.to.workMode.peek()).toBe(0);
+    expect([UserService.to.isLogin.peek(), UserService.to.token.peek()]).toEqual([false, '']);
   });
 
   it('a code-200 reply with an empty token sets neither the token nor the flags', async () => {
@@ -266,7 +326,8 @@ describe('the login sequence against the cloud simulator', () => {
     await until(() => crashes.length > 0, 'the failed user record');
     const user = UserService.to;
     expect([user.hasToken.peek(), user.isLogin.peek(), user.token.peek()]).toEqual([false, false, '']);
-    expect(ConfigService.to.fileUrlObs.peek()).toBe('f');
+    // The failed login takes nothing, its file address neither.
+    expect(ConfigService.to.fileUrlObs.peek()).toBe('');
   });
 
   it('the logout after a rejected request comes back to this page once', async () => {
