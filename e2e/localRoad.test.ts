@@ -136,6 +136,7 @@ describe.skipIf(!executable)('the local station road in a browser', { timeout: 6
     expect(writes()).toEqual([1, 1, 1]);
     for (const lines of shown()) expect(lines).toEqual(['1 2. 3 4', '_ 5. 6 7', '_ 8. 9 0']);
     await tab.getByText(tr('button_cancel'), { exact: true }).click();
+    await b.idle();
   });
 
   it('reads back what each sign holds', async () => {

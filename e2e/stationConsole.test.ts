@@ -54,6 +54,7 @@ describe.skipIf(!executable)('the station console in a browser', () => {
     await shot('send-done');
     for (const s of signs) expect(s.sign.received.map((r) => r.kind)).toEqual(['writeScreen']);
     await tab.getByText('CANCEL').click();
+    await b.idle();
   });
 
   it("reads the signs back and shows the dialog's text", async () => {

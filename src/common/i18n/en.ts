@@ -80,6 +80,7 @@ export const enEntries: ReadonlyArray<readonly [string, string]> = [
   ['oil_tips_begin_sync_light_fail', 'Sync Light Fail'],
   ['oil_tips_begin_sync_time', 'Begin Sync Time'],
   ['oil_tips_begin_sync_time_fail', 'Sync Time Fail'],
+  ['oil_tips_busy', 'Please wait: another operation is running.'],
   ['oil_tips_cancel_schedule_send', 'Cancel Schedule Send'],
   ['oil_tips_choose_device', 'Choose Device'],
   ['oil_tips_connect_setup', 'Connect Setup'],

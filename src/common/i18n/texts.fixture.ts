@@ -83,6 +83,7 @@ export const expectedTexts: ReadonlyArray<readonly [key: string, english: string
   ['oil_tips_begin_sync_light_fail', 'Sync Light Fail', '同步亮度失败'],
   ['oil_tips_begin_sync_time', 'Begin Sync Time', '开始同步时间'],
   ['oil_tips_begin_sync_time_fail', 'Sync Time Fail', '同步时间失败'],
+  ['oil_tips_busy', 'Please wait: another operation is running.', '请稍候：另一项操作正在进行'],
   ['oil_tips_cancel_schedule_send', 'Cancel Schedule Send', '已取消定时发送'],
   ['oil_tips_choose_device', 'Choose Device', '选择设备'],
   ['oil_tips_connect_setup', 'Connect Setup', '连接设置'],

@@ -80,6 +80,7 @@ export const zhEntries: ReadonlyArray<readonly [string, string]> = [
   ['oil_tips_begin_sync_light_fail', '同步亮度失败'],
   ['oil_tips_begin_sync_time', '开始同步时间'],
   ['oil_tips_begin_sync_time_fail', '同步时间失败'],
+  ['oil_tips_busy', '请稍候：另一项操作正在进行'],
   ['oil_tips_cancel_schedule_send', '已取消定时发送'],
   ['oil_tips_choose_device', '选择设备'],
   ['oil_tips_connect_setup', '连接设置'],

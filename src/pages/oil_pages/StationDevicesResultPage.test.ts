@@ -182,6 +182,20 @@ describe('the "time" page', () => {
     expect(c.bed.notices()).toEqual([]);
   });
 
+  it('Sync Time tapped while the opening reads run is refused at once with a short notice; nothing goes later', async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 3 }, 'time');
+    await c.pump(100);
+    for (const t of page(c).stationController.timeControllers) t.text = '2026-03-05 10:30';
+    for (let i = 0; i < 3; i++) await c.t.tap(by.key('syncTime'));
+    const refused = c.bed.notices().filter((n) => n === tr('oil_tips_busy'));
+    await c.pump(3 * 2000 + 3 * 2000 + 6 * 2000);
+    expect([refused, kinds(c, 0), kinds(c, 2)]).toEqual([
+      [tr('oil_tips_busy')],
+      ['getTime', 'getLight'],
+      ['getTime', 'getLight'],
+    ]);
+  });
+
   it('Sync Light sends the stored levels, not the edited text', async () => {
     c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, 'time');
     await c.pump(4500);

@@ -123,18 +123,75 @@ describe('the console on the "NETWORK" link', () => {
 });
 
 describe('one operation at a time', () => {
-  it('runs a scheduled send that falls due during a read-back after the read-back', async () => {
+  const BUSY = (): string => tr('oil_tips_busy');
+  const kinds = (b: ConsoleBed): string[][] => b.signs.map((s) => s.sign.received.map((r) => r.kind));
+  const busyNotices = (b: ConsoleBed): number => b.bed.notices().filter((n) => n === BUSY()).length;
+
+  it('a scheduled send that falls due during a read-back waits for it, and is not refused', async () => {
     c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 2 });
     await openSendSheet(c);
+    await c.t.tap(by.key('sendSchedule'));
+    await c.t.tap(by.key('confirmSend'));
+    c.page().schedule.pickedDateTime = new Date(Date.now() + 601_000);
+    await c.t.tap(by.key('scheduleOk'));
+    await c.pump(50);
+    // The countdown falls due 2 s from now, while the read-back (1000 ms a sign and 1000 ms more) runs.
+    c.page().stationController.countdown.value = 2;
     c.page().onLoadScreenEvent();
-    await c.pump(200);
-    c.page().doConfirmSend();
-    await c.pump(2500);
-    // The read-back (1000 ms per sign and 1000 ms more) is still running: no write yet.
-    expect(c.signs.map((s) => s.sign.received.map((r) => r.kind))).toEqual([['readScreen'], ['readScreen']]);
-    await c.pump(2000);
-    expect(c.signs[0]!.sign.received.map((r) => r.kind)).toEqual(['readScreen', 'writeScreen']);
+    await c.pump(2800);
+    expect(c.t.exists(by.key('countdownDialog'))).toBe(false);
+    expect(kinds(c)).toEqual([['readScreen'], ['readScreen']]);
+    await c.pump(1600);
+    expect(kinds(c)[0]).toEqual(['readScreen', 'writeScreen']);
+    expect(busyNotices(c)).toBe(0);
   });
+
+  /** Row times set, so that Sync Time would go out. */
+  const timesSet = (b: ConsoleBed): void => {
+    for (const t of b.page().stationController.timeControllers) t.text = '2026-03-05 10:30';
+  };
+  it.each<[string, (b: ConsoleBed) => Promise<void>, (b: ConsoleBed) => Promise<void>, string[]]>([
+    [
+      'Confirm while a read-back runs',
+      async (b) => b.page().onLoadScreenEvent(),
+      (b) => b.t.tap(by.key('confirmSend')),
+      ['readScreen'],
+    ],
+    [
+      'a read-back icon while a price send runs',
+      (b) => b.t.tap(by.key('confirmSend')),
+      async (b) => b.page().onLoadScreenEvent(),
+      ['writeScreen'],
+    ],
+    [
+      'Sync Time just after Adjust opened (its clock and brightness reads run)',
+      async (b) => {
+        await b.t.tap(by.key('cancelSheet'));
+        await b.t.change(by.key('tabs'), 1);
+        await b.pump(50);
+        timesSet(b);
+      },
+      (b) => b.t.tap(by.key('syncTime')),
+      ['getTime', 'getLight'],
+    ],
+  ])(
+    '%s is refused at once with one short notice, however often tapped, and sends nothing later',
+    async (_, start, tap, sent) => {
+      c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 3 });
+      await openSendSheet(c);
+      await start(c);
+      await c.pump(200);
+      for (let i = 0; i < 3; i++) await tap(c);
+      const refused = busyNotices(c);
+      // Long past the running operation and any that a queue would have run after it.
+      await c.pump(30_000);
+      expect([refused, kinds(c)]).toEqual([1, [sent, sent, sent]]);
+      // Once it is done, the same tap starts its operation.
+      await tap(c);
+      await c.pump(200);
+      expect(busyNotices(c)).toBe(0);
+    },
+  );
 });
 
 describe('the scheduled send', () => {

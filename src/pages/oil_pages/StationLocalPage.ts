@@ -38,7 +38,7 @@ import { ScheduleSend } from './scheduleSend.js';
 import { LOCAL_CONSOLE, SignSession } from './signRequests.js';
 import { StationController } from './StationController.js';
 import { PriceLines, reloadStation, setupTips } from './stationView.js';
-import { confirmSend, scheduleDue, sessionActions } from './sessionActions.js';
+import { confirmSend, scheduleDue, sessionActions, tapped } from './sessionActions.js';
 import { showActionSheet, showTimeActionSheet, type SheetActions } from './stationSheets.js';
 import * as ops from './stationOps.js';
 
@@ -131,7 +131,7 @@ export class StationLocalPage extends Page<StationArgs> {
   }
 
   onLoadScreenEvent(_line?: OilDisplaySet): void {
-    unawaited(this.session.enqueue(() => ops.readBack(this.session, consoleUi)));
+    unawaited(tapped(this.session, consoleUi, () => ops.readBack(this.session, consoleUi)));
   }
 
   /** Reloads the station: work mode 1 from the database, work mode 2 from the cloud. */

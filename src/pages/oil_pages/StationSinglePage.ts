@@ -38,6 +38,7 @@ import { handleDataEvent } from './replyHandling.js';
 import { SINGLE_PAGE, SignSession } from './signRequests.js';
 import { StationController } from './StationController.js';
 import { PriceLines, reloadStation, setupTips } from './stationView.js';
+import { tapped } from './sessionActions.js';
 import * as ops from './stationOps.js';
 
 export class StationSinglePage extends Page<ArgsOf<'/oil_station_single'>> {
@@ -125,7 +126,7 @@ export class StationSinglePage extends Page<ArgsOf<'/oil_station_single'>> {
 
   /** The read-back of every line of the target signs (whichever line's icon was tapped). */
   onLoadScreenEvent(_line?: OilDisplaySet): void {
-    unawaited(this.session.enqueue(() => ops.readBack(this.session, consoleUi)));
+    unawaited(tapped(this.session, consoleUi, () => ops.readBack(this.session, consoleUi)));
   }
 
   /** Send (0) and Adjust (1) open the send-and-result page; Setup (2) the password dialog. */

@@ -1,12 +1,14 @@
 /**
  * What the station pages' send and adjust views start: the operations of
- * stationOps.ts on one page's session, each queued so that one operation runs
- * at a time, and the page's date pickers.
+ * stationOps.ts on one page's session, one at a time (a tap while one runs is
+ * refused with a short notice), and the page's date pickers.
  */
+import { Colors } from '../../platform/ui/index.js';
 import { unawaited } from '../../platform/zone.js';
+import { tr } from '../../common/i18n/Translation.js';
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { ScheduleSend } from './scheduleSend.js';
-import type { SignSession } from './signRequests.js';
+import { REFUSAL_NOTICE_MS, type SignSession } from './signRequests.js';
 import type { SheetActions } from './stationSheets.js';
 import * as ops from './stationOps.js';
 
@@ -17,10 +19,15 @@ export interface PageHooks {
   confirmSend(): void;
 }
 
+/** The operation a tap starts; while another runs it is refused at once with a short notice. */
+export function tapped(s: SignSession, ui: ops.ConsoleUi, op: () => Promise<unknown>): Promise<void> {
+  return s.begin(op, () => ui.snack(tr('oil_tips_busy'), Colors.yellow, REFUSAL_NOTICE_MS));
+}
+
 export function sessionActions(s: SignSession, p: PageHooks): SheetActions {
   const oil = s.oil;
   const ui = p.ui;
-  const run = (op: () => Promise<void>): Promise<void> => s.enqueue(op).then(() => undefined);
+  const run = (op: () => Promise<unknown>): Promise<void> => tapped(s, ui, op);
   return {
     ctrl: s.ctrl,
     link: () => oil.otherSet.value.connectType,
@@ -46,15 +53,15 @@ export function sessionActions(s: SignSession, p: PageHooks): SheetActions {
   };
 }
 
-/** The price send, or the schedule dialog when a scheduled send is chosen. */
+/** The Confirm tap: the price send, or the schedule dialog when a scheduled send is chosen. */
 export function confirmSend(s: SignSession, schedule: ScheduleSend, ui: ops.ConsoleUi): void {
   if (s.ctrl.sendType.peek() === 'schedule') return schedule.showScheduleDialog();
-  unawaited(s.enqueue(() => ops.priceSend(s, ui)));
+  unawaited(tapped(s, ui, () => ops.priceSend(s, ui)));
 }
 
-/** A `ScheduleEvent`: when a countdown was running, its send starts as a "common" one. */
+/** A `ScheduleEvent`: when a countdown was running, its send goes as a "common" one, after a running operation. */
 export function scheduleDue(s: SignSession, schedule: ScheduleSend, ui: ops.ConsoleUi): void {
   if (!schedule.due()) return;
   s.ctrl.sendType.value = 'common';
-  confirmSend(s, schedule, ui);
+  unawaited(s.enqueue(() => ops.priceSend(s, ui)));
 }

@@ -4,14 +4,15 @@
  * arms `waitingReply` and its pending flag, writes one frame over the station's
  * link, waits the reply window and, when no reply came, clears the flags and
  * writes its failure text into the row. A `SignSession` is one page's use of
- * it: its send cursor (`rowIndex`, `lightRowIndex`, `currentCmd`), its queue
- * (one operation at a time: an operation asked for while another runs waits
- * its turn) and its reply filter (replies only from the link the request went
- * out on and, on UDP, only from the addressed signs).
+ * it: its send cursor (`rowIndex`, `lightRowIndex`, `currentCmd`), its one
+ * operation at a time (a tap that would start another while one runs is
+ * refused at once, never queued; a scheduled send that comes due waits its
+ * turn) and its reply filter (replies only from the link the request went out
+ * on and, on UDP, only from the addressed signs).
  *
  * A second page (the send-and-result page) uses it like the console does:
  *   const session = new SignSession(find(StationController), OilService.to, RESULT_PAGE);
- *   await session.enqueue(() => priceSend(session, ui));   // or its own operation:
+ *   await session.begin(() => priceSend(session, ui), refused);   // a tap; or its own operation:
  *   session.mark(row); session.arm(ctrl.setTimePending);
  *   await session.write(session.destFor(device), frame);
  *   await session.checkReply(row, { failKey: 'oil_tips_fail', pending: ctrl.setTimePending });
@@ -120,6 +121,9 @@ export interface CheckOptions {
 
 export const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** A refused tap says so once in this time: a burst of taps shows one notice. */
+export const REFUSAL_NOTICE_MS = 2000;
+
 export class SignSession {
   rowIndex = 0;
   lightRowIndex = 0;
@@ -127,6 +131,9 @@ export class SignSession {
   /** Where replies are taken from: the link's bus source and, on UDP, the addressed signs. */
   private expected: { source: DataSource; addresses?: Set<string>; readBack?: boolean } | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Operations asked for and not done: the running one and those waiting behind it. */
+  private pending = 0;
+  private lastRefusal = Number.NEGATIVE_INFINITY;
   private closed = false;
 
   constructor(
@@ -135,12 +142,36 @@ export class SignSession {
     readonly profile: RequestProfile,
   ) {}
 
-  /** Runs operations one after another, in the order asked for; a failed one does not stop the next. */
+  /**
+   * Runs an operation after those asked for before it (a scheduled send that
+   * comes due waits for the running one); a failed one does not stop the next.
+   */
   enqueue<T>(op: () => Promise<T>): Promise<T | undefined> {
     const run = async (): Promise<T | undefined> => (this.closed ? undefined : op());
-    const next = this.queue.then(run, run);
+    this.pending++;
+    const next = this.queue.then(run, run).finally(() => this.pending--);
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /** Whether an operation runs, or waits its turn. */
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  /**
+   * Starts the operation a tap asked for, unless another runs (or waits): then
+   * the tap is refused at once, nothing is queued, and `refused` shows why
+   * (once for a burst of taps).
+   */
+  begin(op: () => Promise<unknown>, refused: () => void): Promise<void> {
+    if (!this.busy) return this.enqueue(op).then(() => undefined);
+    const now = Date.now();
+    if (now - this.lastRefusal >= REFUSAL_NOTICE_MS) {
+      this.lastRefusal = now;
+      refused();
+    }
+    return Promise.resolve();
   }
 
   /** Later queued operations do nothing (the page is gone). */

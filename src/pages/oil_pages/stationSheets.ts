@@ -256,14 +256,7 @@ export async function showTimeActionSheet(
           Row(
             [
               Expanded(Text(tr('oil_button_valid_time'), { bold: true, align: 'center' })),
-              IconButton(
-                'refresh',
-                async () => {
-                  await a.loadDeviceTime();
-                  await a.loadDeviceLight();
-                },
-                'adjustRefresh',
-              ),
+              IconButton('refresh', () => a.loadDefault(), 'adjustRefresh'),
             ],
             { cross: 'center' },
           ),
