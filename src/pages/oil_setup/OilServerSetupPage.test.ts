@@ -82,14 +82,17 @@ describe('the address tests', () => {
 });
 
 describe('the server address page', () => {
-  it('opens with an empty address and the port 0; saving stores the port 0', async () => {
+  it('opens with an empty address and the port 0, which must be changed before a save', async () => {
     expect(t.find(by.key('serverAddress')).props).toMatchObject({ value: '', label: 'Server Address' });
     expect(t.find(by.key('serverPort')).props).toMatchObject({ value: '0' });
     await t.enterText(by.key('serverAddress'), '127.0.0.1');
     await t.tap(by.key('serverSave'));
+    expect(notice()).toMatchObject({ title: 'Tips', message: 'Please Setup ServerAddress Or Port.' });
+    expect(Storage.getString('oil_server_address')).toBe('');
+    await save('127.0.0.1', '1');
     expect(notice()).toMatchObject({ title: 'Tips', message: 'Save Success.' });
     expect(Storage.getString('oil_server_address')).toBe('127.0.0.1');
-    expect(Storage.getString('oil_server_port')).toBe('0');
+    expect(Storage.getString('oil_server_port')).toBe('1');
     expect(renewed()).toBe(true);
     expect(service.isClosed).toBe(true);
   });
@@ -105,6 +108,10 @@ describe('the server address page', () => {
     ['127.0.0.1', '0x50', 'Please Setup ServerAddress Or Port.'],
     ['127.0.0.1', '九', 'Please Setup ServerAddress Or Port.'],
     ['127.0.0.1', '9'.repeat(10000), 'Please Setup ServerAddress Or Port.'],
+    ['127.0.0.1', '0', 'Please Setup ServerAddress Or Port.'],
+    ['127.0.0.1', '-1', 'Please Setup ServerAddress Or Port.'],
+    ['127.0.0.1', '65536', 'Please Setup ServerAddress Or Port.'],
+    ['127.0.0.1', '70000', 'Please Setup ServerAddress Or Port.'],
   ])('refuses %j port %j: %s, and stores nothing', async (address, port, message) => {
     await save(address, port);
     expect(notice()).toMatchObject({ message });
@@ -115,7 +122,7 @@ describe('the server address page', () => {
 
   it.each([
     ['cloud.example.com', '8080', 'http://cloud.example.com:8080'],
-    ['127.0.0.1', '65536', ''],
+    ['127.0.0.1', '65535', 'http://127.0.0.1:65535'],
     ['https://cloud.example.com:9/x', '8080', 'http://cloud.example.com:8080'],
     ['a@evil.com', '80', ''],
   ])('stores %j and %j as typed; the requests go to %j', async (address, port, base) => {

@@ -21,8 +21,13 @@ import { parseIntegerText } from '../../common/utils/oil/slotText.js';
 import { Form, FormField, SaveFlow, required } from '../../common/widgets/Form.js';
 import { isServerAddress } from './serverAddress.js';
 
-const portNumber = (text: string): string | undefined =>
-  parseIntegerText(text) === undefined ? tr('oil_tips_please_server_address_setup_first') : undefined;
+/** A whole number from 1 to 65535; anything else is refused as a bad port. */
+const portNumber = (text: string): string | undefined => {
+  const port = parseIntegerText(text);
+  return port === undefined || port < 1 || port > 65535
+    ? tr('oil_tips_please_server_address_setup_first')
+    : undefined;
+};
 
 export class OilServerSetupPage extends Page {
   readonly address = new FormField({
