@@ -1,6 +1,7 @@
 /**
- * Draws the console's own images of the login page and the update dialog
- * (background, logo, update card, close mark) as PNG files under assets/.
+ * Draws the console's own images of the entrance pages, the login page and
+ * the update dialog (background, logo, local-mode picture, update card, close
+ * mark) as PNG files under assets/.
  * `npm run images` writes them; the files are kept in the repository.
  */
 import fs from 'node:fs';
@@ -65,6 +66,38 @@ function inRoundRect(
   return (x - cx) ** 2 + (y - cy) ** 2 <= r * r && x >= x0 && x <= x1 && y >= y0 && y <= y1;
 }
 
+const AMBER: Rgba = [255, 176, 32, 1];
+
+/**
+ * Rows of four "8"s of a sign, in units of `s`: the first at (left, top), each
+ * w x h with sides 4 thick and bars `bar` thick.
+ */
+function inDigits(
+  x: number,
+  y: number,
+  s: number,
+  o: {
+    left: number;
+    top: number;
+    step: number;
+    rowStep: number;
+    rows: number;
+    w: number;
+    h: number;
+    bar: number;
+  },
+): boolean {
+  const u = (x - o.left * s) / s;
+  const v = (y - o.top * s) / s;
+  const col = Math.floor(u / o.step);
+  const row = Math.floor(v / o.rowStep);
+  if (col < 0 || col > 3 || row < 0 || row >= o.rows) return false;
+  const dx = u - col * o.step;
+  const dy = v - row * o.rowStep;
+  if (dx > o.w || dy > o.h) return false;
+  return dx < 4 || dx > o.w - 4 || dy < o.bar || dy > o.h - o.bar || Math.abs(dy - o.h / 2) < o.bar / 2;
+}
+
 /** Light blue to white, with two soft rings. */
 const background: Painter = (x, y, w, h) => {
   let c = mix([214, 232, 250, 1], [250, 252, 255, 1], y / h);
@@ -82,20 +115,10 @@ const background: Painter = (x, y, w, h) => {
 const logo: Painter = (x, y, w, h) => {
   const s = h / 100;
   if (inRoundRect(x, y, 8 * s, 8 * s, 170 * s, 92 * s, 12 * s)) {
+    if (inDigits(x, y, s, { left: 66, top: 18, step: 24, rowStep: 24, rows: 3, w: 16, h: 16, bar: 3 }))
+      return AMBER;
     for (let row = 0; row < 3; row++) {
       const top = (18 + row * 24) * s;
-      for (let d = 0; d < 4; d++) {
-        const left = (66 + d * 24) * s;
-        if (x >= left && x <= left + 16 * s && y >= top && y <= top + 16 * s) {
-          const edge =
-            x < left + 4 * s ||
-            x > left + 12 * s ||
-            y < top + 3 * s ||
-            y > top + 13 * s ||
-            Math.abs(y - (top + 8 * s)) < 1.5 * s;
-          if (edge) return [255, 176, 32, 1];
-        }
-      }
       if (x >= 20 * s && x <= 52 * s && y >= top + 3 * s && y <= top + 13 * s) return [120, 190, 255, 1];
     }
     return [28, 36, 52, 1];
@@ -106,6 +129,31 @@ const logo: Painter = (x, y, w, h) => {
   }
   if (x >= 250 * s && x <= 262 * s && y >= 30 * s && y <= 80 * s && (x <= 256 * s || y >= 74 * s))
     return [25, 118, 210, 1];
+  return CLEAR;
+};
+
+/** Local mode: a pump and a price sign on one local network (a green line with three nodes). */
+const gasLan: Painter = (x, y, w, h) => {
+  const s = h / 160;
+  const green: Rgba = [46, 160, 90, 1];
+  const blue: Rgba = [25, 118, 210, 1];
+  // The network: a line under both, dropped to each by a short stem, with a node at each end and between.
+  for (const cx of [40, 120, 200]) if (Math.hypot(x - cx * s, y - 140 * s) <= 9 * s) return green;
+  if (y >= 137 * s && y <= 143 * s && x >= 40 * s && x <= 200 * s) return green;
+  for (const cx of [52, 176]) if (Math.abs(x - cx * s) <= 3 * s && y >= 116 * s && y <= 140 * s) return green;
+  // The pump: body, window, nozzle arm.
+  if (inRoundRect(x, y, 24 * s, 20 * s, 80 * s, 118 * s, 8 * s)) {
+    if (inRoundRect(x, y, 34 * s, 32 * s, 70 * s, 60 * s, 4 * s)) return [255, 255, 255, 1];
+    return blue;
+  }
+  if (x >= 80 * s && x <= 90 * s && y >= 40 * s && y <= 48 * s) return blue;
+  if (x >= 86 * s && x <= 94 * s && y >= 40 * s && y <= 96 * s) return blue;
+  // The sign: a dark panel with two rows of amber digits.
+  if (inRoundRect(x, y, 112 * s, 16 * s, 232 * s, 116 * s, 10 * s)) {
+    if (inDigits(x, y, s, { left: 124, top: 30, step: 26, rowStep: 42, rows: 2, w: 18, h: 28, bar: 4 }))
+      return AMBER;
+    return [28, 36, 52, 1];
+  }
   return CLEAR;
 };
 
@@ -139,6 +187,7 @@ const closeMark: Painter = (x, y, w) => {
 export const images: readonly { file: string; w: number; h: number; paint: Painter }[] = [
   { file: 'assets/images/bg2x.png', w: 414, h: 896, paint: background },
   { file: 'assets/images/logo2x.png', w: 270, h: 100, paint: logo },
+  { file: 'assets/images/app_gas_lan.png', w: 248, h: 160, paint: gasLan },
   { file: 'assets/updateappbg.png', w: 544, h: 776, paint: updateCard },
   { file: 'assets/ic_close_white.png', w: 40, h: 40, paint: closeMark },
 ];

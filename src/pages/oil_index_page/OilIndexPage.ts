@@ -11,7 +11,6 @@ import {
   Box,
   Button,
   Colors,
-  Icon,
   Page,
   Row,
   SizedBox,
@@ -26,7 +25,7 @@ import { UserService } from '../../common/services/UserService.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
 import { yellowNotice } from '../oil_pages/consoleUi.js';
-import { HelpDocument, indexScaffold } from './indexCommon.js';
+import { HelpDocument, assetPicture, indexScaffold } from './indexCommon.js';
 import { StationLocalLoader } from './localStation.js';
 import { OilService } from './OilService.js';
 
@@ -138,7 +137,7 @@ export class OilIndexPage extends Page {
 
   build(): UiNode {
     return indexScaffold(this.help, [
-      Box({ height: 50, align: 'center' }, Icon('local_gas_station', 50, Colors.primary)),
+      assetPicture('assets/images/logo2x.png', 135, 50, 'logo'),
       SizedBox(undefined, 12),
       Text(tr('oil_tips_please_choose_work_mode'), { fontSize: 18, bold: true, align: 'center' }),
       SizedBox(undefined, 24),

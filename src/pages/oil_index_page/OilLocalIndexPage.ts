@@ -4,20 +4,10 @@
  * the set-up when there is no local station yet.
  */
 import { unawaited } from '../../platform/zone.js';
-import {
-  Box,
-  Button,
-  Colors,
-  Icon,
-  Page,
-  SizedBox,
-  Text,
-  nav,
-  type UiNode,
-} from '../../platform/ui/index.js';
+import { Box, Button, Colors, Page, SizedBox, Text, nav, type UiNode } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { Storage } from '../../common/utils/Storage.js';
-import { HelpDocument, indexScaffold } from './indexCommon.js';
+import { HelpDocument, assetPicture, indexScaffold } from './indexCommon.js';
 import { StationLocalLoader } from './localStation.js';
 import { OilService } from './OilService.js';
 
@@ -56,7 +46,7 @@ export class OilLocalIndexPage extends Page {
     return indexScaffold(this.help, [
       Text(tr('gas_lan_system_name'), { fontSize: 18, bold: true, align: 'center' }, 'title'),
       SizedBox(undefined, 16),
-      Box({ height: 80, align: 'center' }, Icon('local_gas_station', 80, Colors.primary)),
+      assetPicture('assets/images/app_gas_lan.png', 124, 80, 'modePicture'),
       SizedBox(undefined, 24),
       Box(
         { width: 220, height: 48 },

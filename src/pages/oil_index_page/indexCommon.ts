@@ -1,4 +1,7 @@
-/** What the landing page and the work-mode chooser share: the help document, the top bar, the footer. */
+/**
+ * What the landing page and the work-mode chooser share: the help document,
+ * the top bar, the footer and the background picture.
+ */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { debugPrint } from '../../platform/log.js';
@@ -11,8 +14,12 @@ import {
   Colors,
   Column,
   Expanded,
+  Image,
+  Positioned,
   Row,
   Scaffold,
+  SizedBox,
+  Stack,
   Text,
   TextButton,
   nav,
@@ -21,6 +28,7 @@ import {
 } from '../../platform/ui/index.js';
 import { tr, en_US, zh_CN } from '../../common/i18n/Translation.js';
 import { ConfigService } from '../../common/services/ConfigService.js';
+import { ImageWidgetType, NtImageWidget } from '../../common/widgets/NtImageWidget.js';
 import { PDFScreen } from '../file/PDFScreen.js';
 import { OilService } from './OilService.js';
 
@@ -77,16 +85,38 @@ export function footer(): UiNode {
   return Text(tr('oil_all_right'), { align: 'center', color: '#455a64' }, 'footer');
 }
 
-/** The pages' ground, standing in for the background picture. */
+/** Under the background picture, and in its place while it loads. */
 export const INDEX_BACKGROUND = '#e3f2fd';
 
-/** Top bar, the page's own column centred, footer. */
+const assetUrl = (src: string, width: number, height: number): string | undefined =>
+  new NtImageWidget({ src, type: ImageWidgetType.asset, width, height }).source();
+
+/** A picture of the assets at its place's size; an empty box of that size when there is none. */
+export function assetPicture(src: string, width: number, height: number, key: string): UiNode {
+  const url = assetUrl(src, width, height);
+  return url ? Image({ key, src: url, width, height, fit: 'contain' }) : SizedBox(width, height);
+}
+
+const fill = { top: 0, left: 0, right: 0, bottom: 0 } as const;
+
+/** Top bar, the page's own column centred, footer; over the background picture, which covers the page. */
 export function indexScaffold(help: HelpDocument, content: Child[]): UiNode {
+  const bg = assetUrl('assets/images/bg2x.png', 414, 896);
   return Scaffold({
     background: INDEX_BACKGROUND,
-    body: Column(
-      [topBar(help), Expanded(Center(Column(content, { cross: 'center' }))), Box({ padding: 12 }, footer())],
-      { cross: 'stretch' },
-    ),
+    body: Stack([
+      bg ? Positioned(fill, Image({ key: 'background', src: bg, fit: 'cover' })) : null,
+      Positioned(
+        fill,
+        Column(
+          [
+            topBar(help),
+            Expanded(Center(Column(content, { cross: 'center' }))),
+            Box({ padding: 12 }, footer()),
+          ],
+          { cross: 'stretch' },
+        ),
+      ),
+    ]),
   });
 }

@@ -1,6 +1,9 @@
 /** The landing page and the work-mode chooser: where each button leads, with a real database and the cloud simulator. */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BleCentral, SimulatedCentral } from '../../platform/ble/index.js';
+import { appRoot } from '../../platform/files.js';
 import { put } from '../../platform/state/index.js';
 import { Page, Text, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
@@ -10,6 +13,7 @@ import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import { UserService } from '../../common/services/UserService.js';
 import { Storage } from '../../common/utils/Storage.js';
+import { PDFScreen } from '../file/PDFScreen.js';
 import { OilIndexPage } from './OilIndexPage.js';
 import { OilLocalIndexPage } from './OilLocalIndexPage.js';
 import { OilService } from './OilService.js';
@@ -30,9 +34,13 @@ afterEach(async () => {
   bed = undefined;
 });
 
-async function open(first: '/local' | '/oil_index'): Promise<{ b: CloudBed; t: Tester }> {
+async function open(
+  first: '/local' | '/oil_index',
+  before?: (dataDir: string) => void,
+): Promise<{ b: CloudBed; t: Tester }> {
   const b = await openCloudBed({ firstRoute: '/login' });
   bed = b;
+  before?.(b.dir);
   put(BleCentral, new SimulatedCentral());
   Named.opened = [];
   const named = [
@@ -147,5 +155,71 @@ describe('the work-mode chooser', () => {
     await tapAndWait(t, 'localStation', b, () => stack(b)[0] === route);
     expect(Named.opened.at(-1)).toEqual({ name: route, args });
     expect(OilService.to.workMode.peek()).toBe(1);
+  });
+});
+
+/** The file behind a served image URL, relative to the app's root. */
+const servedAsset = (b: CloudBed, url: unknown): string =>
+  path.relative(appRoot, b.engine.servedFile(String(url).replace('/files/', '')) ?? '');
+
+describe.each([
+  [
+    '/local',
+    'modePicture',
+    'assets/images/app_gas_lan.png',
+    80,
+    'Gas Price Sign Control System',
+    'LED油价屏控制系统',
+  ],
+  ['/oil_index', 'logo', 'assets/images/logo2x.png', 50, 'Please Choose Work Mode', '请选择工作模式'],
+] as const)('the entrance page %s', (route, pictureKey, picture, height, english, chinese) => {
+  it('lies on the background picture, which covers it, and shows its own picture', async () => {
+    const { b, t } = await open(route);
+    const bg = t.find(by.kind('image', 'background')).props;
+    expect([servedAsset(b, bg.src), bg.fit]).toEqual(['assets/images/bg2x.png', 'cover']);
+    const own = t.find(by.kind('image', pictureKey)).props;
+    expect([servedAsset(b, own.src), own.height]).toEqual([picture, height]);
+    for (const file of ['assets/images/bg2x.png', picture]) {
+      expect(fs.readFileSync(path.join(appRoot, file)).subarray(1, 4).toString()).toBe('PNG');
+    }
+  });
+
+  it('switches the language at once, keeps the version and the pictures, and stores the choice', async () => {
+    const { t } = await open(route);
+    OilService.to.appVersion.value = '1.0.0+1';
+    await t.tap(by.key('langZh'));
+    expect([t.exists(by.text(chinese)), t.exists(by.text('版权所有'))]).toEqual([true, true]);
+    expect(Storage.getString('language_code')).toBe('zh');
+    expect([t.exists(by.text('1.0.0+1')), t.exists(by.key(pictureKey))]).toEqual([true, true]);
+    await t.tap(by.key('langEn'));
+    expect([t.exists(by.text(english)), t.exists(by.text('All Rights Reserved.'))]).toEqual([true, true]);
+    expect(Storage.getString('language_code')).toBe('en');
+  });
+
+  it.each([
+    ['copied', true],
+    ['not copied (the place is taken by a folder)', false],
+  ])('HELP with the help document %s', async (_n, copied) => {
+    const { b, t } = await open(route, (dir) => {
+      if (!copied) fs.mkdirSync(path.join(dir, 'documents', 'help.pdf'), { recursive: true });
+    });
+    const page = b.engine.navigator.topPage!.page as OilLocalIndexPage | OilIndexPage;
+    const file = path.join(b.dir, 'documents', 'help.pdf');
+    if (copied) {
+      await until(() => page.help.path.peek() === file, 'the copy');
+      expect(fs.readFileSync(file)).toEqual(fs.readFileSync(path.join(appRoot, 'assets/pdf/help.pdf')));
+    } else {
+      await until(() => b.debug.some((l) => l.includes('Error parsing asset file!')), 'the failed copy');
+    }
+    await t.tap(by.key('help'));
+    expect(b.debug).toContain('jump to Help');
+    const top = b.engine.navigator.topPage!.page;
+    if (copied) {
+      expect(top).toBeInstanceOf(PDFScreen);
+      expect((top as PDFScreen).path).toBe(file);
+      expect([stack(b)[0], stack(b).length]).toEqual([route, 2]);
+    } else {
+      expect(top).toBe(page);
+    }
   });
 });
