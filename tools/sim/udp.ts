@@ -4,7 +4,7 @@
  * or to a fixed reply address (the network module answers on a group).
  */
 import dgram from 'node:dgram';
-import { assertLoopbackOrIsolated } from './loopback.js';
+import { assertLoopback, assertLoopbackOrIsolated } from './loopback.js';
 import type { FrameHandler } from './types.js';
 
 export interface UdpOptions {
@@ -62,4 +62,35 @@ export async function listenUdp(device: FrameHandler, options: UdpOptions): Prom
         socket.close(() => resolve());
       }),
   };
+}
+
+/**
+ * A datagram flood on loopback: `count` datagrams of `size` bytes from a socket
+ * on `from` to `to`, one per turn of the event loop, so that a receiver in this
+ * process takes each in before the next comes (none is lost to a full buffer).
+ */
+export async function floodUdp(
+  from: string,
+  to: { readonly address: string; readonly port: number },
+  count: number,
+  size: number,
+): Promise<void> {
+  assertLoopback(from, 'flood address');
+  assertLoopback(to.address, 'flood target');
+  const socket = dgram.createSocket('udp4');
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(0, from, () => resolve());
+    });
+    const bytes = Buffer.alloc(size, 0xab);
+    for (let i = 0; i < count; i++) {
+      await new Promise<void>((resolve, reject) =>
+        socket.send(bytes, to.port, to.address, (e) => (e ? reject(e) : resolve())),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    await new Promise<void>((resolve) => socket.close(() => resolve()));
+  }
 }

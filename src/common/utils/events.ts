@@ -10,11 +10,13 @@ export class DataEvent {
     readonly uuid: string,
     readonly source: DataSource,
     readonly address: string,
+    /** The datagram's sender is no set-up peer of its socket: it is counted, never printed. */
+    readonly unknownSender = false,
   ) {}
 
   /** A new event with a fresh UUID; `address` only for "network". */
-  static of(data: number[], source: DataSource, address = ''): DataEvent {
-    return new DataEvent(data, randomUUID(), source, source === 'network' ? address : '');
+  static of(data: number[], source: DataSource, address = '', unknownSender = false): DataEvent {
+    return new DataEvent(data, randomUUID(), source, source === 'network' ? address : '', unknownSender);
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * The score-board link: a copy of the display settings and board addresses,
  * the score image, and the UDP socket that carries every score frame to every
- * stored board. Datagrams received on the socket go out on the event bus.
+ * stored board. Datagrams received on the socket go out on the event bus (those
+ * of senders that are not stored boards are counted in the log, not printed).
  *
  * 1. Created by the first look-up; it only reads the settings.
  * 2. `checkIsConnect` (a console opening) or `initSocket` (the simple console's
@@ -19,8 +20,8 @@ import type { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { DeviceData } from '../../common/utils/DeviceData.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
-import { canonicalIpv4 } from '../../common/utils/ipv4.js';
-import { DataEvent } from '../../common/utils/events.js';
+import { addressKey, canonicalIpv4 } from '../../common/utils/ipv4.js';
+import { DatagramLog } from '../../common/utils/datagramLog.js';
 import { VavavorUtils } from '../../common/utils/VavavorUtils.js';
 
 const log = Logger.named('score.board');
@@ -160,10 +161,12 @@ export class TennisController extends Controller {
       return false;
     }
     socket.onError((e) => log.warning(e.message, e));
-    socket.onDatagram((d) => {
-      EventBusUtils.getInstance().fire(DataEvent.of(Array.from(d.data), 'network', d.address));
-    });
+    const datagrams = new DatagramLog('score-board socket', 'stored board', log, (a) =>
+      this.boardAddresses.some((b) => addressKey(b.ipAddress) === a),
+    );
+    socket.onDatagram((d) => EventBusUtils.getInstance().fire(datagrams.event(d)));
     socket.onClose(() => {
+      datagrams.close();
       // Only the current socket's close takes the link down.
       if (this.deviceSocket !== socket) return;
       this.socketReady.value = false;

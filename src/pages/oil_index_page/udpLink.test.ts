@@ -7,7 +7,9 @@ import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import { signFrame, xmodemBytes } from '../../common/utils/oil/signFrame.js';
 import { SIGN_GET_TIME } from '../../common/utils/oil/SignCmd.js';
 import { createSign } from '../../../tools/sim/simulator.js';
-import { listenUdp, type UdpEndpoint } from '../../../tools/sim/udp.js';
+import { floodUdp, listenUdp, type UdpEndpoint } from '../../../tools/sim/udp.js';
+import { capturePrints } from '../../common/testing/prints.js';
+import { LIMITED_LOG_INTERVAL_MS } from '../../platform/limitedLog.js';
 import { Probe } from '../../platform/ui/testing/index.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { OilService } from './OilService.js';
@@ -159,5 +161,36 @@ describe('UDP link', () => {
     await expect(service.initSocket()).rejects.toThrow(/EADDRNOTAVAIL|bind/);
     expect(service.deviceSocket).toBeUndefined();
     expect(socket!.isClosed).toBe(true);
+  });
+
+  it('counts the datagrams of a sender that is no set-up sign, and prints those of a sign cut to 256 bytes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    closers.push(() => vi.useRealTimers());
+    // Stored with a leading zero: still the sign at 127.0.0.2.
+    service.deviceList.push(new OilDevice({ id: 1, deviceIp: '127.0.0.02' }));
+    await service.initSocket();
+    const printed = capturePrints();
+    closers.push(() => printed.stop());
+    const events: DataEvent[] = [];
+    closers.push(
+      EventBusUtils.getInstance()
+        .on(DataEvent)
+        .listen((e) => events.push(e)).dispose,
+    );
+    const socket = service.deviceSocket!.local;
+    await floodUdp('127.0.0.9', socket, 300, 8000);
+    await floodUdp('127.0.0.2', socket, 3, 8000);
+    await expect.poll(() => events.length).toBe(303);
+    vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
+    // Every datagram is still published; the stranger's are marked.
+    expect(events.filter((e) => e.unknownSender).map((e) => e.address)).toEqual(Array(300).fill('127.0.0.9'));
+    expect(printed.lines.filter((l) => l.includes('127.0.0.9'))).toEqual([
+      'sign socket: datagrams from 127.0.0.9, not a set-up sign, are counted, not printed',
+      'sign socket: 299 more datagrams from 127.0.0.9',
+    ]);
+    expect(printed.lines.filter((l) => l.includes('127.0.0.2'))).toEqual(
+      Array(3).fill(`收到数据 127.0.0.2 :  ${'ab'.repeat(256)} … (8000 bytes)`),
+    );
+    expect(printed.chars()).toBeLessThan(3 * 600 + 200);
   });
 });

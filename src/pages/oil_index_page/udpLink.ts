@@ -2,7 +2,8 @@
  * The UDP link of the link service: one socket for the "NETWORK" and
  * "WIFI-AP" links, bound to the sign bind address and port of the settings
  * (address reuse, time-to-live 5); every datagram is published as a
- * `DataEvent` "network" with the sender's address.
+ * `DataEvent` "network" with the sender's address. Only those of the target
+ * signs and the access point are printed; other senders are counted.
  */
 import { Logger, debugPrint } from '../../platform/log.js';
 import { disposeAll, toDisposable, type Disposable } from '../../platform/disposable.js';
@@ -10,8 +11,9 @@ import { settings } from '../../platform/settings.js';
 import type { Rx } from '../../platform/state/index.js';
 import { UdpSocket, type Datagram } from '../../platform/udp.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
-import { DataEvent } from '../../common/utils/events.js';
 import { bytesToHex } from '../../common/utils/crc/hex.js';
+import { DatagramLog, printData } from '../../common/utils/datagramLog.js';
+import { addressKey } from '../../common/utils/ipv4.js';
 
 const log = Logger.named('oil.udp');
 
@@ -22,6 +24,16 @@ export interface UdpLinkState {
   deviceSocket: UdpSocket | undefined;
   readonly socketReady: Rx<boolean>;
   socketSubscription: Disposable | undefined;
+  /** The target signs: their datagrams are printed. */
+  readonly deviceList: readonly { readonly deviceIp: string }[];
+}
+
+/** A target sign's address or the access point's. */
+function isSign(s: UdpLinkState, address: string): boolean {
+  return (
+    address === addressKey(settings().accessPointAddress) ||
+    s.deviceList.some((d) => addressKey(d.deviceIp) === address)
+  );
 }
 
 const binding = new WeakMap<UdpLinkState, Promise<void>>();
@@ -61,8 +73,10 @@ async function bind(s: UdpLinkState): Promise<void> {
 }
 
 function listen(s: UdpLinkState, socket: UdpSocket): Disposable {
+  const datagrams = new DatagramLog('sign socket', 'set-up sign', log, (a) => isSign(s, a));
   const subs = [
-    socket.onDatagram((d) => onDatagram(d)),
+    toDisposable(() => datagrams.close()),
+    socket.onDatagram((d) => onDatagram(datagrams, d)),
     socket.onError((e) => log.warning(e.message)),
     socket.onClose(() => {
       debugPrint('socket 事件 closed ');
@@ -75,10 +89,11 @@ function listen(s: UdpLinkState, socket: UdpSocket): Disposable {
   return toDisposable(() => disposeAll(subs));
 }
 
-function onDatagram(d: Datagram): void {
+function onDatagram(datagrams: DatagramLog, d: Datagram): void {
   try {
-    debugPrint('收到数据 ' + d.address + ' :  ' + bytesToHex(d.data));
-    EventBusUtils.getInstance().fire(DataEvent.of(Array.from(d.data), 'network', d.address));
+    const e = datagrams.event(d);
+    printData(e, (bytes) => '收到数据 ' + d.address + ' :  ' + bytesToHex(bytes));
+    EventBusUtils.getInstance().fire(e);
   } catch (e) {
     log.warning(`a datagram could not be published: ${String(e)}`, e);
   }

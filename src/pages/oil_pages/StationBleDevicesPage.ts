@@ -31,6 +31,7 @@ import type { From } from '../../common/routers/RoutePages.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
+import { printData } from '../../common/utils/datagramLog.js';
 import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
 import { notice } from '../../common/widgets/notice.js';
 import { OilService } from '../oil_index_page/OilService.js';
@@ -49,7 +50,7 @@ export class StationBleDevicesPage extends Page<ArgsOf<'/oil_ble_devices'>> {
     this.own(
       EventBusUtils.getInstance()
         .on(DataEvent)
-        .listen((e) => debugPrint(`${e.source} ${JSON.stringify(e.data)}`)),
+        .listen((e) => printData(e, (b) => `${e.source} ${JSON.stringify(b)}`)),
     );
   }
 

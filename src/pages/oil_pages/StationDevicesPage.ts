@@ -34,6 +34,7 @@ import type { From } from '../../common/routers/RoutePages.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
+import { printData } from '../../common/utils/datagramLog.js';
 import { Screen } from '../../common/utils/Screen.js';
 import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
 import { BottomNavigationDetector } from '../../BottomNavigationDetector/BottomNavigationDetector.js';
@@ -67,8 +68,9 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
       EventBusUtils.getInstance()
         .on(DataEvent)
         .listen((e) => {
+          if (e.unknownSender) return;
           debugPrint('收到事件通知 :: ' + e.source);
-          debugPrint(String(e.data));
+          printData(e, String);
         }),
     );
     unawaited(this.loadChecker());

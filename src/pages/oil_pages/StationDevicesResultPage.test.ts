@@ -20,6 +20,9 @@ import { put } from '../../platform/state/index.js';
 import { MqttService } from '../../common/services/MqttService.js';
 import { DEMO_DEPT_ID, startCloudSimulator, type CloudSimulator } from '../../../tools/cloud/index.js';
 import { listenTaskResults } from '../../../tools/cloud/taskResults.js';
+import { floodUdp } from '../../../tools/sim/udp.js';
+import { capturePrints } from '../../common/testing/prints.js';
+import { LIMITED_LOG_INTERVAL_MS } from '../../platform/limitedLog.js';
 
 const socat = hasSocat();
 /** Taken before a test fakes the timers. */
@@ -434,6 +437,32 @@ describe('leaving', () => {
     await c.pump(20);
     expect(c.oil.deviceSocket).toBeUndefined();
     expect(StubPage.opened.at(-1)?.name).toBe('/oil_station_Local');
+  });
+});
+
+describe('a datagram flood', () => {
+  it('prints what the signs send cut to 256 bytes, and of other senders only a count', async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 2 }, 'send');
+    await c.oil.initSocket();
+    const printed = capturePrints();
+    try {
+      const socket = c.oil.deviceSocket!.local;
+      await floodUdp('127.0.0.99', socket, 300, 8000);
+      await floodUdp('127.0.0.3', socket, 3, 8000);
+      await expect.poll(() => printed.lines.filter((l) => l.includes('127.0.0.3')).length).toBe(3);
+      await c.pump(LIMITED_LOG_INTERVAL_MS);
+      expect(printed.lines.filter((l) => l.includes('127.0.0.99'))).toEqual([
+        'sign socket: datagrams from 127.0.0.99, not a set-up sign, are counted, not printed',
+        'sign socket: 299 more datagrams from 127.0.0.99',
+      ]);
+      // The page's own line of each event: the sign's three, cut.
+      const pageLines = printed.lines.filter((l) => / network /.test(l));
+      expect(pageLines).toHaveLength(3);
+      for (const l of pageLines) expect(l).toMatch(/ network (171,){255}171 … \(8000 bytes\)$/);
+      expect(printed.chars()).toBeLessThan(6 * 1200);
+    } finally {
+      printed.stop();
+    }
   });
 });
 

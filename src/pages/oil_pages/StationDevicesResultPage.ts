@@ -40,6 +40,7 @@ import { MqttService } from '../../common/services/MqttService.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent, ScheduleEvent, TaskEvent } from '../../common/utils/events.js';
+import { printData } from '../../common/utils/datagramLog.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { consoleUi, yellowNotice } from './consoleUi.js';
 import { handleDataEvent } from './replyHandling.js';
@@ -140,7 +141,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
     ctrl.localDataSubscription = EventBusUtils.getInstance()
       .on(DataEvent)
       .listen((e) => {
-        debugPrint(`${e.uuid} ${e.source} ${e.data.join(',')}`);
+        printData(e, (b) => `${e.uuid} ${e.source} ${b.join(',')}`);
         unawaited(handleDataEvent(this.session, e, consoleUi));
       });
   }

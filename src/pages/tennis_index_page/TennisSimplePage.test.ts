@@ -8,7 +8,10 @@ import { GameinfoListPage } from '../gameinfo/GameinfoListPage.js';
 import { TennisController } from '../TennisController/TennisController.js';
 import { TennisSimplePage } from './TennisSimplePage.js';
 import { SCORE_RANGE_ERROR, TennisSimplePageController } from './TennisSimplePageController.js';
-import { openTennisBed, type TennisBed } from './tennisBed.js';
+import { boardAddress, openTennisBed, type TennisBed } from './tennisBed.js';
+import { capturePrints } from '../../common/testing/prints.js';
+import { LIMITED_LOG_INTERVAL_MS } from '../../platform/limitedLog.js';
+import { floodUdp } from '../../../tools/sim/udp.js';
 
 class Stub extends Page {
   build(): UiNode {
@@ -148,5 +151,30 @@ describe('the simple console', () => {
     await t.tap(by.key('link'));
     if (boards) expect(bed.engine.navigator.currentRoute).toBe('/bluetoothList');
     else expect(bed.notices()).toEqual([message, '请先设置网络']);
+  });
+
+  it('under a datagram flood prints only those of stored boards, cut to 256 bytes, and counts the others', async () => {
+    await openSimple();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const printed = capturePrints();
+    try {
+      const socket = find(TennisController).deviceSocket!.local;
+      const board = boardAddress(0);
+      await floodUdp('127.0.0.9', socket, 300, 8000);
+      await floodUdp(board, socket, 3, 8000);
+      await expect.poll(() => printed.lines.filter((l) => l.includes(board)).length).toBe(3);
+      vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
+      expect(printed.lines.filter((l) => l.includes('127.0.0.9'))).toEqual([
+        'score-board socket: datagrams from 127.0.0.9, not a stored board, are counted, not printed',
+        'score-board socket: 299 more datagrams from 127.0.0.9',
+      ]);
+      expect(printed.lines.filter((l) => l.includes(board))).toEqual(
+        Array(3).fill(`score board data ${board}: ${'ab'.repeat(256)} … (8000 bytes)`),
+      );
+      expect(printed.chars()).toBeLessThan(3 * 600 + 200);
+    } finally {
+      printed.stop();
+      vi.useRealTimers();
+    }
   });
 });

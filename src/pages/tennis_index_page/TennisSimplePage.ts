@@ -28,6 +28,7 @@ import { unawaited } from '../../platform/zone.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent, LoadEvent } from '../../common/utils/events.js';
+import { printData } from '../../common/utils/datagramLog.js';
 import { bytesToHex } from '../../common/utils/crc/hex.js';
 import { RoutePages } from '../../common/routers/RoutePages.js';
 import { TennisController, linkCheckMessage } from '../TennisController/TennisController.js';
@@ -47,7 +48,7 @@ export class TennisSimplePage extends Page {
     engine().orientation = 'portrait';
     const bus = EventBusUtils.getInstance();
     this.own(
-      bus.on(DataEvent).listen((e) => debugPrint(`score board data ${e.address}: ${bytesToHex(e.data)}`)),
+      bus.on(DataEvent).listen((e) => printData(e, (b) => `score board data ${e.address}: ${bytesToHex(b)}`)),
     );
     this.own(bus.on(LoadEvent).listen(() => debugPrint('LoadEvent')));
     copyHelpOnce(this.controller.helpPath);

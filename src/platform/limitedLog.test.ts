@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from './log.js';
+import { LIMITED_LOG_INTERVAL_MS, LimitedLog } from './limitedLog.js';
+
+const log = Logger.named('test.limited');
+let lines: string[];
+let stop: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  lines = [];
+  stop = Logger.root.onRecord((r) => lines.push(r.message));
+});
+
+afterEach(() => {
+  stop();
+  vi.useRealTimers();
+});
+
+const note = (l: LimitedLog, kind: string): void =>
+  l.note(kind, `first of ${kind}`, (n) => `${n} more of ${kind}`);
+
+describe('LimitedLog', () => {
+  it('logs the first line of a kind, then a count per interval, and forgets a kind that went quiet', () => {
+    const l = new LimitedLog(log);
+    for (let i = 0; i < 5; i++) note(l, 'a');
+    note(l, 'b');
+    expect(lines).toEqual(['first of a', 'first of b']);
+    vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
+    expect(lines.slice(2)).toEqual(['4 more of a']);
+    vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
+    note(l, 'a');
+    expect(lines.slice(3)).toEqual(['first of a']);
+    l.close();
+  });
+
+  it('past its kinds per interval counts the lines of new kinds in one line', () => {
+    const l = new LimitedLog(log, { maxKinds: 3, others: (n) => `${n} of other kinds` });
+    for (let i = 0; i < 10; i++) note(l, `k${i}`);
+    note(l, 'k0');
+    expect(lines).toEqual(['first of k0', 'first of k1', 'first of k2']);
+    l.close();
+    expect(lines.slice(3)).toEqual(['1 more of k0', '7 of other kinds']);
+  });
+});
