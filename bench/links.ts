@@ -135,7 +135,8 @@ function serial(): void {
 }
 
 export async function run(): Promise<void> {
-  const restore = setDebugSink(() => {});
+  // Debug output off, as the figures are of the reassembly, not of printing.
+  const restore = setDebugSink(null);
   try {
     await udp();
     serial();

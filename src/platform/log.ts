@@ -202,10 +202,10 @@ export function printLine(line: string): void {
   stdoutLines.write(line);
 }
 
-/** Where debug prints go; tests may replace it. */
-export let debugSink: (line: string) => void = printLine;
+/** Where debug prints go (null: debug output is off); tests may replace it. */
+export let debugSink: ((line: string) => void) | null = printLine;
 
-export function setDebugSink(sink: (line: string) => void): () => void {
+export function setDebugSink(sink: ((line: string) => void) | null): () => void {
   const before = debugSink;
   debugSink = sink;
   return () => {
@@ -213,8 +213,14 @@ export function setDebugSink(sink: (line: string) => void): () => void {
   };
 }
 
+/** Whether debug prints go anywhere: a line that costs work to build is built only then. */
+export function debugPrinting(): boolean {
+  return debugSink !== null;
+}
+
 /** The system's debug prints (diagnostics; not log records). */
 export function debugPrint(...parts: unknown[]): void {
+  if (debugSink === null) return;
   debugSink(parts.map((p) => (typeof p === 'string' ? p : safeString(p))).join(' '));
 }
 

@@ -7,16 +7,21 @@ export type DataSource = 'serial' | 'network' | 'bluetooth' | 'show';
 export class DataEvent {
   constructor(
     readonly data: number[],
-    readonly uuid: string,
+    /** Absent: a fresh random UUID, drawn when it is first read. */
+    private id: string | undefined,
     readonly source: DataSource,
     readonly address: string,
     /** The datagram's sender is no set-up peer of its socket: it is counted, never printed. */
     readonly unknownSender = false,
   ) {}
 
+  get uuid(): string {
+    return (this.id ??= randomUUID());
+  }
+
   /** A new event with a fresh UUID; `address` only for "network". */
   static of(data: number[], source: DataSource, address = '', unknownSender = false): DataEvent {
-    return new DataEvent(data, randomUUID(), source, source === 'network' ? address : '', unknownSender);
+    return new DataEvent(data, undefined, source, source === 'network' ? address : '', unknownSender);
   }
 }
 

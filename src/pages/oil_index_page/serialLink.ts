@@ -7,7 +7,7 @@
  * old one only after the old one is closed.
  */
 import type { Disposable } from '../../platform/disposable.js';
-import { Logger, debugPrint } from '../../platform/log.js';
+import { Logger, debugPrint, debugPrinting } from '../../platform/log.js';
 import {
   SerialLine,
   isSerialDevice,
@@ -116,8 +116,10 @@ async function closePort(s: SerialLinkState): Promise<void> {
 /** One chunk from the reader: reassemble, then publish every whole frame (and bytes without a head). */
 export function onChunk(s: SerialLinkState, chunk: Uint8Array): void {
   try {
-    debugPrint('串口收到数据 :  ' + listText(chunk));
-    debugPrint('串口收到hex数据 :  ' + bytesToHex(chunk));
+    if (debugPrinting()) {
+      debugPrint('串口收到数据 :  ' + listText(chunk));
+      debugPrint('串口收到hex数据 :  ' + bytesToHex(chunk));
+    }
     const step = reassemble(
       { buffer: s.serialBuffer, waiting: s.serialWaiting.peek(), complete: s.serialComplete.peek() },
       chunk,
