@@ -142,18 +142,20 @@ export abstract class BaseController extends Controller {
     unawaited(this.clearPeriodMap(side));
   }
 
-  /** A new game begins with every period at 0, period 1 current and the clock stopped. */
+  /**
+   * A new game begins with period 1 current and the clock stopped. The scores
+   * shown stay (the boards keep showing them too): the periods, the totals, and
+   * as running scores those of period 1.
+   */
   initNewGame(name: string): void {
     batch(() => {
       this.gameName.value = name;
       this.currentPeriod.value = 1;
       this.isPause.value = false;
       this.isPlay.value = false;
-      this.homeTotal.value = 0;
-      this.guestTotal.value = 0;
-      this.homeScore.value = 0;
-      this.guestScore.value = 0;
-      for (const i of [...this.periodMap.keys()]) this.periodMap.set(i, ZERO);
+      const first = this.scoresOf(1);
+      this.homeScore.value = first.HOME;
+      this.guestScore.value = first.GUEST;
     });
   }
 }

@@ -46,6 +46,8 @@ afterEach(async () => {
 const model = () => find(TennisIndexPageController);
 const cell = (side: string, i: number) =>
   (t.find(by.key(`cell-${side}-${i}`)).children![0]!.props as { text: string }).text;
+const total = (side: string) =>
+  (t.find(by.key(`total-${side}`)).children![0]!.props as { text: string }).text;
 
 /** Waits until every board shows the image `expected` (positions 0..14). */
 async function boardsShow(expected: Partial<Record<number, number>>): Promise<void> {
@@ -160,6 +162,24 @@ describe('the professional console', () => {
     expect(first!.received.filter((r) => r.kind === 'controlTime')).toHaveLength(1);
     await t.tap(by.key('play'));
     await first!.expectFrame({ kind: 'controlTime', when: (r) => r.frame?.argument === 1 }, 2000);
+  });
+
+  it('NEW while scores are shown keeps them on the screen, as the boards still show them; the next step adds to them', async () => {
+    await openConsole();
+    await t.tap(by.key('HOME-40'));
+    await t.tap(by.key('period-2'));
+    await t.tap(by.key('GUEST+1'));
+    await boardsShow({ 0: 40, 8: 1, 14: 2 });
+    await t.tap(by.key('new'));
+    await t.enterText(by.key('gameName'), 'Next');
+    await t.tap(by.key('gameNameOk'));
+    await vi.waitFor(() => expect(bed.notices()).toContain('创建比赛成功'), LOADED);
+    await t.settle();
+    const screen = (): string[] => [cell('HOME', 1), cell('GUEST', 2), total('HOME'), total('GUEST')];
+    expect(screen()).toEqual(['40', '1', '40', '1']);
+    await t.tap(by.key('HOME+1'));
+    await boardsShow({ 0: 41, 8: 1 });
+    expect(screen()).toEqual(['41', '1', '41', '1']);
   });
 
   it('a clear choice is kept when cancelled; OK clears and sends nothing', async () => {

@@ -74,7 +74,11 @@ export class TennisIndexPageController extends BaseController {
     return side === 'HOME' || side === 'GUEST' ? String(entry[side]) : '';
   }
 
-  /** Loads a stored game with its periods; a game without period rows starts every period at 0. */
+  /**
+   * Loads a stored game with its periods: the first stored period current, the
+   * totals their sums. A game without period rows empties the periods and
+   * keeps the current period, the totals and the running scores.
+   */
   async loadGame(id: number): Promise<void> {
     if (!(id > 0)) return;
     const game = await this.db.queryGameInfoById(id);
@@ -89,13 +93,14 @@ export class TennisIndexPageController extends BaseController {
     });
     batch(() => {
       this.periodMap.clear();
-      for (const p of periods) this.periodMap.set(p.periodIndex, { HOME: p.homeScore, GUEST: p.guestScore });
       const firstRow = periods[0];
-      this.currentPeriod.value = firstRow ? firstRow.periodIndex : 1;
+      if (!firstRow) return;
+      for (const p of periods) this.periodMap.set(p.periodIndex, { HOME: p.homeScore, GUEST: p.guestScore });
+      this.currentPeriod.value = firstRow.periodIndex;
       this.homeTotal.value = periods.reduce((s, p) => s + p.homeScore, 0);
       this.guestTotal.value = periods.reduce((s, p) => s + p.guestScore, 0);
-      this.homeScore.value = firstRow?.homeScore ?? 0;
-      this.guestScore.value = firstRow?.guestScore ?? 0;
+      this.homeScore.value = firstRow.homeScore;
+      this.guestScore.value = firstRow.guestScore;
     });
     this.update();
   }

@@ -111,15 +111,29 @@ describe('clear', () => {
 });
 
 describe('stored games', () => {
-  it('a new game starts every period at 0 with period 1 current', async () => {
+  it('a new game keeps the scores shown under it, with period 1 current and nothing sent', async () => {
+    model.addScore('HOME', 15);
     model.updatePeriod(2);
     model.addScore('HOME', 30);
+    model.addScore('GUEST', 1);
+    model.isPlay.value = true;
+    sent = [];
     const id = await model.createGame('Final');
     model.initNewGame('Final');
     expect(id).toBeGreaterThan(0);
     expect(model.gameinfo?.id).toBe(id);
-    expect([model.currentPeriod.peek(), ...running(), ...totals()]).toEqual([1, 0, 0, 0, 0]);
-    expect(model.periodMap.get(2)).toEqual({ HOME: 0, GUEST: 0 });
+    // Period 1 current with its own scores (not those of period 2, which was current).
+    expect([model.currentPeriod.peek(), ...running(), ...totals()]).toEqual([1, 15, 0, 45, 1]);
+    expect([model.periodMap.get(1), model.periodMap.get(2)]).toEqual([
+      { HOME: 15, GUEST: 0 },
+      { HOME: 30, GUEST: 1 },
+    ]);
+    expect([model.isPlay.peek(), model.isPause.peek(), model.gameName.peek()]).toEqual([
+      false,
+      false,
+      'Final',
+    ]);
+    expect(sent).toEqual([]);
     const stored = await bed.db.queryGameInfoById(id);
     expect(stored).toMatchObject({ gameName: 'Final', scoreInfo: '0:0', isFinish: 0, ext1: '' });
     expect(stored!.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -180,13 +194,14 @@ describe('stored games', () => {
     expect(running()).toEqual([15, 0]);
   });
 
-  it('loading a game without periods starts every period at 0', async () => {
+  it('loading a game without periods empties the periods and keeps the current period, totals and running scores', async () => {
     const id = await model.createGame('Empty');
     model.updatePeriod(2);
     model.addScore('HOME', 15);
+    sent = [];
     model.gameId.value = id;
-    await vi.waitFor(() => expect(totals()).toEqual([0, 0]), LOADED);
-    expect([model.currentPeriod.peek(), ...running()]).toEqual([1, 0, 0]);
-    expect(model.periodMap.size).toBe(0);
+    await vi.waitFor(() => expect(model.periodMap.size).toBe(0), LOADED);
+    expect([model.currentPeriod.peek(), ...running(), ...totals()]).toEqual([2, 15, 0, 15, 0]);
+    expect([model.gameName.peek(), sent]).toEqual(['Empty', []]);
   });
 });
