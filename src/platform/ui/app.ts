@@ -18,8 +18,9 @@ export function engine(): Engine {
   return current;
 }
 
-/** Starts over with a new engine (start-up and tests). */
+/** Starts over with a new engine (start-up and tests); the one before is disposed with its pages. */
 export function resetEngine(registry?: Registry): Engine {
+  current?.dispose();
   current = wire(new Engine(registry));
   return current;
 }

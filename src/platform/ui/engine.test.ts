@@ -8,6 +8,8 @@ import { rx } from '../state/observable.js';
 import { Registry } from '../state/registry.js';
 import { Tester, by } from './testing/index.js';
 import type { Frame, UiNode } from './node.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { DataEvent } from '../../common/utils/events.js';
 
 const count = rx(0);
 const field = new TextEditingController();
@@ -117,6 +119,52 @@ function startApp() {
   engine.navigator.pushNamed('/p');
   return { tester: new Tester(engine) };
 }
+
+describe('a new engine', () => {
+  it('disposes the pages of the one before: they hear the event bus no more and never rebuild', async () => {
+    const heard: number[] = [];
+    let builds = 0;
+    let disposed = 0;
+    class ListeningPage extends Page {
+      override initState(): void {
+        this.own(
+          EventBusUtils.getInstance()
+            .on(DataEvent)
+            .listen((e) => heard.push(e.data[0]!)),
+        );
+      }
+      override dispose(): void {
+        disposed++;
+      }
+      build(): UiNode {
+        builds++;
+        return Text(`count ${count.value}`);
+      }
+    }
+    const old = resetEngine(new Registry());
+    old.navigator.setRoutes([{ name: '/p', page: () => new ListeningPage() }]);
+    void old.navigator.pushNamed('/p');
+    old.flush();
+    const frames: Frame[] = [];
+    old.onFrame((f) => frames.push(f));
+    void old.navigator.showPopup('dialog', () => Text('a dialog'));
+    old.flush();
+    EventBusUtils.getInstance().fire(DataEvent.of([1], 'serial'));
+    await new Promise((r) => setImmediate(r));
+    const before = builds;
+
+    resetEngine(new Registry());
+    expect(disposed).toBe(1);
+    expect(old.navigator.stack).toEqual([]);
+    EventBusUtils.getInstance().fire(DataEvent.of([2], 'serial'));
+    count.value++;
+    await new Promise((r) => setImmediate(r));
+    old.flush();
+    expect(heard).toEqual([1]);
+    expect(builds).toBe(before);
+    expect(frames).toHaveLength(1);
+  });
+});
 
 describe('pickers', () => {
   it('a date picker completes with the chosen day, or nothing on cancel', async () => {

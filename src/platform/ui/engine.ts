@@ -115,6 +115,7 @@ export class Engine implements FrameSource {
   private frameNo = 0;
   private last: Frame | undefined;
   private scheduled = false;
+  private disposed = false;
   private navChanged = true;
   private chromeChanged = true;
   private chrome: Pick<Frame, 'snackbar' | 'toast' | 'busy'> = { snackbar: null, toast: null, busy: null };
@@ -158,9 +159,24 @@ export class Engine implements FrameSource {
     return this.files.get(id);
   }
 
+  /**
+   * Ends the engine: its routes are removed (their pages disposed, their
+   * subscriptions released) and none of its views rebuilds again.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.navigator.removeAll();
+    this.disposed = true;
+    this.scheduled = false;
+    for (const v of this.roots.values()) this.kill(v);
+    this.roots.clear();
+    this.chromeReaction.dispose();
+    this.listeners.clear();
+  }
+
   /** Asks for a frame after the current step. */
   schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.disposed) return;
     this.scheduled = true;
     queueMicrotask(() => {
       if (this.scheduled) this.flush();

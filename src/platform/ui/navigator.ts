@@ -143,6 +143,11 @@ export class Navigator {
     while (this.stack.length > 1 && !keep(this.top!)) this.removeAt(this.stack.length - 1, 'pop');
   }
 
+  /** Removes every route, the top first (the engine's end). */
+  removeAll(): void {
+    while (this.stack.length > 0) this.removeAt(this.stack.length - 1, 'remove');
+  }
+
   /** Removes a route anywhere in the stack. */
   removeRoute(route: Route): void {
     const i = this.stack.indexOf(route);
