@@ -88,6 +88,8 @@ export abstract class SearchPickerController<R extends object> extends Controlle
       return false;
     }
     into.replace([row]);
+    // In the picker's place, not over it: the form opens a picker in its own place, so a form
+    // pushed over the picker would leave one more picker beneath it on every round trip.
     unawaited(nav.replaceNamed('/edit_oil_station'));
     return true;
   }

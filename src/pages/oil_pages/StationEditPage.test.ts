@@ -261,6 +261,28 @@ describe('the pickers', () => {
     expect(b.oil.selectedClients.length).toBe(0);
   });
 
+  it.each([
+    ['client', 'clientNamePick', '/client_select', 'clientSelect'],
+    ['person', 'adminNamePick', '/person_select', 'personSelect'],
+  ])(
+    'three round trips through the %s picker leave the form alone on the stack',
+    async (_n, pick, route, key) => {
+      const b = await openList();
+      await b.t.tap(by.key('stationAdd'));
+      await to(b, '/edit_oil_station');
+      const below = b.engine.navigator.stack.length - 1;
+      for (let trip = 0; trip < 3; trip++) {
+        await b.t.tap(by.key(pick));
+        await to(b, route);
+        await b.settleUntil(() => b.t.exists(by.key(`${key}Radio${trip}`)), 'the rows');
+        await b.t.tap(by.key(`${key}Radio${trip}`));
+        await b.t.tap(by.key(`${key}Save`));
+        await to(b, '/edit_oil_station');
+      }
+      expect(b.engine.navigator.stack.map((r) => r.name).slice(below)).toEqual(['/edit_oil_station']);
+    },
+  );
+
   it('a refused search gives an empty list', async () => {
     bed = await openStationBed({ sim: { stations: 3, seed: 3 } });
     const b = bed;
