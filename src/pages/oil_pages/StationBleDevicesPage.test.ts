@@ -96,12 +96,16 @@ describe('the Bluetooth sign list', () => {
     expect(h.engine.navigator.currentRoute).toBe(route);
   });
 
-  it('"Config" asks for the administrator password before the set-up', async () => {
-    await openList();
-    await h.t.tap(by.key('bleDevicesConfig'));
-    expect(h.t.exists(by.key('confirmDialog'))).toBe(true);
-    expect(setup.opened).toEqual([]);
-  });
+  it.each([1, 2])(
+    '"Config" in work mode %i opens the set-up in its place, asking no password',
+    async (mode) => {
+      await openList({ from: 'station' }, mode);
+      await h.t.tap(by.key('bleDevicesConfig'));
+      expect(h.t.exists(by.key('confirmDialog'))).toBe(false);
+      expect(setup.opened).toEqual([{ operation: 'send', from: 'device' }]);
+      expect(h.engine.navigator.stack.map((r) => r.name)).toEqual(['/local', '/oil_setup']);
+    },
+  );
 });
 
 describe('the sign detail page', () => {

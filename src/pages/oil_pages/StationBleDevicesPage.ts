@@ -32,7 +32,6 @@ import { tr } from '../../common/i18n/Translation.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
 import { printData } from '../../common/utils/datagramLog.js';
-import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
 import { notice } from '../../common/widgets/notice.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { DeviceItem, StationController } from './StationController.js';
@@ -169,7 +168,8 @@ export class StationBleDevicesPage extends Page<ArgsOf<'/oil_ble_devices'>> {
           IconButton('refresh', () => this.refreshDevices(), 'bleDevicesRefresh'),
           TextButton(
             tr('oil_station_config'),
-            () => ConfirmDialog.show({ operation: 'send', from: 'device' }),
+            // Straight to the set-up: this way in asks no administrator password.
+            () => nav.replaceNamed('/oil_setup', { operation: 'send', from: 'device' }),
             'bleDevicesConfig',
           ),
         ],
