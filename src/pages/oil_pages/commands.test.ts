@@ -101,6 +101,27 @@ describe('the Adjust sheet on "NETWORK"', () => {
   });
 });
 
+describe('the Adjust sheet on "WIFI-AP"', () => {
+  it('Sync Time with an empty time names the access point for 2000 ms, sends nothing and fails the row', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'WIFI-AP' });
+    await openAdjust(c);
+    await c.pump(4100);
+    const overlay = c.bed.engine.overlay;
+    while (overlay.snackbar.get()) overlay.closeSnackbar();
+    c.page().stationController.timeControllers[0]!.text = '';
+    const sent = c.ap.sign.received.length;
+    await c.t.tap(by.key('syncTime'));
+    await c.pump(10);
+    const shown = overlay.snackbar.get();
+    expect([shown?.message, shown?.background]).toEqual(['【127.0.0.9】 Please Set Device Time', '#ffeb3b']);
+    await c.pump(1970);
+    expect(overlay.snackbar.get()).toBe(shown);
+    await c.pump(30);
+    expect(overlay.snackbar.get()).toBeNull();
+    expect([value(c, 'timeStatus0'), c.ap.sign.received.length]).toEqual(['Fail', sent]);
+  });
+});
+
 describe('the read-back', () => {
   it("collects the signs' replies; a silent sign shows its address alone, also in the next read-back", async () => {
     c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 2, lines: [{ value: '7.89' }] });

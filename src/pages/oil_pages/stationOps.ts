@@ -211,7 +211,8 @@ export async function syncTime(s: SignSession, ui: ConsoleUi): Promise<void> {
       s.mark(0);
       const t = parseTimeText(timeText(s, 0));
       if (!t) {
-        ui.notice(`【${SignSession.accessPointDevice().deviceIp}】 ` + tr('oil_please_set_device_time'));
+        const address = SignSession.accessPointDevice().deviceIp;
+        ui.snack(`【${address}】 ` + tr('oil_please_set_device_time'), Colors.yellow, 2000);
         s.setStatus(0, tr('oil_tips_fail'));
         return;
       }
