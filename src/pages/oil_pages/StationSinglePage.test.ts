@@ -113,6 +113,19 @@ describe('the read-back', () => {
   });
 });
 
+describe('the read-back with no Bluetooth sign connected', () => {
+  it('says "device is not connected" and sends nothing', async () => {
+    c = await open({ protocol: 'P2', link: 'BLUETOOTH', bleConnected: false, lines });
+    readIcon(c);
+    await c.pump(100);
+    expect(c.bed.notices()).toEqual(['device is not connected']);
+    await c.pump(2500);
+    expect(c.signs[0]!.sign.received).toEqual([]);
+    // No "Load Device Content" after it, and no failure queued behind it.
+    expect(c.bed.notices()).toEqual(['device is not connected']);
+  });
+});
+
 describe('the tabs', () => {
   it('Send on "NETWORK" without targets stays; with targets opens the result page', async () => {
     c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 });

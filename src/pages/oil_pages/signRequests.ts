@@ -62,6 +62,8 @@ export interface RequestProfile {
   readonly bleSetTimeNeedsSign?: boolean;
   /** A Sync Light on Bluetooth or serial that got no reply says so. */
   readonly syncLightFailNotice?: boolean;
+  /** What a read-back on Bluetooth says while no sign is connected (else "tips_target_device_could_not_empty"). */
+  readonly bleNotConnectedText?: string;
 }
 
 export const LOCAL_CONSOLE: RequestProfile = Object.freeze({
@@ -93,6 +95,7 @@ export const SINGLE_PAGE: RequestProfile = Object.freeze({
   ...RESULT_PAGE,
   name: 'single-station page',
   accessPoint: true,
+  bleNotConnectedText: 'device is not connected',
 });
 
 export type Dest =

@@ -351,7 +351,9 @@ export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
   const { ctrl, oil } = s;
   ctrl.operation.value = 'load';
   const link = s.link;
-  if ((link === 'BLUETOOTH' && !oil.bleReady.peek()) || (link === 'NETWORK' && oil.deviceList.length === 0))
+  if (link === 'BLUETOOTH' && !oil.bleReady.peek())
+    return ui.notice(s.profile.bleNotConnectedText ?? tr('tips_target_device_could_not_empty'));
+  if (link === 'NETWORK' && oil.deviceList.length === 0)
     return ui.notice(tr('tips_target_device_could_not_empty'));
   const b = s.takeBuilder();
   if (!b) return ui.snack(tr(SETUP_FIRST), Colors.yellow, 2000);
