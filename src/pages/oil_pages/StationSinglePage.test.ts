@@ -5,6 +5,7 @@ import { by } from '../../platform/ui/testing/index.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
 import { BLE_SIGN_ID, openConsole, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
+import { StationLocalPage } from './StationLocalPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { builderFor } from './signRequests.js';
@@ -205,5 +206,43 @@ describe('the Bluetooth sign', () => {
     const scan = vi.spyOn(c.bed.central, 'startScan');
     await c.pump(25_000);
     expect([scan.mock.calls.length, c.oil.bleReady.peek()]).toEqual([0, false]);
+  });
+});
+
+describe.each([
+  ['the single-station page', 3, () => open({ protocol: 'P2', link: 'BLUETOOTH' })],
+  [
+    'the console',
+    1,
+    () =>
+      openConsole({
+        protocol: 'P2',
+        link: 'BLUETOOTH',
+        pages: { '/oil_station_Local': () => new StationLocalPage() },
+      }),
+  ],
+] as const)('a drop while no sign is remembered, on %s', (_page, times, opened) => {
+  it(`says "Please Reconnect Bluetooth" ${times} time(s) in 35 s, and no more once the page has gone`, async () => {
+    c = await opened();
+    // The operator disconnected in the Bluetooth list, which forgets the sign.
+    await c.bed.db.insertOrUpdateAdminSet('');
+    const scan = vi.spyOn(c.bed.central, 'startScan');
+    c.bed.central.peripheral(BLE_SIGN_ID)!.drop();
+    const shows = async (ms: number): Promise<number> => {
+      let n = 0;
+      let was = false;
+      for (let t = 0; t < ms; t += 500) {
+        await c!.pump(500);
+        const is = c!.bed.notices()[0] === tr('oil_please_reconnect_bluetooth');
+        if (is && !was) n++;
+        was = is;
+      }
+      return n;
+    };
+    expect(await shows(35_000)).toBe(times);
+    expect(scan).not.toHaveBeenCalled();
+    void c.bed.engine.navigator.replaceAllNamed('/local');
+    await c.pump(50);
+    expect(await shows(30_000)).toBe(0);
   });
 });

@@ -97,7 +97,10 @@ export class StationSinglePage extends Page<ArgsOf<'/oil_station_single'>> {
   /** On the Bluetooth link, the sign's connection is watched (once). */
   private watchBluetooth(): void {
     if (this.ble || this.oil.otherSet.peek().connectType !== 'BLUETOOTH') return;
-    this.ble = new BleWatch(this.oil, find(BleCentral), () => !this.disposed, false);
+    this.ble = new BleWatch(this.oil, find(BleCentral), () => !this.disposed, {
+      seekOnOpen: false,
+      remindForgotten: true,
+    });
     this.ble.start();
   }
 

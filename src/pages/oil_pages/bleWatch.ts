@@ -7,8 +7,9 @@
  *      every 10 s; the scan-results handler connects it when it is seen;
  *   2. connected: the connection state is watched;
  *   3. disconnected: notice, link reset, the reconnect tick every 10 s reads
- *      the remembered id again and scans; a forgotten id ends it with
- *      "oil_please_reconnect_bluetooth".
+ *      the remembered id again and scans; a forgotten id gives
+ *      "oil_please_reconnect_bluetooth" and ends the ticks (the console) or
+ *      comes again with each tick (the single-station page).
  * `scanBusy` keeps two ticks from scanning at once; `connecting` keeps the
  * results of one scan from starting a second connection to the same sign.
  */
@@ -42,8 +43,12 @@ export class BleWatch {
     private readonly oil: OilService,
     private readonly central: BleCentral,
     private readonly shown: () => boolean,
-    /** Seek the remembered sign when the page opens without a connection (the console does). */
-    private readonly seekOnOpen = true,
+    private readonly o: {
+      /** Seek the remembered sign when the page opens without a connection (the console does). */
+      readonly seekOnOpen: boolean;
+      /** A forgotten sign's notice comes with every reconnect tick instead of ending the ticks. */
+      readonly remindForgotten: boolean;
+    } = { seekOnOpen: true, remindForgotten: false },
   ) {}
 
   start(): void {
@@ -53,7 +58,7 @@ export class BleWatch {
       (e) => yellowNotice('Scan Error: ' + errorText(e)),
     );
     if (this.oil.bleReady.peek()) this.startListenBluetooth();
-    else if (this.seekOnOpen) void this.checkConnect();
+    else if (this.o.seekOnOpen) void this.checkConnect();
   }
 
   async checkConnect(): Promise<void> {
@@ -85,6 +90,7 @@ export class BleWatch {
     if (this.scanBusy) return;
     this.scanBusy = true;
     const row = await find(DbManager).queryAdminSetByKey(LAST_CONNECT_BLE_KEY);
+    if (this.closed) return;
     const id = row.keyValue ?? '';
     if (id) {
       this.lastBleId = id;
@@ -95,7 +101,7 @@ export class BleWatch {
     await this.central.stopScan().catch(() => undefined);
     this.scanBusy = false;
     yellowNotice(tr('oil_please_reconnect_bluetooth'));
-    this.stopTimer('reconnect');
+    if (!this.o.remindForgotten) this.stopTimer('reconnect');
   }
 
   private async onScanResults(results: ScanResult[]): Promise<void> {
