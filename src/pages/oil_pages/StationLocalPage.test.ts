@@ -122,6 +122,18 @@ describe('the console on the "NETWORK" link', () => {
   });
 });
 
+describe('the Send sheet of a "NETWORK" station without signs', () => {
+  it('leaves the rows\' area empty instead of loading, and keeps its choices and buttons', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 0 });
+    await openSendSheet(c);
+    expect(c.t.exists(by.key('sendSheet'))).toBe(true);
+    expect(c.t.exists(by.key('noRows'))).toBe(true);
+    expect(c.t.texts().filter((t) => /loading/i.test(t))).toEqual([]);
+    for (const key of ['sendCommon', 'sendSchedule', 'confirmSend', 'cancelSheet'])
+      expect(c.t.exists(by.key(key)), key).toBe(true);
+  });
+});
+
 describe('one operation at a time', () => {
   const BUSY = (): string => tr('oil_tips_busy');
   const kinds = (b: ConsoleBed): string[][] => b.signs.map((s) => s.sign.received.map((r) => r.kind));

@@ -166,9 +166,13 @@ export function bluetoothPage(a: SheetActions): UiNode {
 
 const udpLink = (link: string): boolean => link === 'NETWORK' || link === 'WIFI-AP';
 
-function block(a: SheetActions): UiNode | undefined {
+/** The sheet's block for the link; the Send sheet leaves the rows' area empty while there are no rows. */
+function block(a: SheetActions, send = false): UiNode | undefined {
   const link = a.link();
-  if (udpLink(link)) return Box({ height: 450 }, Scroll(devicesPage(a)));
+  if (udpLink(link))
+    return send && a.ctrl.deviceItems.length === 0
+      ? Box({ height: 450, key: 'noRows' })
+      : Box({ height: 450 }, Scroll(devicesPage(a)));
   if (link === 'BLUETOOTH') return bluetoothPage(a);
   if (link === 'SERIALPORT') return serialPage(a);
   return undefined;
@@ -213,7 +217,7 @@ export function showActionSheet(a: SheetActions): void {
     (self) =>
       Column(
         [
-          block(a),
+          block(a, true),
           sendTypeRow(c),
           Row(
             [
