@@ -4,7 +4,10 @@ import { by } from '../../platform/ui/testing/index.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
 import type { Received } from '../../../tools/sim/types.js';
+import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
+import { Translation, tr, zh_CN } from '../../common/i18n/Translation.js';
 import { BLE_SIGN_NAME, openConsole, shown, type ConsoleBed } from './consoleBed.js';
+import { builderFor } from './signRequests.js';
 
 const socat = hasSocat();
 
@@ -193,5 +196,136 @@ describe('the read-back', () => {
     await c.pump(300);
     expect(dialogText(c)).toBe('127.0.0.9\r\n1==>\t\t  1 . 2 5\r\n\r\n\r\n');
     expect(c.oil.deviceList.map((d) => d.deviceIp)).toEqual(['127.0.0.9']);
+  });
+});
+
+/** The sign a single-sign link or the access point talks to. */
+const signOf = (b: ConsoleBed, link: string) => (link === 'WIFI-AP' ? b.ap.sign : b.signs[0]!.sign);
+const tasks = async (b: ConsoleBed): Promise<unknown[]> =>
+  (await b.bed.db.getDatabase()).prepare('select taskCmdType, taskType from oil_task').all();
+
+describe.each(['BLUETOOTH', 'SERIALPORT', 'WIFI-AP'] as const)('the Adjust sheet on %s', (link) => {
+  const lightFail = link === 'SERIALPORT' ? 'oil_tips_sending_fail' : 'oil_tips_fail';
+  it.skipIf(link === 'SERIALPORT' && !socat).each([
+    ['syncTime', 'answers', 'setTime', 'timeStatus0', 'oil_tips_success'],
+    ['syncTime', 'is silent', 'setTime', 'timeStatus0', 'oil_tips_fail'],
+    ['syncLight', 'answers', 'setLight', 'lightStatus0', 'oil_tips_success'],
+    ['syncLight', 'is silent', 'setLight', 'lightStatus0', lightFail],
+    ['sendLight0', 'answers', 'setLight', 'lightStatus0', 'oil_tips_success'],
+    ['sendLight0', 'is silent', 'setLight', 'lightStatus0', 'oil_tips_sending_fail'],
+  ] as const)(
+    '%s when the sign %s: one %s, and %s shows %s by the end of the window',
+    async (button, script, kind, key, textKey) => {
+      c = await openConsole({ protocol: 'P2', link });
+      // In Chinese the failure texts differ ("失败", "发送失败").
+      Translation.setLocale(zh_CN);
+      const text = tr(textKey);
+      await openAdjust(c);
+      await c.pump(4100);
+      const sign = signOf(c, link);
+      const before = sign.received.length;
+      c.page().stationController.timeControllers[0]!.text = '2024-03-07 09:05';
+      if (script === 'is silent') sign.script(silent());
+      await c.t.tap(by.key(button));
+      await c.pump(1900);
+      expect(value(c, key)).toBe(script === 'is silent' ? tr('oil_tips_sending') : text);
+      await c.pump(200);
+      expect(value(c, key)).toBe(text);
+      const sent = sign.received.slice(before);
+      expect(sent.map((r) => r.kind)).toEqual([kind]);
+      // The row's time (Thursday) or the stored levels, never the brightness text.
+      expect(data(sent[0])).toEqual(kind === 'setTime' ? [0x11, 24, 3, 7, 9, 5, 0, 4] : [5, 2]);
+      const timeFail = kind === 'setTime' && script === 'is silent' && link !== 'WIFI-AP';
+      const fails = [tr('oil_tips_begin_sync_time_fail'), tr('oil_tips_begin_sync_light_fail')];
+      expect(c.bed.notices().filter((n) => fails.includes(n))).toEqual(timeFail ? [fails[0]] : []);
+      // Only the single-row brightness on the access point's link is logged.
+      expect(await tasks(c)).toEqual(
+        button === 'sendLight0' && link === 'WIFI-AP' ? [{ taskCmdType: 'light', taskType: 'common' }] : [],
+      );
+    },
+  );
+});
+
+describe('the brightness of one row on "NETWORK"', () => {
+  it('goes to that sign alone and logs one "light" task with a device per row; a silent sign fails', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 3 });
+    await openAdjust(c);
+    await c.pump(12_100);
+    const before = c.signs.map((s) => s.sign.received.length);
+    const sent = (): string[][] => c!.signs.map((s, i) => s.sign.received.slice(before[i]).map((r) => r.kind));
+    await c.t.tap(by.key('sendLight1'));
+    await c.pump(2100);
+    expect(sent()).toEqual([[], ['setLight'], []]);
+    expect(data(c.signs[1]!.sign.received.at(-1))).toEqual([5, 2]);
+    expect(value(c, 'lightStatus1')).toBe('Success');
+    expect(await tasks(c)).toEqual([{ taskCmdType: 'light', taskType: 'common' }]);
+    const db = await c.bed.db.getDatabase();
+    expect(db.prepare('select count(*) n from oil_task_device').get()).toEqual({ n: 3 });
+    c.signs[2]!.sign.script(silent());
+    await c.t.tap(by.key('sendLight2'));
+    await c.pump(1900);
+    expect(value(c, 'lightStatus2')).toBe('Sending');
+    await c.pump(200);
+    expect([value(c, 'lightStatus1'), value(c, 'lightStatus2')]).toEqual(['Success', 'Fail']);
+    expect(sent()).toEqual([[], ['setLight'], ['setLight']]);
+  });
+});
+
+/** The simulated signs start blank: each is given the station's prices first. */
+async function written(b: ConsoleBed, lines = [...b.oil.displaySetList]): Promise<void> {
+  const frame = builderFor(b.oil.otherSet.peek().protocolCode)!.buildWriteScreen01ByDisplaySet(lines);
+  for (const s of [...b.signs, b.ap]) await s.sign.handleFrame(frame);
+}
+
+describe.each(['BLUETOOTH', 'SERIALPORT'] as const)('the read-back on %s', (link) => {
+  it.skipIf(link === 'SERIALPORT' && !socat).each(['answers', 'is silent'] as const)(
+    'when the sign %s: its text, or "Load Device Content Fail" once 2000 ms have passed',
+    async (script) => {
+      c = await openConsole({ protocol: 'P3', link, lines: [{ value: '1.25' }] });
+      await written(c);
+      const sign = c.signs[0]!.sign;
+      const before = sign.received.length;
+      if (script === 'is silent') sign.script(silent());
+      await c.t.tap(by.key('line0load'));
+      await c.pump(1900);
+      const shown = c.t.exists(by.key('screenResult'));
+      expect(shown).toBe(script === 'answers');
+      if (shown) expect(dialogText(c)).toContain('1==>\t\t  1 . 2 5\r\n');
+      expect(c.bed.notices()).not.toContain('Load Device Content Fail');
+      await c.pump(200);
+      expect(c.bed.notices().includes('Load Device Content Fail')).toBe(script === 'is silent');
+      expect(sign.received.slice(before).map((r) => r.kind)).toEqual(['readScreen']);
+    },
+  );
+});
+
+describe('the read-back refused or cut short', () => {
+  it.each([
+    ['no port name', '', 9600, 'Please Select Serial Port'],
+    ['a baud rate of 0', '/dev/ttyNONE0', 0, 'Please Select Baudrate'],
+  ])('on "SERIALPORT" with %s says so and opens no port', async (_n, serialPortName, baudrate, notice) => {
+    c = await openConsole({ protocol: 'P2', link: 'SERIALPORT', serialPortName });
+    c.oil.otherSet.value = new OilOtherSet({ ...c.oil.otherSet.peek(), serialPortName, baudrate });
+    await c.t.tap(by.key('line0load'));
+    await c.pump(100);
+    expect(c.bed.notices()).toEqual([notice]);
+    await c.pump(2100);
+    expect([c.bed.notices(), c.oil.devicePort]).toEqual([[], undefined]);
+  });
+
+  it('over the access point, a "P2" reply shorter than the lines says "Parse Exception" and shows the text up to there', async () => {
+    c = await openConsole({
+      protocol: 'P2',
+      link: 'WIFI-AP',
+      lines: [{ value: '1.25' }, { value: '2.50' }, { value: '3.75' }],
+    });
+    // The sign holds the first line only.
+    await written(c, [c.oil.displaySetList[0]!]);
+    await c.t.tap(by.key('line0load'));
+    await c.pump(300);
+    expect(c.bed.notices()).toContain('Parse Exception');
+    expect(dialogText(c)).toBe('127.0.0.9\r\n1==>\t\t  1 . 2 5\r\n2==>\t\t\r\nslot 3 starts beyond the reply');
+    await c.pump(2000);
+    expect(c.bed.notices()).not.toContain('Load Device Content Fail');
   });
 });
