@@ -2,8 +2,8 @@
  * The network road in headless chromium against the cloud simulator, from a
  * fresh data directory: log in, edit a station in the list, go from that
  * station to its signs and on to the send-and-result page, send prices to
- * simulated signs on loopback, then let the simulator's broker order a send
- * whose per-sign results come back over MQTT. Every main screen is checked for
+ * simulated signs on loopback; a task message of the simulator's broker that
+ * the console's task log does not hold changes nothing. Every main screen is checked for
  * overflow and unlabelled buttons; SIGNCONSOLE_SHOTS_DIR=dir keeps phone-size
  * screenshots.
  */
@@ -16,7 +16,8 @@ import { tr } from '../src/common/i18n/Translation.js';
 import { DEFAULT_PASSWORD, DEMO_DEPT_ID, type CloudSimulator } from '../tools/cloud/index.js';
 import type { SimStation } from '../tools/cloud/store.js';
 import { listenTaskResults } from '../tools/cloud/taskResults.js';
-import { silent } from '../tools/sim/behaviours.js';
+import { capturePrints } from '../src/common/testing/prints.js';
+import { signOperationsDone } from './signOperations.js';
 import { codesText, type P2P3Sign } from '../tools/sim/signs.js';
 
 const executable = requireChromium('e2e/cloudRoad.test.ts');
@@ -146,31 +147,35 @@ describe.skipIf(!executable)('the network road in a browser', () => {
     }
   });
 
-  it("sends what a task of the simulator's broker orders, and reports each sign's result on the broker", async () => {
+  it("drops a task of the simulator's broker that its log does not hold: nothing goes to the signs, nothing comes back", async () => {
     const listener = listenTaskResults(sim.mqtt, DEMO_DEPT_ID);
-    const heard = listener.heard;
+    const prints = capturePrints();
     try {
       await expect.poll(() => listener.subscribed()).toBe(true);
       const [first, , third] = bed.signs;
-      third!.sign.script(silent());
+      const before = bed.signs.map(({ sign }) => sign.received.length);
       await sim.broker!.publishTask(DEMO_DEPT_ID, {
         taskId: 'T-road-1',
         taskDeviceMap: [{ [first!.cloud.id]: '', [third!.cloud.id]: '' }],
       });
-      await expect.poll(() => heard.length, { timeout: 15_000 }).toBe(2);
-      expect(heard).toEqual([
-        { taskType: 'TASK_RESULT', taskId: 'T-road-1', deviceId: first!.cloud.id, state: 1, msg: 'Success' },
-        { taskType: 'TASK_RESULT', taskId: 'T-road-1', deviceId: third!.cloud.id, state: 0, msg: 'Fail' },
-      ]);
-      await expect.poll(statuses).toEqual(['Success', 'Success', 'Fail']);
+      await expect.poll(() => prints.lines.includes('无效 taskId'), { timeout: 15_000 }).toBe(true);
+      // The operator's own send after it: a send the task had started would have gone out by its end.
+      await signOperationsDone(bed.h.engine);
+      await tab.getByRole('button', { name: tr('common_button_confirm') }).click();
+      await expect
+        .poll(() => bed.signs.map(({ sign }) => sign.received.length), { timeout: 15_000 })
+        .toEqual(before.map((n) => n + 1));
+      await expect.poll(statuses).toEqual(['Success', 'Success', 'Success']);
+      await signOperationsDone(bed.h.engine);
       await screen('result-task');
+      expect(listener.heard).toEqual([]);
       expect(bed.signs.map(({ sign }) => sign.received.map((r) => r.kind))).toEqual([
         ['writeScreen', 'writeScreen'],
-        ['writeScreen'],
+        ['writeScreen', 'writeScreen'],
         ['writeScreen', 'writeScreen'],
       ]);
-      expect(lines(first!.sign)).toEqual(PRICES);
     } finally {
+      prints.stop();
       await listener.close();
     }
   });

@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
-import { vi } from 'vitest';
 import { launchChromium } from './browser.js';
+import { signOperationsDone } from './signOperations.js';
 import { Level, Logger, setDebugSink } from '../src/platform/log.js';
 import { loadSettings, useSettings, type Settings } from '../src/platform/settings.js';
 import { find, registry } from '../src/platform/state/index.js';
@@ -28,7 +28,6 @@ import { OilDisplaySet } from '../src/common/db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
-import type { SignSession } from '../src/pages/oil_pages/signRequests.js';
 import { P2P3Sign } from '../tools/sim/signs.js';
 import { listenUdp, type UdpEndpoint } from '../tools/sim/udp.js';
 
@@ -45,10 +44,7 @@ export interface StationBrowser {
   shot(name: string): Promise<void>;
   /** The values of the page's inputs, in order. */
   inputValues(): Promise<string[]>;
-  /**
-   * Waits until the page shown runs no sign operation. A send holds its last
-   * sign's reply window after the row shows the answer; a tap before then is refused.
-   */
+  /** Waits until the page shown runs no sign operation (signOperations.ts). */
   idle(): Promise<void>;
   close(): Promise<void>;
 }
@@ -134,14 +130,7 @@ export async function openStationBrowser(
       },
       inputValues: () =>
         tab.locator('input').evaluateAll((els) => els.map((e) => (e as unknown as { value: string }).value)),
-      idle: () =>
-        vi.waitFor(
-          () => {
-            const page = engine().navigator.topPage?.page as { session?: SignSession } | undefined;
-            if (page?.session?.busy) throw new Error('a sign operation runs');
-          },
-          { timeout: 15_000, interval: 50 },
-        ),
+      idle: () => signOperationsDone(engine()),
       close,
     };
   } catch (e) {

@@ -1,6 +1,7 @@
 /**
- * A client of the simulator's broker that keeps, in order, the task results
- * the console publishes on "<dept>/app/pub/task".
+ * A client of the simulator's broker that keeps, in order, what is published
+ * on "<dept>/app/pub/task" (the console hands no task result to the cloud:
+ * tests check that it publishes nothing there).
  */
 import mqtt from 'mqtt';
 import type { CloudSimulator } from './index.js';

@@ -88,26 +88,6 @@ export class MqttService extends Service {
 
   setTopic(deptId: string | number): void {
     this.topic = `${deptId}/app/sub/#`;
-    this.resultTopic = `${deptId}/app/pub/task`;
-  }
-
-  /** Where the results of a send that a task started go. */
-  resultTopic = '';
-
-  /** Publishes a task result (QoS 1); false, with a log line, when it could not be handed over. */
-  async publishTaskResult(body: Record<string, unknown>): Promise<boolean> {
-    const client = this.mqttClient;
-    if (!client || client.state !== 'connected' || !this.resultTopic) {
-      log.warning('task result not sent: the task channel is not connected');
-      return false;
-    }
-    try {
-      await client.publish(this.resultTopic, JSON.stringify(body), 1);
-      return true;
-    } catch (e) {
-      log.warning(`task result not sent: ${e instanceof Error ? e.message : String(e)}`, e);
-      return false;
-    }
   }
 
   /** Starts or restarts the connection; completes once the attempt is under way. */

@@ -226,25 +226,28 @@ describe.each(single)('the "time" page on %s', (link) => {
     ['syncTime', 'is silent', 'setTime', 'timeStatus0', 'Fail', 'Sync Time Fail'],
     ['syncLight', 'answers', 'setLight', 'lightStatus0', 'Success', undefined],
     ['syncLight', 'is silent', 'setLight', 'lightStatus0', 'Fail', 'Sync Light Fail'],
-  ] as const)('%s when the sign %s: %s, and %s shows %s by the end of the window', async (button, script, kind, key, text, notice) => {
-    c = await open({ protocol: 'P2', link }, 'time');
-    await c.pump(4500);
-    const before = c.signs[0]!.sign.received.length;
-    page(c).stationController.timeControllers[0]!.text = '2026-03-05 10:30';
-    if (script === 'is silent') c.signs[0]!.sign.script(silent());
-    await c.t.tap(by.key(button));
-    await c.pump(1900);
-    expect(value(c, key)).toBe(notice ? 'Sending' : text);
-    expect(kinds(c, 0).slice(before)).toEqual([kind]);
-    await c.pump(200);
-    expect(value(c, key)).toBe(text);
-    const fails = c.bed.notices().filter((n) => n.endsWith(' Fail'));
-    expect(fails).toEqual(notice ? [notice] : []);
-    if (kind === 'setTime' && script === 'answers') {
-      const clock = c.signs[0]!.sign.clock.read();
-      expect([clock.year, clock.month, clock.day, clock.hour, clock.minute]).toEqual([2026, 3, 5, 10, 30]);
-    }
-  });
+  ] as const)(
+    '%s when the sign %s: %s, and %s shows %s by the end of the window',
+    async (button, script, kind, key, text, notice) => {
+      c = await open({ protocol: 'P2', link }, 'time');
+      await c.pump(4500);
+      const before = c.signs[0]!.sign.received.length;
+      page(c).stationController.timeControllers[0]!.text = '2026-03-05 10:30';
+      if (script === 'is silent') c.signs[0]!.sign.script(silent());
+      await c.t.tap(by.key(button));
+      await c.pump(1900);
+      expect(value(c, key)).toBe(notice ? 'Sending' : text);
+      expect(kinds(c, 0).slice(before)).toEqual([kind]);
+      await c.pump(200);
+      expect(value(c, key)).toBe(text);
+      const fails = c.bed.notices().filter((n) => n.endsWith(' Fail'));
+      expect(fails).toEqual(notice ? [notice] : []);
+      if (kind === 'setTime' && script === 'answers') {
+        const clock = c.signs[0]!.sign.clock.read();
+        expect([clock.year, clock.month, clock.day, clock.hour, clock.minute]).toEqual([2026, 3, 5, 10, 30]);
+      }
+    },
+  );
 });
 
 describe('the "time" page on "BLUETOOTH"', () => {
@@ -331,9 +334,16 @@ describe('task results', () => {
   it("writes each named sign's reply into its row; unknown tasks, signs and non-hex replies change nothing", async () => {
     c = await open({ protocol: 'P2', link: 'NETWORK', signs: 3 }, 'send');
     await logged(c, 'screen', 'P2');
-    fire('T-8', [{ D0: 'fe050101ff' }]);
-    await c.pump(20);
+    const prints = capturePrints();
+    fire('T-8', [{ D0: 'fe050101ff', D1: '', D2: '' }]);
+    // Past a whole price send to the three signs it names (500 + 2000 ms a sign).
+    await c.pump(3 * 2500 + 500);
+    prints.stop();
+    expect(prints.lines).toContain('无效 taskId');
     expect(statuses(c, 3)).toEqual(['', '', '']);
+    expect([kinds(c, 0), kinds(c, 1), kinds(c, 2)]).toEqual([[], [], []]);
+    const db = await c.bed.db.getDatabase();
+    expect(db.prepare('select taskId from oil_task').all()).toEqual([{ taskId: 'T-7' }]);
     // Replies of a simulated sign: a clock reply for D0, an error acknowledgement for D2.
     const sim = createSign('P2');
     const hex = async (frame: number[]): Promise<string> =>
@@ -352,7 +362,11 @@ describe('task results', () => {
 
 describe('the task channel', () => {
   /** The result page on three signs with cloud ids D0, D1, D2, and the task channel connected to the cloud simulator. */
-  async function connected(): Promise<{ sim: CloudSimulator; until: (ok: () => boolean) => Promise<void> }> {
+  async function connected(): Promise<{
+    sim: CloudSimulator;
+    until: (ok: () => boolean) => Promise<void>;
+    run: (ms: number) => Promise<void>;
+  }> {
     c = await open({ protocol: 'P2', link: 'NETWORK', signs: 3 }, 'send');
     const b = c;
     const sim = await startCloudSimulator();
@@ -364,16 +378,20 @@ describe('the task channel', () => {
     channel.setTopic(DEMO_DEPT_ID);
     await channel.startConnect();
     // The broker and the listener talk over TCP: each step lets a real millisecond pass as well.
+    const step = async (): Promise<void> => {
+      await b.pump(10);
+      await new Promise((r) => realSetTimeout(r, 1));
+    };
     const until = async (ok: () => boolean): Promise<void> => {
-      for (let i = 0; i < 1000 && !ok(); i++) {
-        await b.pump(10);
-        await new Promise((r) => realSetTimeout(r, 1));
-      }
+      for (let i = 0; i < 1000 && !ok(); i++) await step();
       expect(ok()).toBe(true);
+    };
+    const run = async (ms: number): Promise<void> => {
+      for (let done = 0; done < ms; done += 10) await step();
     };
     await until(() => channel.connected.peek() && sim.broker!.hasSubscriber(DEMO_DEPT_ID));
     for (const [i, d] of b.oil.deviceList.entries()) d.deviceId = `D${i}`;
-    return { sim, until };
+    return { sim, until, run };
   }
 
   it("a logged task's results published by the simulator's broker reach their rows", async () => {
@@ -399,31 +417,20 @@ describe('the task channel', () => {
     expect(statuses(c!, 3)).toEqual(['', 'Success', '']);
   });
 
-  it('a task the log does not hold sends to the signs it names; each result reaches the broker once', async () => {
-    const { sim, until } = await connected();
+  it('a task the log does not hold is dropped: nothing goes to the signs it names, nothing is logged or published', async () => {
+    const { sim, until, run } = await connected();
     const listener = listenTaskResults(sim.mqtt, DEMO_DEPT_ID);
     c!.bed.onClose(() => listener.close());
-    const heard = listener.heard;
     await until(() => listener.subscribed());
-    c!.signs[2]!.sign.script(silent());
+    const tasks = c!.bed.probe(TaskEvent);
     await sim.broker!.publishTask(DEMO_DEPT_ID, { taskId: 'T-9', taskDeviceMap: [{ D0: '', D2: '' }] });
-    await until(() => c!.signs[0]!.sign.received.length === 1);
-    await until(() => heard.length === 2);
-    expect(heard).toEqual([
-      { taskType: 'TASK_RESULT', taskId: 'T-9', deviceId: 'D0', state: 1, msg: 'Success' },
-      { taskType: 'TASK_RESULT', taskId: 'T-9', deviceId: 'D2', state: 0, msg: 'Fail' },
-    ]);
-    expect([kinds(c!, 0), kinds(c!, 1), kinds(c!, 2)]).toEqual([['writeScreen'], [], ['writeScreen']]);
+    await until(() => tasks.seen.length === 1);
+    // Past a whole price send to the two signs it names, with time for results to reach the broker.
+    await run(2 * 2500 + 1000);
+    expect([kinds(c!, 0), kinds(c!, 1), kinds(c!, 2), listener.heard]).toEqual([[], [], [], []]);
+    expect(statuses(c!, 3)).toEqual(['', '', '']);
     const db = await c!.bed.db.getDatabase();
-    expect(db.prepare('select taskId from oil_task').all()).toEqual([{ taskId: 'T-9' }]);
-    expect(db.prepare('select remoteTaskId, remoteDeviceId from oil_task_device order by id').all()).toEqual([
-      { remoteTaskId: 'T-9', remoteDeviceId: 'D0' },
-      { remoteTaskId: 'T-9', remoteDeviceId: 'D2' },
-    ]);
-    // The same task again is a logged one now: no new send, no second report.
-    await sim.broker!.publishTask(DEMO_DEPT_ID, { taskId: 'T-9', taskDeviceMap: [{ D0: '', D2: '' }] });
-    await c!.pump(4000);
-    expect([kinds(c!, 0), heard.length]).toEqual([['writeScreen'], 2]);
+    expect(db.prepare('select count(*) n from oil_task').get()).toEqual({ n: 0 });
   });
 });
 

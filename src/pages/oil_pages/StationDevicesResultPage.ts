@@ -11,7 +11,7 @@
  * this page's profile, one at a time.
  */
 import { debugPrint } from '../../platform/log.js';
-import { find, isRegistered, rx } from '../../platform/state/index.js';
+import { find, rx } from '../../platform/state/index.js';
 import { unawaited } from '../../platform/zone.js';
 import {
   AppBar,
@@ -36,8 +36,6 @@ import {
   type UiNode,
 } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
-import { MqttService } from '../../common/services/MqttService.js';
-import { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent, ScheduleEvent, TaskEvent } from '../../common/utils/events.js';
 import { printData } from '../../common/utils/datagramLog.js';
@@ -49,7 +47,7 @@ import { confirmSend, scheduleDue, sessionActions } from './sessionActions.js';
 import { RESULT_PAGE, SignSession } from './signRequests.js';
 import { StationController } from './StationController.js';
 import { bluetoothPage, sendTypeRow, serialPage, timeLines, type SheetActions } from './stationSheets.js';
-import { handleTaskEvent, taskSend, type TaskResult } from './taskResults.js';
+import { handleTaskEvent } from './taskResults.js';
 import * as ops from './stationOps.js';
 
 export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>> {
@@ -157,23 +155,9 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
     ctrl.remoteDataSubscription?.dispose();
     ctrl.remoteDataSubscription = EventBusUtils.getInstance()
       .on(TaskEvent)
-      .listen((e) => unawaited(this.onTaskEvent(e)));
+      // Results of a logged task go to their rows; a task the log does not hold is dropped.
+      .listen((e) => unawaited(handleTaskEvent(this.session, e)));
   }
-
-  /** Results of a logged task go to their rows; an unknown task on the price send over "NETWORK" orders a send. */
-  private async onTaskEvent(e: TaskEvent): Promise<void> {
-    const known = await find(DbManager).queryLocalTaskById(e.taskId);
-    if (known || this.stationController.operation.peek() !== 'send' || this.link !== 'NETWORK') {
-      await handleTaskEvent(this.session, e);
-      return;
-    }
-    const report = (r: TaskResult): Promise<boolean> =>
-      isRegistered(MqttService) ? find(MqttService).publishTaskResult({ ...r }) : Promise.resolve(false);
-    await this.session.enqueue(() => taskSend(this.session, e, consoleUi, report, this.reportedResults));
-  }
-
-  /** Task and sign of every result reported, so that each goes out once. */
-  private readonly reportedResults = new Set<string>();
 
   closeListenRemoteDataMsg(): void {
     const ctrl = this.stationController;

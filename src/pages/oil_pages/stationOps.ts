@@ -30,15 +30,9 @@ export interface ConsoleUi extends ReplyUi {
 
 const SETUP_FIRST = 'oil_tips_please_station_setup_first';
 
-/** A send that a cloud task ordered: its id and the rows of the signs it names. */
-export interface TaskOrder {
-  readonly taskId: string;
-  readonly rows: readonly DeviceItem[];
-}
-
-function taskRecord(s: SignSession, cmdType: string, taskId: string): OilTask {
+function taskRecord(s: SignSession, cmdType: string): OilTask {
   return new OilTask({
-    taskId,
+    taskId: '',
     taskType: s.ctrl.sendType.peek(),
     taskState: 0,
     taskCmdType: cmdType,
@@ -52,11 +46,10 @@ function taskRecord(s: SignSession, cmdType: string, taskId: string): OilTask {
 async function logTask(
   s: SignSession,
   cmdType: string,
-  rows: readonly { readonly id: number; readonly device?: OilDevice }[],
-  order?: TaskOrder,
+  rows: readonly { readonly id: number }[],
 ): Promise<number> {
   const db = find(DbManager);
-  const id = await db.saveOrUpdateOilTask(taskRecord(s, cmdType, order?.taskId ?? ''));
+  const id = await db.saveOrUpdateOilTask(taskRecord(s, cmdType));
   if (!(id > 0)) return 0;
   await db.insertTaskDevice(
     rows.map(
@@ -66,8 +59,8 @@ async function logTask(
           deviceId: r.id,
           sendState: 0,
           remark: s.protocol,
-          remoteTaskId: order?.taskId ?? '',
-          remoteDeviceId: order ? (r.device?.deviceId ?? '') : '',
+          remoteTaskId: '',
+          remoteDeviceId: '',
         }),
     ),
   );
@@ -77,7 +70,7 @@ async function logTask(
 const ticked = (s: SignSession): DeviceItem[] => s.ctrl.deviceItems.filter((r) => r.selected.peek());
 
 /** The price send: the enabled lines as one write-screen frame to every target, one after another. */
-export async function priceSend(s: SignSession, ui: ConsoleUi, order?: TaskOrder): Promise<void> {
+export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
   const { ctrl, oil, profile } = s;
   try {
     const slots = oil.displaySetList.filter((d) => Number(d.state) === 1);
@@ -98,9 +91,9 @@ export async function priceSend(s: SignSession, ui: ConsoleUi, order?: TaskOrder
         return;
       }
       case 'NETWORK': {
-        const rows = order ? [...order.rows] : profile.selectedRowsOnly ? ticked(s) : [...ctrl.deviceItems];
+        const rows = profile.selectedRowsOnly ? ticked(s) : [...ctrl.deviceItems];
         if (!rows.length) return ui.showMsg(tr('oil_please_select_device'));
-        if (!(await logTask(s, 'screen', rows, order))) return;
+        if (!(await logTask(s, 'screen', rows))) return;
         await oil.initSocket();
         s.rowIndex = 0;
         const db = find(DbManager);

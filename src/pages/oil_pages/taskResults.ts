@@ -3,7 +3,9 @@
  * `TaskEvent` names a logged task and, per cloud sign id, the sign's reply as
  * hexadecimal text. Each reply is unpacked with the parser of the task's
  * protocol and written into the row of that sign; the task log itself is
- * not changed (only in-memory copies of its sign rows).
+ * not changed (only in-memory copies of its sign rows). The console hands no
+ * task to the cloud and runs none: a message whose task the log does not hold
+ * is logged as invalid and dropped.
  */
 import { debugPrint } from '../../platform/log.js';
 import { find } from '../../platform/state/index.js';
@@ -17,7 +19,6 @@ import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
 import { buildTimeP2, buildTimeQY, errorText, listString, pLightText } from './replyHandling.js';
 import type { SignSession } from './signRequests.js';
-import { priceSend, type ConsoleUi } from './stationOps.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -114,52 +115,5 @@ function writeQY(s: SignSession, d: number, r: number[]): boolean {
     if (ok && r.length >= 8) set(c.timeControllers, d, buildTimeQY(r));
     set(c.statusControllers, d, ok ? tr('oil_tips_success') : fail);
   } else set(c.statusControllers, d, ok ? tr('oil_tips_success') : fail);
-  return true;
-}
-
-/** What the cloud gets back for each sign of a send that its task started. */
-export interface TaskResult {
-  readonly taskType: 'TASK_RESULT';
-  readonly taskId: string;
-  readonly deviceId: string;
-  /** 1: the sign acknowledged; 0: it did not, or refused. */
-  readonly state: 0 | 1;
-  /** The row's status text. */
-  readonly msg: string;
-}
-
-/**
- * A task message that no logged task matches is a send order for the signs
- * it names (its maps' keys, cloud sign ids): the price send goes to their
- * rows, logged with the task's and the signs' cloud ids, and each sign's
- * result is reported once (a failed report is logged, not repeated).
- * Answers whether the message named any row.
- */
-export async function taskSend(
-  s: SignSession,
-  e: TaskEvent,
-  ui: ConsoleUi,
-  report: (r: TaskResult) => Promise<boolean>,
-  reported: Set<string>,
-): Promise<boolean> {
-  const named = new Set(e.taskDeviceMap.flatMap((m) => (isRecord(m) ? Object.keys(m) : [])));
-  const rows = s.ctrl.deviceItems.filter((r) => r.device.deviceId !== '' && named.has(r.device.deviceId));
-  if (!rows.length) return false;
-  debugPrint(`task ${e.taskId}: price send to ${rows.length} sign(s)`);
-  await priceSend(s, ui, { taskId: e.taskId, rows });
-  for (const r of rows) {
-    const key = `${e.taskId}\u0000${r.device.deviceId}`;
-    if (reported.has(key)) continue;
-    reported.add(key);
-    const msg = s.ctrl.statusControllers[r.index]?.text ?? '';
-    const sent = await report({
-      taskType: 'TASK_RESULT',
-      taskId: e.taskId,
-      deviceId: r.device.deviceId,
-      state: msg === tr('oil_tips_success') ? 1 : 0,
-      msg,
-    });
-    if (!sent) debugPrint(`task ${e.taskId}: the result of ${r.device.deviceId} was not delivered`);
-  }
   return true;
 }
