@@ -43,3 +43,8 @@ export function unawaited(p: Promise<unknown> | unknown): void {
   if (p && typeof (p as Promise<unknown>).then === 'function')
     (p as Promise<unknown>).then(undefined, reportUnhandled);
 }
+
+/** Resolves on a later turn of the event loop, once waiting timers, sockets and frames have run. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../../platform/log.js';
-import { DbManager, DatabaseErrorCode, DatabaseOpenError } from './DbManager.js';
+import { DbManager, DatabaseErrorCode, DatabaseOpenError, WRITE_PAGE_ROWS } from './DbManager.js';
 import { tables } from './db/schema.js';
 import { isAdminPasswordHash } from './db/adminPassword.js';
 import { ColumnTypeError } from '../db/vavavor/row.js';
@@ -703,6 +703,91 @@ describe('score-board settings', () => {
       }),
     );
     expect(await m.updateDisplaySetting(new DisplaySetting({ id: 9 }))).toBe(0);
+  });
+});
+
+describe('loops of writes', () => {
+  const bad = {} as unknown as number;
+  const count = async (m: DbManager, table: string): Promise<number> =>
+    (await m.getDatabase()).prepare(`select count(*) from ${table}`).pluck().get() as number;
+
+  it.each<[string, string, (m: DbManager) => Promise<unknown>]>([
+    [
+      'the score-board addresses',
+      'network_setting',
+      (m) =>
+        m.saveOrUpdateNetworks([
+          new NetworkSetting({ id: 0, ipAddress: '127.0.0.2', port: '8800' }),
+          new NetworkSetting({ id: 0, ipAddress: '127.0.0.3', port: bad as unknown as string }),
+        ]),
+    ],
+    [
+      "a task's signs",
+      'oil_task_device',
+      (m) =>
+        m.insertTaskDevice([
+          new OilTaskDevice({ taskId: 1, remoteTaskId: 'T1', deviceId: 3 }),
+          new OilTaskDevice({ taskId: 1, remoteTaskId: 'T1', deviceId: bad }),
+        ]),
+    ],
+    [
+      "a game's periods",
+      'period_info',
+      (m) =>
+        m.savePeriods(1, [
+          { periodIndex: 1, homeScore: 15, guestScore: 0 },
+          { periodIndex: 2, homeScore: bad, guestScore: 0 },
+        ]),
+    ],
+    [
+      'a page of cloud stations',
+      'oil_station_info',
+      (m) =>
+        m.saveCloudStations([
+          new OilStationInfo({ stationId: 's1', stationType: 2, createTime: '' }),
+          new OilStationInfo({ stationId: bad as unknown as string, stationType: 2, createTime: '' }),
+        ]),
+    ],
+  ])('%s: one that fails stores none of them', async (_name, table, write) => {
+    const m = manager();
+    await m.init();
+    await expect(write(m)).rejects.toThrow();
+    expect(await count(m, table)).toBe(0);
+  });
+
+  it('a game stop updates the stored periods and adds the missing ones', async () => {
+    const m = manager();
+    await m.savePeriods(4, [{ periodIndex: 2, homeScore: 1, guestScore: 2 }]);
+    await m.savePeriods(4, [
+      { periodIndex: 1, homeScore: 3, guestScore: 4 },
+      { periodIndex: 2, homeScore: 5, guestScore: 6 },
+    ]);
+    const rows = await m.queryPeriodListByGameId(4);
+    expect(
+      rows.map((p) => [p.id, p.periodIndex, p.periodName, p.homeScore, p.guestScore, p.isActive]),
+    ).toEqual([
+      [2, 1, 'period 1', 3, 4, 0],
+      [1, 2, 'period 2', 5, 6, 0],
+    ]);
+  });
+
+  it('a long list of cloud stations is stored a page per transaction, the event loop served between', async () => {
+    const m = manager();
+    await m.init();
+    const stations = Array.from(
+      { length: WRITE_PAGE_ROWS * 2 + 1 },
+      (_, i) => new OilStationInfo({ stationId: `s${i}`, stationType: 2, createTime: '' }),
+    );
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    try {
+      await m.saveCloudStations(stations);
+    } finally {
+      clearInterval(counting);
+    }
+    expect(await count(m, 'oil_station_info')).toBe(stations.length);
+    expect(new Set(stations.map((s) => s.id)).size).toBe(stations.length);
+    expect(turns).toBeGreaterThan(0);
   });
 });
 

@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { debugPrint } from '../../platform/log.js';
 import { settings } from '../../platform/settings.js';
+import { nextTurn } from '../../platform/zone.js';
 import { DisplaySetting } from '../db/vavavor/DisplaySetting.js';
 import { Gameinfo } from '../db/vavavor/Gameinfo.js';
 import { NetworkSetting } from '../db/vavavor/NetworkSetting.js';
@@ -25,9 +26,22 @@ import { checkAgainstStored, hashAdminPassword } from './db/adminPassword.js';
 import { closeConnection, connectionFor, type Connection, type Job } from './db/connection.js';
 import { ADMIN_PASSWORD_KEY, DB_NAME, LAST_CONNECT_BLE_KEY } from './db/schema.js';
 import type { Db } from './db/sql.js';
-import { insertOrUpdate, saveCloudStation, saveDevice, saveRecord, saveStation } from './db/writes.js';
+import {
+  insertOrUpdate,
+  saveCloudStation,
+  saveCloudStations,
+  saveDevice,
+  savePeriods,
+  saveRecord,
+  saveStation,
+  type PeriodScoreRow,
+} from './db/writes.js';
 
 export { DatabaseErrorCode, DatabaseOpenError } from './db/connection.js';
+export type { PeriodScoreRow } from './db/writes.js';
+
+/** Rows stored per transaction by a long list of writes; the event loop is served between two. */
+export const WRITE_PAGE_ROWS = 200;
 
 export interface DbManagerOptions {
   /** Directory of the database file (default: the data directory setting). */
@@ -193,6 +207,20 @@ export class DbManager {
     return this.run((sql) => saveCloudStation(sql, station));
   }
 
+  /**
+   * Saves a list of cloud stations as `saveOrUpdateStationInfo` does, each
+   * record taking its row id, in transactions of `WRITE_PAGE_ROWS` rows, so a
+   * long list never holds the event loop for more than one page. A failure
+   * keeps the pages before it and rejects.
+   */
+  async saveCloudStations(stations: readonly OilStationInfo[]): Promise<void> {
+    for (let at = 0; at < stations.length; at += WRITE_PAGE_ROWS) {
+      if (at > 0) await nextTurn();
+      const page = stations.slice(at, at + WRITE_PAGE_ROWS);
+      await this.run((sql) => saveCloudStations(sql, page));
+    }
+  }
+
   queryStationInfoById(id: number): Promise<OilStationInfo | undefined> {
     return this.run((sql) =>
       first(sql.queryFirst('oil_station_info', { where: ' id = ?', args: [id] }), OilStationInfo.fromMap),
@@ -275,12 +303,13 @@ export class DbManager {
     return this.run((sql) => insertOrUpdate(sql, 'oil_task', task.toMap()));
   }
 
-  /** Inserts one row per record, in order; fails when any insert failed. */
-  async insertTaskDevice(devices: readonly OilTaskDevice[]): Promise<void> {
-    const inserts = devices.map((d) =>
-      this.run((sql) => sql.insert('oil_task_device', columnMap(OIL_TASK_DEVICE, d), ['id'])),
+  /** Inserts one row per record, in order, in one transaction: all of them, or none when one fails. */
+  insertTaskDevice(devices: readonly OilTaskDevice[]): Promise<void> {
+    return this.run((sql) =>
+      sql.transaction(() => {
+        for (const d of devices) sql.insert('oil_task_device', columnMap(OIL_TASK_DEVICE, d), ['id']);
+      }),
     );
-    await Promise.all(inserts);
   }
 
   queryLocalTaskById(taskId: string): Promise<OilTask | undefined> {
@@ -347,6 +376,11 @@ export class DbManager {
     return this.run((sql) => sql.insert('period_info', period));
   }
 
+  /** Stores the periods of a game's stop in one transaction: all of them, or none when it fails. */
+  savePeriods(gameId: number, periods: readonly PeriodScoreRow[]): Promise<void> {
+    return this.run((sql) => savePeriods(sql, gameId, periods));
+  }
+
   updatePeriodinfo(period: Periodinfo): Promise<number> {
     return this.run((sql) => sql.update('period_info', period.toMap(), 'id = ?', [period.id], ['id']));
   }
@@ -379,26 +413,31 @@ export class DbManager {
     );
   }
 
-  /** Saves each address in turn: new ones take their list position as orderIndex. A failing write ends the call. */
+  /**
+   * Saves each address in turn, in one transaction: new ones take their list
+   * position as orderIndex. A failing write ends the call and stores none.
+   */
   saveOrUpdateNetworks(items: readonly NetworkSetting[]): Promise<void> {
     debugPrint('save Or Update Networks');
-    return this.run((sql) => {
-      items.forEach((item, i) => {
-        const columns = {
-          ipAddress: item.ipAddress,
-          port: item.port,
-          ext1: item.ext1,
-          ext2: item.ext2,
-          ext3: item.ext3,
-        };
-        if (item.id === null || item.id === undefined || item.id <= 0) {
-          item.orderIndex = i;
-          sql.insert('network_setting', { orderIndex: i, ...columns });
-        } else {
-          sql.update('network_setting', { orderIndex: item.orderIndex, ...columns }, 'id = ?', [item.id]);
-        }
-      });
-    });
+    return this.run((sql) =>
+      sql.transaction(() => {
+        items.forEach((item, i) => {
+          const columns = {
+            ipAddress: item.ipAddress,
+            port: item.port,
+            ext1: item.ext1,
+            ext2: item.ext2,
+            ext3: item.ext3,
+          };
+          if (item.id === null || item.id === undefined || item.id <= 0) {
+            item.orderIndex = i;
+            sql.insert('network_setting', { orderIndex: i, ...columns });
+          } else {
+            sql.update('network_setting', { orderIndex: item.orderIndex, ...columns }, 'id = ?', [item.id]);
+          }
+        });
+      }),
+    );
   }
 
   queryDisplaySetting(): Promise<DisplaySetting | undefined> {

@@ -6,12 +6,14 @@ import { Tester, by } from '../../platform/ui/testing/index.js';
 import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
-import type { DbManager } from '../../common/utils/DbManager.js';
+import { DbManager } from '../../common/utils/DbManager.js';
 import { RefreshEvent } from '../../common/utils/events.js';
 import { Probe } from '../../platform/ui/testing/index.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { OilService, type StationListApi } from './OilService.js';
 import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
+import { longestHold } from '../../common/testing/loopHold.js';
+import { mountSmallDisk, smallDiskMissing } from '../../../tools/sim/smallDisk.js';
 
 let bed: PageHarness;
 let db: DbManager;
@@ -180,6 +182,37 @@ describe('OilService', () => {
   ])('loadStation(false) ends with a clear error for %s', async (_what, reply, error) => {
     useCloud(reply);
     await expect(service.loadStation(false)).rejects.toThrow(error);
+  });
+
+  it('storing a page of 10,000 cloud stations holds the event loop for at most 100 ms at a time', async () => {
+    const rows = Array.from({ length: 10_000 }, (_, i) => row(`s${i}`));
+    useCloud({ code: 200, data: { list: rows, hasNextPage: false } });
+    let result: boolean | undefined;
+    const hold = await longestHold(async () => (result = await service.loadStation(false)));
+    expect(result).toBe(false);
+    expect(hold.maxMs).toBeLessThan(100);
+    expect(service.stationList).toHaveLength(10_000);
+    const stored = await db.getDatabase();
+    expect(stored.prepare('select count(*) from oil_station_info where stationType = 2').pluck().get()).toBe(
+      10_000,
+    );
+  });
+
+  it.skipIf(smallDiskMissing())('with the disk full the list says that storing failed, and why', async () => {
+    const disk = mountSmallDisk(1024 * 1024);
+    bed.onClose(() => disk.close());
+    const full = new DbManager({ dataDir: disk.dir, adminPassword: '1' });
+    await full.init();
+    bed.onClose(() => full.close());
+    deleteType(DbManager);
+    put(DbManager, full);
+    disk.fill();
+    useCloud({ code: 200, data: { list: [row('s1'), row('s2')], hasNextPage: false } });
+    expect(await service.loadStation(false)).toBe(false);
+    expect(notices()).toEqual(['Save Fail. database or disk is full']);
+    expect(service.stationList).toHaveLength(0);
+    disk.free();
+    expect(await full.queryStationInfoById(1)).toBeUndefined();
   });
 
   it('loadStation(false) without a cloud client shows the request failure', async () => {

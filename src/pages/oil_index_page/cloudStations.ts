@@ -6,10 +6,11 @@
  * was wrong.
  */
 import { Logger } from '../../platform/log.js';
+import { nextTurn } from '../../platform/zone.js';
 import type { RxList } from '../../platform/state/index.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import { tr } from '../../common/i18n/Translation.js';
-import type { DbManager } from '../../common/utils/DbManager.js';
+import { WRITE_PAGE_ROWS, type DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { RefreshEvent } from '../../common/utils/events.js';
 import { notice } from '../../common/widgets/notice.js';
@@ -40,6 +41,23 @@ export function parseLocalDateTime(text: unknown): Date {
   return d;
 }
 
+function stationOf(row: unknown): OilStationInfo {
+  if (!isRecord(row)) throw new Error('station list: a record is not an object');
+  return new OilStationInfo({
+    id: 0,
+    stationId: idText(row.id),
+    stationName: typeof row.groupName === 'string' ? row.groupName : idText(row.groupName),
+    stationAddress: '',
+    clientId: idText(row.clientId),
+    belongClientId: idText(row.belongClientId),
+    userId: idText(row.userId),
+    stationType: 2,
+    state: typeof row.state === 'number' || typeof row.state === 'string' ? row.state : 0,
+    createTime:
+      row.createTime === undefined || row.createTime === null ? '' : parseLocalDateTime(row.createTime),
+  });
+}
+
 export async function loadCloudStations(
   list: RxList<OilStationInfo>,
   pageNum: number,
@@ -68,24 +86,20 @@ export async function loadCloudStations(
   }
   const rows = isRecord(data) ? data.list : undefined;
   if (!Array.isArray(rows)) throw new Error('station list: "data"."list" is not a list');
+  // Every row is read before any is stored; a long list a page of rows at a time.
   const stations: OilStationInfo[] = [];
-  for (const row of rows) {
-    if (!isRecord(row)) throw new Error('station list: a record is not an object');
-    const station = new OilStationInfo({
-      id: 0,
-      stationId: idText(row.id),
-      stationName: typeof row.groupName === 'string' ? row.groupName : idText(row.groupName),
-      stationAddress: '',
-      clientId: idText(row.clientId),
-      belongClientId: idText(row.belongClientId),
-      userId: idText(row.userId),
-      stationType: 2,
-      state: typeof row.state === 'number' || typeof row.state === 'string' ? row.state : 0,
-      createTime:
-        row.createTime === undefined || row.createTime === null ? '' : parseLocalDateTime(row.createTime),
-    });
-    station.id = await db.saveOrUpdateStationInfo(station);
-    stations.push(station);
+  for (let at = 0; at < rows.length; at += WRITE_PAGE_ROWS) {
+    if (at > 0) await nextTurn();
+    for (const row of rows.slice(at, at + WRITE_PAGE_ROWS)) stations.push(stationOf(row));
+  }
+  try {
+    await db.saveCloudStations(stations);
+  } catch (e) {
+    // Not the network: the operator is told that storing failed, and why.
+    const reason = e instanceof Error ? e.message : String(e);
+    log.warning('station list not stored: ' + reason, e);
+    notice(`${tr('button_save_fail')} ${reason}`);
+    return false;
   }
   // A page takes its own place in the list (a page asked for again replaces its rows); without a
   // page size the rows are appended.

@@ -7,7 +7,7 @@ import { Controller, batch, find, rx, rxMap, type RxMap } from '../../platform/s
 import { unawaited } from '../../platform/zone.js';
 import { Gameinfo } from '../../common/db/vavavor/Gameinfo.js';
 import { formatDateTime } from '../../common/db/vavavor/row.js';
-import { DbManager } from '../../common/utils/DbManager.js';
+import { DbManager, type PeriodScoreRow } from '../../common/utils/DbManager.js';
 
 export type Side = 'HOME' | 'GUEST';
 export const SIDES: readonly Side[] = ['HOME', 'GUEST'];
@@ -85,32 +85,18 @@ export abstract class BaseController extends Controller {
     return id;
   }
 
-  /** Stores the periods of the current game, then clears the scores. */
+  /** Stores the periods of the current game (all of them, or none when the write fails), then clears the scores. */
   async saveGameInfo(): Promise<void> {
     const game = this.gameinfo;
     if (!game) return;
     const copy = new Map(this.periodMap);
     const last = Math.max(0, ...copy.keys());
+    const periods: PeriodScoreRow[] = [];
     for (let i = 1; i <= last; i++) {
       const entry = copy.get(i);
-      if (!entry) continue;
-      const stored = await this.db.queryPeriodInfo(game.id, i);
-      if (!stored) {
-        await this.db.insertPeriod({
-          id: 0,
-          gameId: game.id,
-          periodIndex: i,
-          periodName: 'period ' + i,
-          homeScore: entry.HOME,
-          guestScore: entry.GUEST,
-          isActive: 0,
-        });
-      } else {
-        stored.homeScore = entry.HOME;
-        stored.guestScore = entry.GUEST;
-        await this.db.updatePeriodinfo(stored);
-      }
+      if (entry) periods.push({ periodIndex: i, homeScore: entry.HOME, guestScore: entry.GUEST });
     }
+    await this.db.savePeriods(game.id, periods);
     await this.clearPeriodMap('');
   }
 

@@ -79,6 +79,49 @@ export function saveCloudStation(sql: Sql, station: OilStationInfo): number {
   return sql.insert('oil_station_info', map, ID);
 }
 
+/** A page of cloud stations in one transaction (see saveCloudStation); each record takes its row id. */
+export function saveCloudStations(sql: Sql, stations: readonly OilStationInfo[]): void {
+  sql.transaction(() => {
+    for (const station of stations) station.id = saveCloudStation(sql, station);
+  });
+}
+
+/** The scores of one period of a game, as a stop stores them. */
+export interface PeriodScoreRow {
+  readonly periodIndex: number;
+  readonly homeScore: number;
+  readonly guestScore: number;
+}
+
+/**
+ * A game's periods in one transaction: each stored period takes the scores, a
+ * period without a row gets one ("period " + its index, not active).
+ */
+export function savePeriods(sql: Sql, gameId: number, periods: readonly PeriodScoreRow[]): void {
+  sql.transaction(() => {
+    for (const { periodIndex, homeScore, guestScore } of periods) {
+      const stored = sql.queryFirst('period_info', {
+        columns: ['id'],
+        where: 'gameId = ? and periodIndex = ?',
+        args: [gameId, periodIndex],
+      });
+      if (stored) {
+        const id = requireInt(stored, 'period_info', 'id');
+        sql.update('period_info', { homeScore, guestScore }, 'id = ?', [id]);
+      } else {
+        sql.insert('period_info', {
+          gameId,
+          periodIndex,
+          periodName: 'period ' + periodIndex,
+          homeScore,
+          guestScore,
+          isActive: 0,
+        });
+      }
+    }
+  });
+}
+
 /**
  * Within a station save, a stored slot, sign or settings row that has gone
  * (deleted meanwhile) is inserted again and its new id written back, so the
