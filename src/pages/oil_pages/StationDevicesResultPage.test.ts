@@ -13,6 +13,8 @@ import { errorCode, late, malformed, silent } from '../../../tools/sim/behaviour
 import { hasSocat } from '../../../tools/sim/pty.js';
 import { createSign } from '../../../tools/sim/simulator.js';
 import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
+import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
+import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
 import { openConsole, shown, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
@@ -358,6 +360,84 @@ describe('task results', () => {
     expect(page(c).stationController.timeControllers[0]!.text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(c.bed.notices()).toEqual([]);
   });
+});
+
+describe('task results by protocol and kind', () => {
+  const P2 = new OilCmdP2();
+  const P3 = new OilCmdP3();
+  const QY = new OilCmdQY();
+  type Flag = 'getLightPending' | 'setLightPending' | 'setTimePending';
+  const requests = {
+    'a brightness change': {
+      P2: P2.buildChangeLedLevel02(5, 2),
+      P3: P3.buildChangeLedLevel02(5, 2),
+      QY: QY.buildChangeLedLevel02(5),
+    },
+    'a brightness read': { P2: P2.buildGetLightLevel05(), P3: P3.buildGetLightLevel05(), QY: [] },
+    'a clock read': { P2: P2.buildGetTime06(1), P3: P3.buildGetTime06(1), QY: QY.buildGetTime06(1) },
+  } as const;
+  const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
+  // The sign answers the request (refusing it with code 3 when `refused`);
+  // the rows after: status, time, brightness status, brightness.
+  it.each([
+    ['P2', 'light', 'a brightness change', true, 'no flag', ['', '', 'E:3', '']],
+    ['P2', 'time', 'a brightness change', true, 'getLightPending', ['E:3', '', '', '']],
+    ['P2', 'screen', 'a brightness change', false, 'getLightPending', ['', '', 'Success', '']],
+    ['P2', 'screen', 'a brightness read', false, 'getLightPending', ['', '', 'Success', ' Day:5  Night:2']],
+    ['P3', 'screen', 'a brightness change', true, 'no flag', ['E:3', '', '', '']],
+    ['P3', 'screen', 'a brightness change', false, 'getLightPending', ['', '', 'Success', '']],
+    ['P3', 'screen', 'a clock read', false, 'no flag', ['', TIME, '', '']],
+    ['P3', 'screen', 'a brightness read', false, 'getLightPending', ['', '', 'Success', ' Day:5  Night:2']],
+    ['QY', 'light', 'a brightness change', false, 'setLightPending', ['', '', 'Success', ' Value: 5']],
+    ['QY', 'light', 'a brightness change', true, 'setLightPending', ['', '', 'E : [48, 3]', '']],
+    ['QY', 'time', 'a clock read', false, 'setTimePending', ['Success', TIME, '', '']],
+    ['QY', 'time', 'a clock read', true, 'setTimePending', ['E : [48, 3]', '', '', '']],
+    ['QY', 'screen', 'a brightness change', true, 'no flag', ['E : [48, 3]', '', '', '']],
+  ] as const)(
+    '%s, task kind "%s": the reply to %s (refused: %s, with %s set) goes to its rows',
+    async (protocol, kind, what, refused, flag, rows) => {
+      c = await open({ protocol, link: 'NETWORK', signs: 1 }, 'send');
+      const db = c.bed.db;
+      const id = await db.saveOrUpdateOilTask(
+        new OilTask({ taskId: 'T-5', taskCmdType: kind, ext1: protocol }),
+      );
+      await db.insertTaskDevice([
+        new OilTaskDevice({
+          taskId: id,
+          deviceId: c.oil.deviceList[0]!.id,
+          remoteTaskId: 'T-5',
+          remoteDeviceId: 'D0',
+        }),
+      ]);
+      c.oil.deviceList[0]!.deviceId = 'D0';
+      const sim = createSign(protocol);
+      // The levels a brightness read reports.
+      await sim.handleFrame(protocol === 'QY' ? QY.buildChangeLedLevel02(5) : P2.buildChangeLedLevel02(5, 2));
+      if (refused) sim.script(errorCode(3));
+      const reply = Buffer.from((await sim.handleFrame([...requests[what][protocol]]))[0]!).toString('hex');
+      const ctrl = page(c).stationController;
+      if (flag !== 'no flag') ctrl[flag as Flag].value = true;
+      ctrl.waitingReply.value = true;
+      EventBusUtils.getInstance().fire(new TaskEvent('T-5', [{ D0: reply }]));
+      await c.pump(20);
+      const texts = [
+        ctrl.statusControllers,
+        ctrl.timeControllers,
+        ctrl.lightStatusControllers,
+        ctrl.lightControllers,
+      ].map((l) => l[0]?.text ?? '(none)');
+      const err = tr('oil_tips_error');
+      expect(texts).toEqual(
+        rows.map((r) => (typeof r === 'string' ? r.replace(/^E/, err) : expect.stringMatching(r))),
+      );
+      // The flags a result clears: P2's brightness read and QY's brightness change; a P3 read keeps its own.
+      if (flag === 'getLightPending' && rows[3] !== '')
+        expect(ctrl.getLightPending.peek()).toBe(protocol === 'P3');
+      if (flag === 'setLightPending') expect(ctrl.setLightPending.peek()).toBe(false);
+      if (rows[3].startsWith(' Day')) expect(ctrl.waitingReply.peek()).toBe(false);
+      expect(c.bed.notices()).toEqual([]);
+    },
+  );
 });
 
 describe('the task channel', () => {
