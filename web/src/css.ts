@@ -54,7 +54,10 @@ export function textStyle(s: TextStyle | undefined): Style | undefined {
     fontStyle: s.italic ? 'italic' : undefined,
     color: color(s.color),
     textAlign: s.align,
-    fontFamily: s.family === 'mono' ? 'ui-monospace, "DejaVu Sans Mono", monospace' : undefined,
+    fontFamily:
+      s.family === 'mono'
+        ? 'ui-monospace, "DejaVu Sans Mono", monospace, "Noto Sans SC Variable"'
+        : undefined,
   };
   if (typeof s.maxLines === 'number' && s.maxLines > 0) {
     out.display = '-webkit-box';
