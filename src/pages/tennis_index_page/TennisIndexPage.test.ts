@@ -40,6 +40,7 @@ async function openConsole(o: { boards?: number; periods?: number } = {}): Promi
 }
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await bed.close();
 });
 
@@ -163,6 +164,28 @@ describe('the professional console', () => {
     await t.tap(by.key('play'));
     await first!.expectFrame({ kind: 'controlTime', when: (r) => r.frame?.argument === 1 }, 2000);
   });
+
+  it.each([0, -1])(
+    'a game insert that answers id %i says "创建比赛失败" and leaves the current game and the typed name',
+    async (id) => {
+      await openConsole();
+      const create = async (name: string, notice: string): Promise<void> => {
+        await t.tap(by.key('new'));
+        await t.enterText(by.key('gameName'), name);
+        await t.tap(by.key('gameNameOk'));
+        await vi.waitFor(() => expect(bed.notices()).toContain(notice), LOADED);
+        await t.settle();
+      };
+      await create('First', '创建比赛成功');
+      const first = model().gameinfo;
+      vi.spyOn(bed.db, 'insertGame').mockResolvedValueOnce(id);
+      await create('Second', '创建比赛失败');
+      expect([model().gameinfo, model().gameName.peek()]).toEqual([first, 'First']);
+      expect(t.texts()).toContain(' Game: First');
+      await t.tap(by.key('new'));
+      expect((t.find(by.key('gameName')).props as { value: string }).value).toBe('Second');
+    },
+  );
 
   it('NEW while scores are shown keeps them on the screen, as the boards still show them; the next step adds to them', async () => {
     await openConsole();
