@@ -13,6 +13,18 @@ function findRoot(from: string): string {
   }
 }
 
+/**
+ * What a failed file operation says, for the operator: "no space left on
+ * device" for a Node error "ENOSPC: no space left on device, write"; any other
+ * error's own message.
+ */
+export function failureReason(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown } | undefined)?.code;
+  if (typeof code !== 'string' || !message.startsWith(code + ': ')) return message;
+  return message.slice(code.length + 2).replace(/, \w+(?: '.*')?$/, '');
+}
+
 const writes = new Set<Promise<unknown>>();
 
 /** Keeps a write nobody awaits (a preference flush, a document copy) in view until it ends. */

@@ -1,7 +1,10 @@
 /**
  * Key-value store of strings: a JSON file in the data directory, written
  * atomically (temp file + rename). Reads are served from memory, so a read right
- * after a write sees the new value; writes are queued and may be awaited.
+ * after a write sees the new value; writes are queued and may be awaited. A
+ * write that fails (a full disk) removes its temp file and takes its values back
+ * out of memory, so memory never holds what the file will not have at the next
+ * start.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +12,8 @@ import { trackWrite } from './files.js';
 
 export class Prefs {
   private values = new Map<string, string>();
+  /** What the file holds: the values of the last write that worked. */
+  private written = new Map<string, string>();
   private writing: Promise<void> = Promise.resolve();
 
   private constructor(readonly file: string) {}
@@ -28,6 +33,7 @@ export class Prefs {
         const parsed: unknown = JSON.parse(text);
         if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
         for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') prefs.values.set(k, v);
+        prefs.written = new Map(prefs.values);
       } catch {
         await fs.promises.rename(prefs.file, `${prefs.file}.corrupt-${Date.now()}`);
       }
@@ -48,34 +54,63 @@ export class Prefs {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    this.values.set(key, value);
-    return this.flush();
+    return this.setStrings({ [key]: value }).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Stores the texts in one write; rejects with the write's error (the values are then taken back). */
+  async setStrings(entries: Readonly<Record<string, string>>): Promise<void> {
+    for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
+    try {
+      await this.flush();
+    } catch (e) {
+      // Back to what the file holds, unless a later write of the key came meanwhile.
+      for (const [key, value] of Object.entries(entries)) {
+        if (this.values.get(key) !== value) continue;
+        const kept = this.written.get(key);
+        if (kept === undefined) this.values.delete(key);
+        else this.values.set(key, kept);
+      }
+      throw e;
+    }
   }
 
   remove(key: string): Promise<boolean> {
     this.values.delete(key);
-    return this.flush();
+    return this.flush().then(
+      () => true,
+      () => false,
+    );
   }
 
   clear(): Promise<boolean> {
     this.values.clear();
-    return this.flush();
-  }
-
-  private flush(): Promise<boolean> {
-    const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 1);
-    const tmp = `${this.file}.tmp`;
-    const run = trackWrite(
-      this.writing.then(async () => {
-        // Owner-only (a temp file left by an older start is narrowed at start).
-        await fs.promises.writeFile(tmp, snapshot, { encoding: 'utf8', mode: 0o600 });
-        await fs.promises.rename(tmp, this.file);
-      }),
-    );
-    this.writing = run.catch(() => undefined);
-    return run.then(
+    return this.flush().then(
       () => true,
       () => false,
     );
+  }
+
+  private flush(): Promise<void> {
+    const values = new Map(this.values);
+    const snapshot = JSON.stringify(Object.fromEntries(values), null, 1);
+    const tmp = `${this.file}.tmp`;
+    const run = trackWrite(
+      this.writing.then(async () => {
+        try {
+          // Owner-only (a temp file left by an older start is narrowed at start).
+          await fs.promises.writeFile(tmp, snapshot, { encoding: 'utf8', mode: 0o600 });
+          await fs.promises.rename(tmp, this.file);
+          this.written = values;
+        } catch (e) {
+          await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+          throw e;
+        }
+      }),
+    );
+    this.writing = run.catch(() => undefined);
+    return run;
   }
 }

@@ -57,11 +57,20 @@ export class ConfigService extends Service {
     return serverBaseUrl(this.serverAddress, this.serverPort);
   }
 
+  /** Stores both in one write, the copies set at once; a write that fails takes both back and rejects. */
   async onServerAddressUpdate(address: string, port: number): Promise<void> {
-    void Storage.setString(StorageKeys.serverAddress, address);
+    const before = [this.serverAddressObs.peek(), this.serverPortObs.peek()] as const;
     this.serverAddressObs.value = address;
-    void Storage.setString(StorageKeys.serverPort, String(port));
     this.serverPortObs.value = port;
+    try {
+      await Storage.setStrings({
+        [StorageKeys.serverAddress]: address,
+        [StorageKeys.serverPort]: String(port),
+      });
+    } catch (e) {
+      [this.serverAddressObs.value, this.serverPortObs.value] = before;
+      throw e;
+    }
   }
 
   setFileUrl(url: string): string {

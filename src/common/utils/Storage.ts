@@ -45,4 +45,9 @@ export class Storage {
   static setString(key: string, value: string): Promise<boolean> {
     return Storage.prefs.setString(key, value);
   }
+
+  /** Stores the texts in one write; rejects with the write's error, the old values back in place. */
+  static setStrings(entries: Readonly<Record<string, string>>): Promise<void> {
+    return Storage.prefs.setStrings(entries);
+  }
 }

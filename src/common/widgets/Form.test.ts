@@ -52,6 +52,14 @@ describe('form helpers', () => {
     expect(notices()).toEqual(shown);
   });
 
+  it('a failure notice made of what the save threw', async () => {
+    const { notices } = await pageHarness({ db: false });
+    const failed = (e: unknown): string => `failed: ${e === undefined ? 'no reason' : String(e)}`;
+    await new SaveFlow({ failed, save: async () => Promise.reject(new Error('disk full')) }).run();
+    await new SaveFlow({ failed, save: async () => false }).run();
+    expect(notices()).toEqual(['failed: Error: disk full', 'failed: no reason']);
+  });
+
   it('a second tap while the save runs is ignored; a refusal saves nothing', async () => {
     const { notices } = await pageHarness({ db: false });
     const field = new FormField({ validators: [required('oil_tips_device_name_could_not_empty')] });

@@ -113,8 +113,8 @@ export interface SaveFlowOptions {
   save: () => Promise<boolean | void>;
   /** The notice after a save that worked ("button_save_ok" by default; false: none). */
   done?: string | false;
-  /** The notice after a failed save (none by default). */
-  failed?: string;
+  /** The notice after a failed save (none by default); a function gets what the save threw, if it threw. */
+  failed?: string | ((error: unknown) => string);
 }
 
 /** A save button's flow; a tap while a save runs is ignored. */
@@ -138,17 +138,20 @@ export class SaveFlow {
     this.running = true;
     if (this.o.busy) Loading.show(typeof this.o.busy === 'string' ? this.o.busy : undefined);
     let ok: boolean;
+    let error: unknown;
     try {
       ok = (await this.o.save()) !== false;
     } catch (e) {
       log.warning(`save failed: ${e instanceof Error ? e.message : String(e)}`, e);
       ok = false;
+      error = e;
     } finally {
       if (this.o.busy) await Loading.dismiss();
       this.running = false;
     }
     if (ok && this.o.done !== false) notice(this.o.done ?? tr('button_save_ok'));
-    if (!ok && this.o.failed !== undefined) notice(this.o.failed);
+    const failed = this.o.failed;
+    if (!ok && failed !== undefined) notice(typeof failed === 'string' ? failed : failed(error));
     return ok;
   }
 }

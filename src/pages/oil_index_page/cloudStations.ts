@@ -5,6 +5,7 @@
  * Fail"; a list of the wrong shape ends the load with an error that names what
  * was wrong.
  */
+import { failureReason } from '../../platform/files.js';
 import { Logger } from '../../platform/log.js';
 import { nextTurn } from '../../platform/zone.js';
 import type { RxList } from '../../platform/state/index.js';
@@ -96,7 +97,7 @@ export async function loadCloudStations(
     await db.saveCloudStations(stations);
   } catch (e) {
     // Not the network: the operator is told that storing failed, and why.
-    const reason = e instanceof Error ? e.message : String(e);
+    const reason = failureReason(e);
     log.warning('station list not stored: ' + reason, e);
     notice(`${tr('button_save_fail')} ${reason}`);
     return false;

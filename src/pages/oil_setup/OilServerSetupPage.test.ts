@@ -13,6 +13,8 @@ import { Storage } from '../../common/utils/Storage.js';
 import { OilServerSetupPage } from './OilServerSetupPage.js';
 import { WPHttpService } from '../../common/utils/http_nt/WPHttpService.js';
 import { isServerAddress } from './serverAddress.js';
+import { until } from '../../common/apis/cloudTestBed.js';
+import { mountSmallDisk, smallDiskMissing } from '../../../tools/sim/smallDisk.js';
 
 let dir: string;
 let engine: Engine;
@@ -34,6 +36,8 @@ async function save(address: string, port: string): Promise<void> {
   await t.enterText(by.key('serverPort'), port);
   engine.overlay.closeSnackbar();
   await t.tap(by.key('serverSave'));
+  // A save waits for the preference file.
+  await until(() => notice() !== null, 'the notice');
 }
 
 const notice = () => engine.overlay.snackbar.get();
@@ -132,6 +136,38 @@ describe('the server address page', () => {
     expect(Storage.getString('oil_server_port')).toBe(port);
     expect(ConfigService.to.server).toBe(base);
   });
+
+  it.skipIf(smallDiskMissing())(
+    'with the disk full: "Save Fail." and why, no temp file, and the stored address stays',
+    async () => {
+      const disk = mountSmallDisk(64 * 1024);
+      try {
+        Storage.close();
+        await Storage.init(disk.dir);
+        await save('old.example.com', '8080');
+        expect(notice()?.message).toBe('Save Success.');
+        const before = find(WPHttpService);
+        disk.fill();
+        await save('127.0.0.1', '9000');
+        expect(notice()).toMatchObject({ title: 'Tips', message: 'Save Fail. no space left on device' });
+        expect(find(WPHttpService)).toBe(before);
+        expect([Storage.getString('oil_server_address'), Storage.getString('oil_server_port')]).toEqual([
+          'old.example.com',
+          '8080',
+        ]);
+        expect(ConfigService.to.server).toBe('http://old.example.com:8080');
+        expect(fs.readdirSync(disk.dir).sort()).toEqual(['filler', 'prefs.json']);
+        await writesSettled();
+        Storage.close();
+        disk.free();
+        await Storage.init(disk.dir);
+        expect(Storage.getString('oil_server_address')).toBe('old.example.com');
+      } finally {
+        await writesSettled();
+        disk.close();
+      }
+    },
+  );
 
   it('shows the stored values when it opens again', async () => {
     await save('cloud.example.com', '9000');

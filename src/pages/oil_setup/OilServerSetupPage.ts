@@ -13,6 +13,7 @@ import {
   nav,
   type UiNode,
 } from '../../platform/ui/index.js';
+import { failureReason } from '../../platform/files.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { ConfigService } from '../../common/services/ConfigService.js';
 import { Storage, StorageKeys } from '../../common/utils/Storage.js';
@@ -39,10 +40,12 @@ export class OilServerSetupPage extends Page {
   readonly port = new FormField({
     validators: [required('oil_tips_server_port_could_not_empty'), portNumber],
   });
-  /** The cloud pages' notices have the default colours. */
+  /** The cloud pages' notices have the default colours; a save that fails says why. */
   readonly saveFlow = new SaveFlow({
     form: new Form([this.address, this.port]),
     save: () => this.store(),
+    failed: (e) =>
+      e === undefined ? tr('button_save_fail') : `${tr('button_save_fail')} ${failureReason(e)}`,
   });
 
   override initState(): void {
