@@ -37,6 +37,7 @@ import {
 } from './platform/settings.js';
 import { appRoot, securePrivateFiles, writePrivateFile } from './platform/files.js';
 import { DB_NAME } from './common/utils/db/schema.js';
+import { SESSION_FILE } from './common/services/mqttSession.js';
 import path from 'node:path';
 import { DialogTitle } from './common/widgets/DialogTitle.js';
 
@@ -44,7 +45,7 @@ import { DialogTitle } from './common/widgets/DialogTitle.js';
 export const TOKEN_FILE = 'web-token';
 const MIN_TOKEN_LENGTH = 16;
 
-/** Files of the data directory only the owner may read: database (and its journals), preferences, settings, token. */
+/** Files of the data directory only the owner may read: database (and its journals), preferences, settings, token, MQTT session. */
 const PRIVATE_FILES = [
   DB_NAME,
   `${DB_NAME}-journal`,
@@ -54,6 +55,8 @@ const PRIVATE_FILES = [
   'prefs.json.tmp',
   'settings.json',
   TOKEN_FILE,
+  SESSION_FILE,
+  `${SESSION_FILE}.tmp`,
 ];
 
 export function onCrashed(error: unknown, stackTrace?: string): void {

@@ -112,3 +112,27 @@ export function writePrivateFile(file: string, text: string): void {
   fs.writeFileSync(file, text, { mode: 0o600 });
   fs.chmodSync(file, 0o600);
 }
+
+/**
+ * Replaces `file` with `text` all or nothing, owner-only (0600): a temp file
+ * beside it is written and flushed to the disk, then renamed over it (and the
+ * rename flushed). A crash leaves the old file or the new one, never a part.
+ */
+export async function replacePrivateFile(file: string, text: string): Promise<void> {
+  const tmp = `${file}.tmp`;
+  await fs.promises.rm(tmp, { force: true });
+  const handle = await fs.promises.open(tmp, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(tmp, file);
+  const dir = await fs.promises.open(path.dirname(file), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}

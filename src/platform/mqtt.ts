@@ -12,7 +12,10 @@
  *    (`onCredentialsRefused`) and the client stops until the next `connect`.
  * 3. A received message is acknowledged when its listener calls `ack`; one the
  *    listener did not acknowledge in its turn is acknowledged then, so the
- *    client never stalls.
+ *    client never stalls. A message that comes before anyone listens (a kept
+ *    session's queue arrives right behind the CONNACK) waits for the first
+ *    listener; one whose connection closed meanwhile is dropped unacknowledged,
+ *    so the broker sends it again.
  */
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { Logger } from './log.js';
@@ -69,6 +72,17 @@ export function isCredentialsRefusal(returnCode: unknown): returnCode is 4 | 5 {
   return returnCode === MqttReturnCode.badUsernameOrPassword || returnCode === MqttReturnCode.notAuthorized;
 }
 
+/** Whether `topic` falls under the subscription `filter` ("+" one level, "#" the rest). */
+export function topicMatches(filter: string, topic: string): boolean {
+  const f = filter.split('/');
+  const t = topic.split('/');
+  for (let i = 0; i < f.length; i++) {
+    if (f[i] === '#' && i === f.length - 1) return true;
+    if (i >= t.length || (f[i] !== '+' && f[i] !== t[i])) return false;
+  }
+  return f.length === t.length;
+}
+
 type MessageListener = (m: MqttMessage, ack: MqttAck) => void;
 
 /** MQTT.js, loaded by the first connection that is used. */
@@ -79,10 +93,16 @@ export class MqttConnection {
   private readonly messages = new Emitter<{ message: MqttMessage; ack: MqttAck }>({
     onListenerError: (e) =>
       log.warning(`${this.options.clientId}: a message listener failed: ${String(e)}`, e),
+    onFirstListener: () => queueMicrotask(() => this.deliverWaiting()),
   });
   private readonly connected = new Emitter<void>();
   private readonly disconnected = new Emitter<void>();
   private readonly credentialsRefused = new Emitter<number>();
+  /** Messages of the current connection received while nobody listened. */
+  private waiting: { message: MqttMessage; ack: MqttAck }[] = [];
+  private present = false;
+  /** The last subscription or unsubscription asked for, settled. */
+  private answered: Promise<unknown> = Promise.resolve();
   private attempting = false;
   /** The client's own reconnection was refused for its credentials and stopped. */
   private stopped = false;
@@ -119,14 +139,26 @@ export class MqttConnection {
     };
     const client = mqtt.connect(o);
     client.on('error', (e) => this.onClientError(client, e));
-    client.on('connect', () => this.connected.fire());
-    client.on('close', () => this.disconnected.fire());
+    client.on('connect', (connack) => {
+      this.present = connack.sessionPresent;
+      this.connected.fire();
+    });
+    client.on('close', () => {
+      // Not acknowledged: the broker sends them again.
+      this.waiting = [];
+      this.disconnected.fire();
+    });
     client.handleMessage = (packet, done) => this.deliver(packet, done);
     return client;
   }
 
   get clientId(): string {
     return this.options.clientId;
+  }
+
+  /** Whether the broker resumed a kept session on the last accepted connection. */
+  get sessionPresent(): boolean {
+    return this.present;
   }
 
   get state(): MqttState {
@@ -191,14 +223,35 @@ export class MqttConnection {
     );
   }
 
-  /** Subscribes; completes with the granted QoS per topic (128: refused). */
-  async subscribe(topic: string, qos: 0 | 1 | 2): Promise<number[]> {
-    const c = this.client ?? (await this.ready());
-    return new Promise((resolve, reject) =>
-      c.subscribe(topic, { qos }, (e, granted) =>
-        e ? reject(e) : resolve((granted ?? []).map((g) => g.qos)),
-      ),
-    );
+  /** Subscribes; completes with the granted QoS per topic (128: refused), in order with unsubscriptions. */
+  subscribe(topic: string, qos: 0 | 1 | 2): Promise<number[]> {
+    return this.inOrder(async () => {
+      const c = this.client ?? (await this.ready());
+      return new Promise<number[]>((resolve, reject) =>
+        c.subscribe(topic, { qos }, (e, granted) =>
+          e ? reject(e) : resolve((granted ?? []).map((g) => g.qos)),
+        ),
+      );
+    });
+  }
+
+  /** Unsubscribes; completes once the broker confirmed it, in order with subscriptions. */
+  unsubscribe(topic: string): Promise<void> {
+    return this.inOrder(async () => {
+      const c = this.client ?? (await this.ready());
+      return new Promise<void>((resolve, reject) => c.unsubscribe(topic, (e) => (e ? reject(e) : resolve())));
+    });
+  }
+
+  /**
+   * Asks at once, and completes only after the answers asked for before: the
+   * broker answers in order, but MQTT.js hands a SUBACK on later than an UNSUBACK.
+   */
+  private inOrder<T>(ask: () => Promise<T>): Promise<T> {
+    const answer = ask();
+    const ordered = this.answered.then(() => answer);
+    this.answered = ordered.catch(() => undefined);
+    return ordered;
   }
 
   onMessage(fn: MessageListener): Disposable {
@@ -262,7 +315,20 @@ export class MqttConnection {
     };
     const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
     const message: MqttMessage = { topic: packet.topic, payload: new Uint8Array(payload), qos: packet.qos };
+    if (!this.messages.hasListeners) {
+      this.waiting.push({ message, ack });
+      return;
+    }
     this.messages.fire({ message, ack });
     if (!acked) ack();
+  }
+
+  private deliverWaiting(): void {
+    while (this.messages.hasListeners) {
+      const w = this.waiting.shift();
+      if (!w) return;
+      this.messages.fire(w);
+      w.ack();
+    }
   }
 }

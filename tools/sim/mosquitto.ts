@@ -53,7 +53,18 @@ export interface Mosquitto {
     topic: string,
     as: { user: string; password: string; format: string },
   ): Promise<{ readonly message: Promise<string>; close(): void }>;
+  /**
+   * A "$SYS/broker/…" statistic (e.g. "clients/disconnected") as the broker
+   * counted it in a statistics round that began after the call; needs
+   * `sysIntervalSeconds`.
+   */
+  statistic(name: string, as: { user: string; password: string }): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface MosquittoOptions {
+  /** How often the broker publishes its "$SYS" statistics (its default is every 10 s). */
+  readonly sysIntervalSeconds?: number;
 }
 
 let clients = 0;
@@ -81,6 +92,7 @@ function output(child: ChildProcess): Promise<string> {
 export async function startMosquitto(
   dir: string,
   users: Readonly<Record<string, string>>,
+  options: MosquittoOptions = {},
 ): Promise<Mosquitto> {
   const passwords = path.join(dir, 'passwd');
   fs.writeFileSync(
@@ -96,7 +108,7 @@ export async function startMosquitto(
   // A free port can be taken between the probe and the broker's bind: try a few.
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      return await launch(dir, passwords, await freePort());
+      return await launch(dir, passwords, await freePort(), options);
     } catch (e) {
       lastError = e;
     }
@@ -104,7 +116,12 @@ export async function startMosquitto(
   throw lastError;
 }
 
-async function launch(dir: string, passwords: string, port: number): Promise<Mosquitto> {
+async function launch(
+  dir: string,
+  passwords: string,
+  port: number,
+  options: MosquittoOptions,
+): Promise<Mosquitto> {
   const config = path.join(dir, 'mosquitto.conf');
   fs.writeFileSync(
     config,
@@ -118,6 +135,7 @@ async function launch(dir: string, passwords: string, port: number): Promise<Mos
       'connection_messages true',
       // Run as root, the broker would switch to a user that cannot read this directory.
       `user ${os.userInfo().username}`,
+      ...(options.sysIntervalSeconds ? [`sys_interval ${options.sysIntervalSeconds}`] : []),
     ].join('\n') + '\n',
   );
   const child = run('mosquitto', ['-c', config]);
@@ -208,6 +226,42 @@ async function launch(dir: string, passwords: string, port: number): Promise<Mos
       message.catch(() => {});
       await waitFor(new RegExp(`^Sending SUBACK to ${id}$`), 5000, from);
       return { message, close: () => void child.kill('SIGTERM') };
+    },
+    statistic(name, as) {
+      const id = `sys-${++clients}`;
+      const uptime = '$SYS/broker/uptime';
+      const topic = `$SYS/broker/${name}`;
+      const child = run('mosquitto_sub', [...login(as, id), '-t', uptime, '-t', topic, '-F', '%r %t %p']);
+      return new Promise((resolve, reject) => {
+        let value: string | undefined;
+        let rounds = 0;
+        let rest = '';
+        const timer = later(() => {
+          child.kill('SIGTERM');
+          reject(new Error(`no statistics round of the broker within 30 s`));
+        }, 30000);
+        child.on('error', (e) => {
+          cancel(timer);
+          reject(e);
+        });
+        child.stdout!.on('data', (d: Buffer) => {
+          rest += d.toString();
+          const lines = rest.split('\n');
+          rest = lines.pop() ?? '';
+          for (const line of lines) {
+            const [retained, t, ...payload] = line.split(' ');
+            if (t === topic) value = payload.join(' ');
+            // A round publishes the uptime first, then what changed: the second
+            // fresh uptime closes a whole round that began after the call.
+            if (t === uptime && retained === '0' && ++rounds === 2) {
+              cancel(timer);
+              child.kill('SIGTERM');
+              if (value === undefined) reject(new Error(`the broker publishes no ${topic}`));
+              else resolve(value);
+            }
+          }
+        });
+      });
     },
   };
 }

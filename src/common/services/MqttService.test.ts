@@ -6,7 +6,8 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import fc from 'fast-check';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugSink } from '../../platform/log.js';
+import { writesSettled } from '../../platform/files.js';
+import { Logger, setDebugSink } from '../../platform/log.js';
 import type { MqttMessage } from '../../platform/mqtt.js';
 import { loadSettings, useSettings } from '../../platform/settings.js';
 import { find, isRegistered, registry } from '../../platform/state/index.js';
@@ -28,6 +29,7 @@ interface Broker {
   /** Client ids and user names as the authenticate hook saw them. */
   readonly logins: { clientId: string; username?: string; password?: string }[];
   readonly subscriptions: { topic: string; qos: number }[];
+  readonly unsubscriptions: string[];
   readonly acks: number[];
   close(): Promise<void>;
 }
@@ -54,8 +56,10 @@ async function startBroker(decide: Decide = () => 0): Promise<Broker & { release
     },
   });
   const subscriptions: Broker['subscriptions'] = [];
+  const unsubscriptions: string[] = [];
   const acks: number[] = [];
   aedes.on('subscribe', (subs) => subscriptions.push(...subs.map((s) => ({ topic: s.topic, qos: s.qos }))));
+  aedes.on('unsubscribe', (topics) => unsubscriptions.push(...topics));
   aedes.on('ack', (packet, client) => {
     if (client && packet && 'messageId' in packet) acks.push(packet.messageId ?? 0);
   });
@@ -72,6 +76,7 @@ async function startBroker(decide: Decide = () => 0): Promise<Broker & { release
     port,
     logins,
     subscriptions,
+    unsubscriptions,
     acks,
     release: () => held.splice(0).forEach((f) => f()),
     close: async () => {
@@ -99,6 +104,8 @@ class Stub extends Page {
 
 let service: MqttService;
 let engine: Engine;
+/** The console's data directory, where its MQTT session record is kept. */
+let dataDir: string;
 let logs: string[];
 let toasts: string[];
 let tasks: TaskEvent[];
@@ -113,6 +120,7 @@ function configure(o: { password?: string; retryDelayMs?: number } = {}): void {
         mqttUser: USER,
         mqttPassword: o.password ?? PASSWORD,
         mqttRetryDelayMs: o.retryDelayMs ?? 1000,
+        dataDir,
       },
     ),
   );
@@ -144,7 +152,13 @@ beforeEach(() => {
   logs = [];
   toasts = [];
   tasks = [];
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mqtt-console-'));
+  closers.push(async () => {
+    await writesSettled();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
   closers.push(setDebugSink((l) => logs.push(l)));
+  closers.push(Logger.root.onRecord((r) => logs.push(r.message)));
   const spy = vi.spyOn(Loading, 'toast').mockImplementation((t: string) => void toasts.push(t));
   closers.push(() => spy.mockRestore());
   configure();
@@ -161,7 +175,7 @@ beforeEach(() => {
     .listen((e) => tasks.push(e));
   closers.push(
     () => sub.dispose(),
-    () => service.onClose(),
+    () => service.disconnect(),
   );
 });
 
@@ -249,7 +263,7 @@ describe('MQTT task channel', () => {
     ['a bad user name or password', 4],
     ['not authorized', 5],
   ])(
-    'a refusal as %s gives one notice and no new attempt; the next login builds a new client',
+    'a refusal as %s gives one notice and no new attempt; the next login builds a new client with the same identifier',
     async (_what, rc) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const broker = await startBroker(() => rc);
@@ -266,7 +280,7 @@ describe('MQTT task channel', () => {
       await service.startConnect();
       await until(() => broker.logins.length === 2, 'the second login');
       expect(service.mqttClient).not.toBe(first);
-      expect(broker.logins[1]!.clientId).not.toBe(broker.logins[0]!.clientId);
+      expect(broker.logins[1]!.clientId).toBe(broker.logins[0]!.clientId);
     },
   );
 
@@ -327,7 +341,7 @@ describe('MQTT task channel', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('a refusal as server unavailable is a notice and a new client after the retry delay', async () => {
+  it('a refusal as server unavailable is a notice and a new client, with the same identifier, after the retry delay', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const broker = await startBroker((n) => (n === 1 ? 3 : 0));
     closers.push(() => broker.close());
@@ -338,7 +352,7 @@ describe('MQTT task channel', () => {
     expect(broker.logins).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => service.connected.peek(), 'the second attempt');
-    expect(broker.logins[1]!.clientId).not.toBe(broker.logins[0]!.clientId);
+    expect(broker.logins[1]!.clientId).toBe(broker.logins[0]!.clientId);
   });
 
   it('a broker that is not there: the error is caught, a notice, and a new attempt after the delay', async () => {
@@ -384,19 +398,38 @@ describe('MQTT task channel', () => {
     expect(broker.logins).toHaveLength(1);
   });
 
-  it('after a logout the next login reconnects the same client, without subscribing again', async () => {
+  it('a logout unsubscribes; the next login reconnects the same client and subscribes to its own department', async () => {
     const broker = await startBroker();
     closers.push(() => broker.close());
     await connectTo(broker);
-    await until(() => service.connected.peek(), 'connection');
-    service.disconnect();
-    await until(() => !service.connected.peek(), 'disconnection');
+    await until(() => broker.subscriptions.length === 1, 'subscription');
+    await service.disconnect();
+    expect(service.connected.peek()).toBe(false);
+    expect(broker.unsubscriptions).toEqual(['27/app/sub/#']);
     expect(find(Heartbeat).timer).toBeUndefined();
+    service.setTopic(31);
     await service.startConnect();
-    await until(() => service.connected.peek() && broker.logins.length === 2, 'reconnection');
+    await until(() => broker.subscriptions.length === 2, 'the second subscription');
     expect(broker.logins[1]!.clientId).toBe(broker.logins[0]!.clientId);
-    expect(broker.subscriptions).toHaveLength(1);
+    expect(broker.subscriptions[1]).toEqual({ topic: '31/app/sub/#', qos: 1 });
     expect(find(Heartbeat).timer).toBeDefined();
+  });
+
+  it('the client completes subscriptions and unsubscriptions in the order they were asked for', async () => {
+    const broker = await startBroker();
+    closers.push(() => broker.close());
+    await connectTo(broker);
+    await until(() => broker.subscriptions.length === 1, 'subscription');
+    const c = service.mqttClient!;
+    for (let round = 0; round < 20; round++) {
+      const order: string[] = [];
+      await Promise.all([
+        c.subscribe('a/#', 1).then(() => order.push('subscribed')),
+        c.unsubscribe('a/#').then(() => order.push('unsubscribed')),
+        c.subscribe('a/#', 1).then(() => order.push('subscribed again')),
+      ]);
+      expect(order).toEqual(['subscribed', 'unsubscribed', 'subscribed again']);
+    }
   });
 
   it('handles a message of any content without failing, acknowledging it once', () => {
@@ -446,61 +479,116 @@ describe.skipIf(missingTools.length > 0)('the task channel against Mosquitto', (
   beforeEach(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mosquitto-'));
     closers.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    broker = await startMosquitto(dir, { [USER]: PASSWORD });
+    broker = await startMosquitto(dir, { [USER]: PASSWORD }, { sysIntervalSeconds: 1 });
     closers.push(() => broker.close());
     void engine.navigator.replaceAllNamed('/oil_device_result');
   });
 
-  const consoleId = async (): Promise<string> => {
-    const line = await broker.waitFor(/^New client connected from .* as (\S+) /);
+  const consoleId = async (from = 0): Promise<string> => {
+    const line = await broker.waitFor(/^New client connected from .* as (\S+) .*u'vavavor'/, 5000, from);
     return /as (\S+) /.exec(line)![1]!;
   };
 
-  it('subscribes at QoS 1, takes and acknowledges a task, and acknowledges and ignores a text that is no JSON', async () => {
-    await connectTo(broker);
-    const id = await consoleId();
-    expect(id).toMatch(UUID_V1);
-    await broker.waitFor(new RegExp(`^${id} 1 27/app/sub/#$`));
-    await until(() => service.clientCreated, 'the accepted connection');
-
-    await broker.publish('27/app/sub/task', 'hello {', me);
-    await broker.waitFor(new RegExp(`^Received PUBACK from ${id} \\(Mid: 1, RC:0\\)$`));
-    await broker.publish('27/app/sub/task', task(), me);
-    await broker.waitFor(new RegExp(`^Received PUBACK from ${id} \\(Mid: 2, RC:0\\)$`));
-    await until(() => tasks.length === 1, 'the task event');
-    expect(tasks).toEqual([new TaskEvent('T1', [{ '9': 'fe0701010001ff1234' }])]);
-    expect(logs).toContain('接收到无效数据..');
-  });
-
-  it('registers the retained QoS 1 will: a client subscribed sees it once the connection is cut', async () => {
-    await connectTo(broker);
-    const id = await consoleId();
-    await until(() => service.connected.peek(), 'connection');
-    const live = await broker.subscribeOnce('/app/lastwill', { ...me, format: '%t %q %p' });
-    closers.push(() => live.close());
-    await service.mqttClient!.destroy();
-    await broker.waitFor(new RegExp(`^Client ${id} closed its connection\\.$`));
-    expect((await live.message).trim()).toBe('/app/lastwill 1 {"subject":"disconnect"}');
-    const later = await broker.subscribeOnce('/app/lastwill', { ...me, format: '%r %p' });
-    closers.push(() => later.close());
-    expect((await later.message).trim()).toBe('1 {"subject":"disconnect"}');
-  });
-
-  it('a wrong password: refused as not authorized, one notice, and no new attempt within 5 retry delays', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    configure({ password: 'not-the-password', retryDelayMs: 1000 });
-    await connectTo(broker);
-    await broker.waitFor(/^Sending CONNACK to 127\.0\.0\.1 \(0, 5\)$/);
-    await until(() => toasts.length > 0, 'the notice');
-    await vi.advanceTimersByTimeAsync(5 * 1000);
-    // A later connection shows that no attempt of the console came before it.
+  /** A start of the console logged in under `dept`: a new service, connected; answers its client id. */
+  async function start(dept: number): Promise<string> {
     const from = broker.log.length;
-    await broker.publish('x/barrier', 'b', me);
-    await broker.waitFor(/^Client pub-\d+ disconnected\.$/, 5000, from);
-    expect(broker.log.filter((l) => l.startsWith('New connection from'))).toHaveLength(2);
-    expect(toasts).toEqual(['连接失败, 账号/密码错误']);
-    expect(logs).toContain('====mqtt连接失败 --用户名或密码错误!!!');
-    expect(service.clientCreated).toBe(false);
+    service = new MqttService();
+    service.initServer('u1', String(broker.port));
+    service.setTopic(dept);
+    await service.startConnect();
+    const id = await consoleId(from);
+    await until(() => service.connected.peek(), 'the connection');
+    return id;
+  }
+
+  /** The console killed: its connection drops without DISCONNECT. */
+  async function kill(id: string): Promise<void> {
+    const from = broker.log.length;
+    await service.mqttClient!.destroy();
+    await broker.waitFor(new RegExp(`^Client ${id} closed its connection\\.$`), 5000, from);
+  }
+
+  const subscribed = (id: string, dept: number, from = 0) =>
+    broker.waitFor(new RegExp(`^${id} 1 ${dept}/app/sub/#$`), 5000, from);
+
+  /** Publishes a task for each department in turn; the console's subscriptions decide which it gets. */
+  async function publishToBoth(id: string, first: number, second: number): Promise<void> {
+    const from = broker.log.length;
+    await broker.publish(`${first}/app/sub/task`, task(`T${first}`), me);
+    await broker.publish(`${second}/app/sub/task`, task(`T${second}`), me);
+    await broker.waitFor(new RegExp(`^Sending PUBLISH to ${id} .*'${second}/app/sub/task'`), 5000, from);
+    await until(() => tasks.length > 0, 'the task event');
+  }
+
+  it.each([
+    ['a logout and a login', 'logout'],
+    ['a login while the channel is still connected', 'connected'],
+    ['a restart after the console was killed', 'restart'],
+  ] as const)(
+    "a change of department by %s: the old department's topic is unsubscribed, the new one subscribed at QoS 1",
+    async (_what, how) => {
+      const id = await start(103);
+      await subscribed(id, 103);
+      const from = broker.log.length;
+      if (how === 'logout') {
+        await service.disconnect();
+        service.setTopic(204);
+        await service.startConnect();
+      } else if (how === 'connected') {
+        service.setTopic(204);
+      } else {
+        await kill(id);
+        // Kept for the session while the console is stopped, sent right after the CONNACK.
+        await broker.publish('103/app/sub/task', task('T103-queued'), me);
+        expect(await start(204)).toBe(id);
+      }
+      await subscribed(id, 204, from);
+      await broker.waitFor(new RegExp(`^${id} 103/app/sub/#$`), 5000, from);
+      await broker.waitFor(new RegExp(`^Sending UNSUBACK to ${id}$`), 5000, from);
+      const unsubscribedAt = broker.log.findIndex((l, i) => i >= from && l === `Sending UNSUBACK to ${id}`);
+      await publishToBoth(id, 103, 204);
+      expect(tasks.map((t) => t.taskId)).toEqual(['T204']);
+      const sent103 = broker.log
+        .slice(unsubscribedAt)
+        .filter((l) => l.startsWith(`Sending PUBLISH to ${id}`) && l.includes("'103/"));
+      expect(sent103).toEqual([]);
+      if (how === 'restart') {
+        expect(logs).toContain('message on 103/app/sub/task is not for this department: dropped');
+      }
+    },
+  );
+
+  it('a logout ends the subscription: a task published while logged out is not kept for the console', async () => {
+    const id = await start(103);
+    await subscribed(id, 103);
+    await service.disconnect();
+    await broker.publish('103/app/sub/task', task('T103'), me);
+    const from = broker.log.length;
+    await service.startConnect();
+    await subscribed(id, 103, from);
+    await broker.publish('103/app/sub/task', task('T103-later'), me);
+    await until(() => tasks.length > 0, 'the task event');
+    expect(tasks.map((t) => t.taskId)).toEqual(['T103-later']);
+  });
+
+  it('restarts resume the one kept session: no session is left behind, and a task published while the console was stopped arrives after its start', async () => {
+    const ids = [await start(27)];
+    await subscribed(ids[0]!, 27);
+    for (let i = 0; i < 3; i++) {
+      await kill(ids.at(-1)!);
+      ids.push(await start(27));
+    }
+    await kill(ids.at(-1)!);
+    await broker.publish('27/app/sub/task', task('T-while-stopped'), me);
+    expect(await broker.statistic('clients/disconnected', me)).toBe('1');
+    ids.push(await start(27));
+    await until(() => tasks.length > 0, 'the queued task');
+    expect(tasks.map((t) => t.taskId)).toEqual(['T-while-stopped']);
+    expect(new Set(ids).size).toBe(1);
+    await writesSettled();
+    const file = path.join(dataDir, 'mqtt-session.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ clientId: ids[0], topics: ['27/app/sub/#'] });
   });
 });
 

@@ -5,15 +5,21 @@
  * publishes only the per-sign results of a send that a task started; the
  * broker learns of a lost console by the will.
  *
- * Connecting (`startConnect`), one client at a time:
+ * Connecting (`startConnect`), one client at a time, always with the
+ * installation's own identifier (`MqttSession`), so the broker's kept session
+ * is this console's and resumes after a restart:
  *   1. without a password (or broker address) nothing is built;
  *   2. a client that was accepted once connects again itself (a "later"
  *      attempt) unless it is connected or connecting;
- *   3. otherwise a new client with a new identifier replaces the old one;
- *   4. accepted: listen, heartbeat, subscribe (first attempt only);
- *      refused credentials: one notice, no new attempt; anything else (a
- *      refusal, or an error before the broker answered): a notice and a new
- *      attempt after the retry-delay setting.
+ *   3. otherwise a new client replaces the old one;
+ *   4. accepted: listen, heartbeat; refused credentials: one notice, no new
+ *      attempt; anything else (a refusal, or an error before the broker
+ *      answered): a notice and a new attempt after the retry-delay setting.
+ * Subscriptions follow the logged-in department: on every accepted connection
+ * and on every `setTopic`, topics the session may hold other than the current
+ * one are unsubscribed and the current one is subscribed unless the session
+ * is known to hold it; a logout (`disconnect`) unsubscribes before it
+ * disconnects. A message on another topic is acknowledged and dropped.
  * The user name and password are never logged.
  */
 import { MutableDisposable, timeout, type Disposable } from '../../platform/disposable.js';
@@ -22,6 +28,7 @@ import {
   MqttConnection,
   MqttReturnCode,
   isCredentialsRefusal,
+  topicMatches,
   type MqttAck,
   type MqttMessage,
 } from '../../platform/mqtt.js';
@@ -33,7 +40,7 @@ import { EventBusUtils } from '../utils/EventBusUtils.js';
 import { Loading } from '../utils/Loading.js';
 import { TaskEvent } from '../utils/events.js';
 import { Heartbeat } from './heartbeat.js';
-import { uuidV1 } from './uuidV1.js';
+import { MqttSession } from './mqttSession.js';
 
 const log = Logger.named('mqtt.task');
 
@@ -42,6 +49,8 @@ export const LAST_WILL_MESSAGE = JSON.stringify({ subject: 'disconnect' });
 export const KEEP_ALIVE_SECONDS = 60;
 /** Routes whose pages take task messages. */
 export const TASK_ROUTES: readonly string[] = Object.freeze(['/oil_station_single', '/oil_device_result']);
+/** How long a logout waits for the broker to confirm the end of its subscriptions. */
+export const UNSUBSCRIBE_WAIT_MS = 3000;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -76,6 +85,14 @@ export class MqttService extends Service {
   /** Counts attempts and disconnects; a result of an older one is dropped. */
   private generation = 0;
   private readonly clientSubscriptions: Disposable[] = [];
+  /** The installation's identifier and the topics its session may hold; read at the first connect. */
+  private session: Promise<MqttSession> | undefined;
+  /** The topic the session holds, as the broker confirmed it. */
+  private subscribed: string | undefined;
+  /** Topics being subscribed or unsubscribed. */
+  private readonly changing = new Set<string>();
+  /** Set by a logout until the next connect: no subscription is made meanwhile. */
+  private ending = false;
 
   /** Broker address, user name and password from the settings; the port as given. */
   initServer(_userId: string, port: string): void {
@@ -86,14 +103,19 @@ export class MqttService extends Service {
     this.port = port;
   }
 
+  /** The department's task topic; a connected channel moves its subscription at once. */
   setTopic(deptId: string | number): void {
     this.topic = `${deptId}/app/sub/#`;
+    const client = this.mqttClient;
+    if (client) unawaited(this.syncTopics(client));
   }
 
   /** Starts or restarts the connection; completes once the attempt is under way. */
   async startConnect(): Promise<void> {
     this.cancelRetry();
-    const clientId = uuidV1();
+    this.ending = false;
+    this.session ??= MqttSession.open(settings().dataDir);
+    const { clientId } = await this.session;
     debugPrint(`mqtt环境: ${this.brokerAddress}, 端口: ${this.port}`);
     if (!this.password || !clientId) {
       Loading.toast('mqtt账号密码为空');
@@ -140,24 +162,34 @@ export class MqttService extends Service {
     this.attempt(client, 'first');
   }
 
-  disconnect(): void {
+  /** The logout's end of the channel: the session's subscriptions ended, then DISCONNECT; completes once closed. */
+  async disconnect(): Promise<void> {
     debugPrint('进入主动停止连接');
     this.cancelRetry();
     this.generation++;
+    this.ending = true;
     const client = this.mqttClient;
-    if (client) unawaited(client.disconnect());
+    if (client) {
+      await this.endSubscriptions(client);
+      await client.disconnect();
+    }
     debugPrint('_disconnect');
   }
 
   override onClose(): void {
     this._listenSubscription?.dispose();
     this._listenSubscription = undefined;
-    this.disconnect();
+    unawaited(this.disconnect());
   }
 
   onConnected(): void {
     debugPrint('_onConnected');
     this.connected.value = true;
+    const client = this.mqttClient;
+    if (!client) return;
+    // No kept session: the broker holds none of the topics recorded.
+    if (!client.sessionPresent) this.subscribed = undefined;
+    unawaited(this.syncTopics(client, !client.sessionPresent));
   }
 
   _onDisconnected(): void {
@@ -185,7 +217,10 @@ export class MqttService extends Service {
     this._listenSubscription = client.onMessage((m, ack) => this._onData(m, ack));
   }
 
-  /** One received message: acknowledged first, then taken when it is a task message. */
+  /**
+   * One received message: acknowledged first, then taken when it is a task
+   * message on the department's topic.
+   */
   _onData(message: MqttMessage, ack: MqttAck): void {
     let text: string | undefined;
     try {
@@ -195,6 +230,10 @@ export class MqttService extends Service {
     }
     if (text) debugPrint('收到的原始信息: ' + text);
     debugPrint(ack() ? 'EXAMPLE::Manual acknowledge succeeded' : 'EXAMPLE::No Manual acknowledge');
+    if (!this.topic || !topicMatches(this.topic, message.topic)) {
+      log.info(`message on ${message.topic} is not for this department: dropped`);
+      return;
+    }
     if (text === '') {
       debugPrint('空的message');
       return;
@@ -252,7 +291,6 @@ export class MqttService extends Service {
       this._startListen();
       if (kind === 'first') put(Heartbeat, new Heartbeat());
       if (isRegistered(Heartbeat)) find(Heartbeat).begin();
-      if (kind === 'first') this.subscribe(client);
       return;
     }
     if (kind === 'first') this.clientCreated = false;
@@ -274,12 +312,82 @@ export class MqttService extends Service {
     stopHeartbeat();
   }
 
-  private subscribe(client: MqttConnection): void {
+  /**
+   * Brings the session's subscriptions to the current topic: the other topics
+   * it may hold are unsubscribed, the current one subscribed unless held.
+   */
+  private async syncTopics(client: MqttConnection, forgotten = false): Promise<void> {
+    if (!this.session) return;
+    const session = await this.session;
+    if (forgotten) await session.clear();
+    if (this.ending || client !== this.mqttClient || client.state !== 'connected') return;
+    for (const t of session.topics) {
+      if (t !== this.topic && !this.changing.has(t)) unawaited(this.unsubscribe(client, session, t));
+    }
     const topic = this.topic;
-    client.subscribe(topic, this.qos).then(
-      (granted) => (granted.every((q) => q !== 128) ? this._onSubscribed(topic) : this._onSubscribeFail()),
-      () => this._onSubscribeFail(),
-    );
+    if (topic && this.subscribed !== topic && !this.changing.has(topic)) {
+      unawaited(this.subscribe(client, session, topic));
+    }
+  }
+
+  private async subscribe(client: MqttConnection, session: MqttSession, topic: string): Promise<void> {
+    this.changing.add(topic);
+    try {
+      // Recorded first: a run that ends before the SUBACK still knows to end it.
+      await session.add(topic);
+      if (this.ending || client.state !== 'connected' || this.topic !== topic) return;
+      const granted = await client.subscribe(topic, this.qos);
+      if (granted.every((q) => q !== 128)) {
+        this.subscribed = topic;
+        this._onSubscribed(topic);
+      } else {
+        this._onSubscribeFail();
+        await session.remove(topic);
+      }
+    } catch {
+      this._onSubscribeFail();
+    } finally {
+      this.changing.delete(topic);
+    }
+    // The department changed meanwhile.
+    if (this.topic !== topic) await this.syncTopics(client);
+  }
+
+  private async unsubscribe(client: MqttConnection, session: MqttSession, topic: string): Promise<void> {
+    this.changing.add(topic);
+    try {
+      await this.unsubscribed(client, session, topic);
+    } finally {
+      this.changing.delete(topic);
+    }
+    // The department changed back meanwhile.
+    if (this.topic === topic) await this.syncTopics(client);
+  }
+
+  /** Unsubscribes one topic; the record forgets it once the broker confirmed. */
+  private async unsubscribed(client: MqttConnection, session: MqttSession, topic: string): Promise<void> {
+    try {
+      await client.unsubscribe(topic);
+    } catch (e) {
+      log.warning(`unsubscribing ${topic} failed: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (this.subscribed === topic) this.subscribed = undefined;
+    this._onUnSubscribed(topic);
+    await session.remove(topic);
+  }
+
+  /** A logout's end of every task subscription of the session, waited for a bounded time. */
+  private async endSubscriptions(client: MqttConnection): Promise<void> {
+    if (!this.session || client.state !== 'connected') return;
+    const session = await this.session;
+    const topics = new Set(session.topics);
+    if (this.subscribed) topics.add(this.subscribed);
+    if (topics.size === 0) return;
+    let timer: Disposable | undefined;
+    const waited = new Promise<void>((r) => (timer = timeout(UNSUBSCRIBE_WAIT_MS, r)));
+    await Promise.race([Promise.all([...topics].map((t) => this.unsubscribed(client, session, t))), waited]);
+    timer?.dispose();
   }
 
   private dropClient(client: MqttConnection): void {
