@@ -218,6 +218,11 @@ export function debugPrinting(): boolean {
   return debugSink !== null;
 }
 
+/** `text` as a log line shows it: whole up to `max` characters, else its head and its length. */
+export function excerpt(text: string, max = 200): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
+}
+
 /** The system's debug prints (diagnostics; not log records). */
 export function debugPrint(...parts: unknown[]): void {
   if (debugSink === null) return;

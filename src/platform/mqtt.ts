@@ -16,12 +16,18 @@
  *    session's queue arrives right behind the CONNACK) waits for the first
  *    listener; one whose connection closed meanwhile is dropped unacknowledged,
  *    so the broker sends it again.
+ * 4. With `maxPayloadBytes`, a message over it is dropped before the client
+ *    reads it, acknowledged, and reported (`onRefused`).
  */
+import net from 'node:net';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { Logger } from './log.js';
 import { lazyModule } from './lazy.js';
 import type { Disposable } from './disposable.js';
 import { Emitter } from './emitter.js';
+import { guardInbound, type RefusedPublish } from './mqttInbound.js';
+
+export type { RefusedPublish } from './mqttInbound.js';
 
 const log = Logger.named('link.mqtt');
 
@@ -44,6 +50,8 @@ export interface MqttOptions {
   /** Delay of the client's own reconnection of a dropped connection (0: none). */
   readonly reconnectDelayMs: number;
   readonly connectTimeoutMs?: number;
+  /** Messages over this many payload bytes are refused unread (no bound when absent). */
+  readonly maxPayloadBytes?: number;
 }
 
 export type MqttState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
@@ -98,6 +106,7 @@ export class MqttConnection {
   private readonly connected = new Emitter<void>();
   private readonly disconnected = new Emitter<void>();
   private readonly credentialsRefused = new Emitter<number>();
+  private readonly refused = new Emitter<RefusedPublish>();
   /** Messages of the current connection received while nobody listened. */
   private waiting: { message: MqttMessage; ack: MqttAck }[] = [];
   private present = false;
@@ -137,7 +146,12 @@ export class MqttConnection {
       manualConnect: true,
       will: options.will && { ...options.will },
     };
-    const client = mqtt.connect(o);
+    const max = options.maxPayloadBytes;
+    const stream = (): net.Socket | ReturnType<typeof guardInbound> => {
+      const socket = net.createConnection({ host: options.host, port: options.port });
+      return max === undefined ? socket : guardInbound(socket, max, (r) => this.refused.fire(r));
+    };
+    const client = new mqtt.MqttClient(stream, o);
     client.on('error', (e) => this.onClientError(client, e));
     client.on('connect', (connack) => {
       this.present = connack.sessionPresent;
@@ -264,6 +278,11 @@ export class MqttConnection {
 
   onDisconnected(fn: () => void): Disposable {
     return this.disconnected.event(fn);
+  }
+
+  /** A message over `maxPayloadBytes` was dropped unread (and acknowledged). */
+  onRefused(fn: (r: RefusedPublish) => void): Disposable {
+    return this.refused.event(fn);
   }
 
   /** The broker refused the client's own reconnection for its credentials (the return code). */

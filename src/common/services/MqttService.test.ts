@@ -16,7 +16,7 @@ import { EventBusUtils } from '../utils/EventBusUtils.js';
 import { Loading } from '../utils/Loading.js';
 import { TaskEvent } from '../utils/events.js';
 import { Heartbeat } from './heartbeat.js';
-import { MqttService } from './MqttService.js';
+import { MAX_TASK_MESSAGE_BYTES, MqttService } from './MqttService.js';
 import { missingMosquittoTools, startMosquitto, type Mosquitto } from '../../../tools/sim/mosquitto.js';
 
 const PASSWORD = 'pw-7f3a91';
@@ -589,6 +589,110 @@ describe.skipIf(missingTools.length > 0)('the task channel against Mosquitto', (
     const file = path.join(dataDir, 'mqtt-session.json');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ clientId: ids[0], topics: ['27/app/sub/#'] });
+  });
+
+  /** Publishes `payload` at QoS 1 with a client of its own. */
+  async function publishBig(topic: string, payload: Buffer): Promise<void> {
+    const c = await mqtt.connectAsync({
+      host: '127.0.0.1',
+      port: broker.port,
+      protocolVersion: 4,
+      clientId: `big-${Math.random()}`,
+      username: USER,
+      password: PASSWORD,
+      reconnectPeriod: 0,
+    });
+    closers.push(() => c.endAsync(true));
+    await c.publishAsync(topic, payload, { qos: 1 });
+    await c.endAsync();
+  }
+
+  /** A task message of exactly `bytes` bytes (padded in a field nobody reads). */
+  const taskOf = (bytes: number): Buffer => {
+    const body = (pad: string) =>
+      JSON.stringify({ taskType: 'TASK', code: 0, taskId: 'T-big', taskDeviceMap: [], pad });
+    return Buffer.from(body('x'.repeat(bytes - body('').length)));
+  };
+
+  it.each([
+    ['one byte over the bound', MAX_TASK_MESSAGE_BYTES + 1],
+    ['64 MiB', 64 * 1024 * 1024],
+  ])(
+    'a message of %s is refused unread: acknowledged, one short line, no task; the next task is taken',
+    async (_what, bytes) => {
+      const id = await start(27);
+      await subscribed(id, 27);
+      const from = broker.log.length;
+      await publishBig('27/app/sub/task', taskOf(bytes));
+      await broker.waitFor(new RegExp(`^Received PUBACK from ${id} \\(Mid: 1, RC:0\\)$`), 20000, from);
+      await broker.publish('27/app/sub/task', task('T-next'), me);
+      await until(() => tasks.length > 0, 'the next task');
+      expect(tasks.map((t) => t.taskId)).toEqual(['T-next']);
+      expect(logs.filter((l) => l.includes('refused unread'))).toEqual([
+        `message of ${bytes} bytes on 27/app/sub/task refused unread: over ${MAX_TASK_MESSAGE_BYTES} bytes`,
+      ]);
+      expect(logs.filter((l) => l.length > 400)).toEqual([]);
+    },
+    30000,
+  );
+
+  it('a task message of exactly the bound is read and taken; its payload is logged cut', async () => {
+    const id = await start(27);
+    await subscribed(id, 27);
+    await publishBig('27/app/sub/task', taskOf(MAX_TASK_MESSAGE_BYTES));
+    await until(() => tasks.length > 0, 'the task');
+    expect(tasks.map((t) => t.taskId)).toEqual(['T-big']);
+    const raw = logs.filter((l) => l.startsWith('收到的原始信息: '));
+    expect(raw).toHaveLength(1);
+    expect(raw[0]).toContain(`(${MAX_TASK_MESSAGE_BYTES} characters)`);
+    expect(logs.filter((l) => l.length > 400)).toEqual([]);
+  });
+
+  it('subscribes at QoS 1, takes and acknowledges a task, and acknowledges and ignores a text that is no JSON', async () => {
+    await connectTo(broker);
+    const id = await consoleId();
+    expect(id).toMatch(UUID_V1);
+    await broker.waitFor(new RegExp(`^${id} 1 27/app/sub/#$`));
+    await until(() => service.clientCreated, 'the accepted connection');
+
+    await broker.publish('27/app/sub/task', 'hello {', me);
+    await broker.waitFor(new RegExp(`^Received PUBACK from ${id} \\(Mid: 1, RC:0\\)$`));
+    await broker.publish('27/app/sub/task', task(), me);
+    await broker.waitFor(new RegExp(`^Received PUBACK from ${id} \\(Mid: 2, RC:0\\)$`));
+    await until(() => tasks.length === 1, 'the task event');
+    expect(tasks).toEqual([new TaskEvent('T1', [{ '9': 'fe0701010001ff1234' }])]);
+    expect(logs).toContain('接收到无效数据..');
+  });
+
+  it('registers the retained QoS 1 will: a client subscribed sees it once the connection is cut', async () => {
+    await connectTo(broker);
+    const id = await consoleId();
+    await until(() => service.connected.peek(), 'connection');
+    const live = await broker.subscribeOnce('/app/lastwill', { ...me, format: '%t %q %p' });
+    closers.push(() => live.close());
+    await service.mqttClient!.destroy();
+    await broker.waitFor(new RegExp(`^Client ${id} closed its connection\\.$`));
+    expect((await live.message).trim()).toBe('/app/lastwill 1 {"subject":"disconnect"}');
+    const later = await broker.subscribeOnce('/app/lastwill', { ...me, format: '%r %p' });
+    closers.push(() => later.close());
+    expect((await later.message).trim()).toBe('1 {"subject":"disconnect"}');
+  });
+
+  it('a wrong password: refused as not authorized, one notice, and no new attempt within 5 retry delays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    configure({ password: 'not-the-password', retryDelayMs: 1000 });
+    await connectTo(broker);
+    await broker.waitFor(/^Sending CONNACK to 127\.0\.0\.1 \(0, 5\)$/);
+    await until(() => toasts.length > 0, 'the notice');
+    await vi.advanceTimersByTimeAsync(5 * 1000);
+    // A later connection shows that no attempt of the console came before it.
+    const from = broker.log.length;
+    await broker.publish('x/barrier', 'b', me);
+    await broker.waitFor(/^Client pub-\d+ disconnected\.$/, 5000, from);
+    expect(broker.log.filter((l) => l.startsWith('New connection from'))).toHaveLength(2);
+    expect(toasts).toEqual(['连接失败, 账号/密码错误']);
+    expect(logs).toContain('====mqtt连接失败 --用户名或密码错误!!!');
+    expect(service.clientCreated).toBe(false);
   });
 });
 

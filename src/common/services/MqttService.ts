@@ -19,11 +19,12 @@
  * and on every `setTopic`, topics the session may hold other than the current
  * one are unsubscribed and the current one is subscribed unless the session
  * is known to hold it; a logout (`disconnect`) unsubscribes before it
- * disconnects. A message on another topic is acknowledged and dropped.
+ * disconnects. A message on another topic is acknowledged and dropped, and one
+ * over `MAX_TASK_MESSAGE_BYTES` is refused unread; payloads are logged cut.
  * The user name and password are never logged.
  */
 import { MutableDisposable, timeout, type Disposable } from '../../platform/disposable.js';
-import { Logger, debugPrint } from '../../platform/log.js';
+import { Logger, debugPrint, excerpt } from '../../platform/log.js';
 import {
   MqttConnection,
   MqttReturnCode,
@@ -49,6 +50,8 @@ export const LAST_WILL_MESSAGE = JSON.stringify({ subject: 'disconnect' });
 export const KEEP_ALIVE_SECONDS = 60;
 /** Routes whose pages take task messages. */
 export const TASK_ROUTES: readonly string[] = Object.freeze(['/oil_station_single', '/oil_device_result']);
+/** Far above any real task message; a bigger one is refused before it is read. */
+export const MAX_TASK_MESSAGE_BYTES = 256 * 1024;
 /** How long a logout waits for the broker to confirm the end of its subscriptions. */
 export const UNSUBSCRIBE_WAIT_MS = 3000;
 
@@ -151,12 +154,14 @@ export class MqttService extends Service {
       will: { topic: LAST_WILL_TOPIC, payload: LAST_WILL_MESSAGE, qos: 1, retain: true },
       cleanSession: false,
       reconnectDelayMs: Math.max(1, settings().mqttRetryDelayMs),
+      maxPayloadBytes: MAX_TASK_MESSAGE_BYTES,
     });
     this.mqttClient = client;
     this.clientSubscriptions.push(
       client.onConnected(() => this.onConnected()),
       client.onDisconnected(() => this._onDisconnected()),
       client.onCredentialsRefused(() => this.credentialsRefused()),
+      client.onRefused((r) => this.refusedMessage(r.topic, r.payloadBytes)),
     );
     debugPrint('_正在连接中...');
     this.attempt(client, 'first');
@@ -219,19 +224,24 @@ export class MqttService extends Service {
 
   /**
    * One received message: acknowledged first, then taken when it is a task
-   * message on the department's topic.
+   * message on the department's topic. One over the bound is refused unread.
    */
   _onData(message: MqttMessage, ack: MqttAck): void {
+    if (message.payload.length > MAX_TASK_MESSAGE_BYTES) {
+      ack();
+      this.refusedMessage(message.topic, message.payload.length);
+      return;
+    }
     let text: string | undefined;
     try {
       text = strictUtf8.decode(message.payload);
     } catch {
       text = undefined;
     }
-    if (text) debugPrint('收到的原始信息: ' + text);
+    if (text) debugPrint('收到的原始信息: ' + excerpt(text));
     debugPrint(ack() ? 'EXAMPLE::Manual acknowledge succeeded' : 'EXAMPLE::No Manual acknowledge');
     if (!this.topic || !topicMatches(this.topic, message.topic)) {
-      log.info(`message on ${message.topic} is not for this department: dropped`);
+      log.info(`message on ${excerpt(message.topic, 100)} is not for this department: dropped`);
       return;
     }
     if (text === '') {
@@ -265,7 +275,16 @@ export class MqttService extends Service {
 
   /** A task message that no page takes: nothing stored changes. */
   updateTask(taskId: string, _taskDeviceMap: unknown[], code: unknown): void {
-    log.info(`task ${taskId} (code ${String(code)}) arrived while no result page is shown`);
+    log.info(
+      `task ${excerpt(taskId, 100)} (code ${excerpt(String(code), 40)}) arrived while no result page is shown`,
+    );
+  }
+
+  /** The one line of a message refused for its size. */
+  private refusedMessage(topic: string, bytes: number): void {
+    log.warning(
+      `message of ${bytes} bytes on ${excerpt(topic, 100)} refused unread: over ${MAX_TASK_MESSAGE_BYTES} bytes`,
+    );
   }
 
   private attempt(client: MqttConnection, kind: 'first' | 'later'): void {

@@ -7,7 +7,7 @@
  * task to the cloud and runs none: a message whose task the log does not hold
  * is logged as invalid and dropped.
  */
-import { debugPrint } from '../../platform/log.js';
+import { debugPrint, excerpt } from '../../platform/log.js';
 import { find } from '../../platform/state/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { OilTask } from '../../common/db/vavavor/OilTask.js';
@@ -31,7 +31,7 @@ function parserFor(task: OilTask, stationProtocol: string): OilCmdP2 | OilCmdP3 
 
 /** Handles one task message; answers the rows it wrote. */
 export async function handleTaskEvent(s: SignSession, e: TaskEvent): Promise<number[]> {
-  debugPrint('收到网络事件通知 ::  ' + e.taskId);
+  debugPrint('收到网络事件通知 ::  ' + excerpt(e.taskId, 100));
   const db = find(DbManager);
   const task = await db.queryLocalTaskById(e.taskId);
   if (!task) {
@@ -58,7 +58,7 @@ export async function handleTaskEvent(s: SignSession, e: TaskEvent): Promise<num
       try {
         bytes = hexToBytes(reply);
       } catch {
-        debugPrint('task reply is not hexadecimal: ' + reply);
+        debugPrint('task reply is not hexadecimal: ' + excerpt(reply));
         continue;
       }
       const r = await parser.upPack(bytes);

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { InboundFramingError, InboundScanner, refusalAck, type RefusedPublish } from './mqttInbound.js';
+
+const LIMIT = 16;
+
+function remainingLength(n: number): number[] {
+  const out: number[] = [];
+  do {
+    let b = n % 128;
+    n = Math.floor(n / 128);
+    if (n > 0) b |= 0x80;
+    out.push(b);
+  } while (n > 0);
+  return out;
+}
+
+function packet(type: number, flags: number, body: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([(type << 4) | flags, ...remainingLength(body.length)]), body]);
+}
+
+function publish(topic: string, payloadBytes: number, qos: 0 | 1 | 2, id = 7): Buffer {
+  const t = Buffer.from(topic);
+  const parts = [Buffer.from([t.length >> 8, t.length & 0xff]), t];
+  if (qos > 0) parts.push(Buffer.from([id >> 8, id & 0xff]));
+  parts.push(Buffer.alloc(payloadBytes, 0x61));
+  return packet(3, qos << 1, Buffer.concat(parts));
+}
+
+const connack = packet(2, 0, Buffer.from([1, 0]));
+const suback = packet(9, 0, Buffer.from([0, 1, 1]));
+const pingresp = packet(13, 0, Buffer.alloc(0));
+
+/** Feeds `chunks` in order; answers what was handed on and what was refused. */
+function scan(chunks: Buffer[]): { pass: Buffer; refused: RefusedPublish[] } {
+  const s = new InboundScanner(LIMIT);
+  const pass: Buffer[] = [];
+  const refused: RefusedPublish[] = [];
+  for (const c of chunks) {
+    const r = s.feed(c);
+    pass.push(...r.pass);
+    refused.push(...r.refused);
+  }
+  return { pass: Buffer.concat(pass), refused };
+}
+
+describe('the inbound size bound', () => {
+  const kept = [
+    connack,
+    suback,
+    publish('1/app/sub/t', 3, 1, 1),
+    publish('1/app/sub/t', LIMIT, 1, 2),
+    publish('1/app/sub/t', 0, 0),
+    // A long topic makes the packet big, not the message.
+    publish('1/app/sub/' + 'x'.repeat(40), 2, 1, 3),
+    pingresp,
+  ];
+  const refusedPackets = [
+    publish('1/app/sub/t', LIMIT + 1, 1, 0x1234),
+    publish('1/app/sub/q0', 200, 0),
+    publish('1/app/sub/q2', 300, 2, 9),
+  ];
+  const stream = Buffer.concat([
+    kept[0]!,
+    kept[1]!,
+    refusedPackets[0]!,
+    kept[2]!,
+    refusedPackets[1]!,
+    kept[3]!,
+    kept[4]!,
+    refusedPackets[2]!,
+    kept[5]!,
+    kept[6]!,
+  ]);
+  const expected = {
+    pass: Buffer.concat(kept),
+    refused: [
+      { topic: '1/app/sub/t', qos: 1, packetId: 0x1234, payloadBytes: LIMIT + 1 },
+      { topic: '1/app/sub/q0', qos: 0, payloadBytes: 200 },
+      { topic: '1/app/sub/q2', qos: 2, packetId: 9, payloadBytes: 300 },
+    ],
+  };
+
+  it('hands on every packet but the messages over the bound, whole or split at any offset', () => {
+    expect(scan([stream])).toEqual(expected);
+    for (let at = 0; at <= stream.length; at++) {
+      expect(scan([stream.subarray(0, at), stream.subarray(at)])).toEqual(expected);
+    }
+    const bytes = [...stream].map((b) => Buffer.from([b]));
+    expect(scan(bytes)).toEqual(expected);
+  });
+
+  it('never holds the payload of a refused message', () => {
+    const s = new InboundScanner(LIMIT);
+    const big = publish('t', 1 << 20, 1);
+    const first = s.feed(big.subarray(0, 64));
+    expect(first.refused).toHaveLength(1);
+    for (let at = 64; at < big.length; at += 4096) {
+      expect(s.feed(big.subarray(at, at + 4096))).toEqual({ pass: [], refused: [] });
+    }
+    expect(s.feed(pingresp)).toEqual({ pass: [pingresp], refused: [] });
+  });
+
+  it.each([
+    ['a remaining length over four bytes', Buffer.from([0x30, 0xff, 0xff, 0xff, 0xff, 0x01])],
+    [
+      'a big PUBLISH whose topic runs past its end',
+      packet(3, 2, Buffer.concat([Buffer.from([0xff, 0xff]), Buffer.alloc(30)])),
+    ],
+  ])('fails on %s', (_what, bytes) => {
+    expect(() => new InboundScanner(LIMIT).feed(bytes)).toThrow(InboundFramingError);
+  });
+
+  it.each([
+    [1, 0x1234, [0x40, 0x02, 0x12, 0x34]],
+    [2, 9, [0x50, 0x02, 0x00, 0x09]],
+  ])('acknowledges a refused QoS %i message with its packet id', (qos, packetId, bytes) => {
+    expect(refusalAck({ topic: 't', qos, packetId, payloadBytes: 99 })).toEqual(Buffer.from(bytes));
+  });
+
+  it('owes nothing for a refused QoS 0 message', () => {
+    expect(refusalAck({ topic: 't', qos: 0, payloadBytes: 99 })).toBeUndefined();
+  });
+});
