@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writesSettled } from '../../platform/files.js';
-import { Logger, setDebugSink } from '../../platform/log.js';
+import { capturePrints } from '../testing/prints.js';
 import type { MqttMessage } from '../../platform/mqtt.js';
 import { loadSettings, useSettings } from '../../platform/settings.js';
 import { find, isRegistered, registry } from '../../platform/state/index.js';
@@ -149,7 +149,6 @@ function watcher(port: number): Promise<MqttClient> {
 }
 
 beforeEach(() => {
-  logs = [];
   toasts = [];
   tasks = [];
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mqtt-console-'));
@@ -157,8 +156,9 @@ beforeEach(() => {
     await writesSettled();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  closers.push(setDebugSink((l) => logs.push(l)));
-  closers.push(Logger.root.onRecord((r) => logs.push(r.message)));
+  const prints = capturePrints();
+  logs = prints.lines;
+  closers.push(() => prints.stop());
   const spy = vi.spyOn(Loading, 'toast').mockImplementation((t: string) => void toasts.push(t));
   closers.push(() => spy.mockRestore());
   configure();

@@ -19,7 +19,6 @@ import { openConsole, shown, StubPage, type ConsoleBed, type ConsoleSeed } from 
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { put } from '../../platform/state/index.js';
-import { setDebugSink } from '../../platform/log.js';
 import { MqttService } from '../../common/services/MqttService.js';
 import { DEMO_DEPT_ID, startCloudSimulator, type CloudSimulator } from '../../../tools/cloud/index.js';
 import { listenTaskResults } from '../../../tools/cloud/taskResults.js';
@@ -365,8 +364,9 @@ describe('task results', () => {
   it('a long reply that is no hexadecimal is logged as its head and length', async () => {
     c = await open({ protocol: 'P2', link: 'NETWORK', signs: 3 }, 'send');
     await logged(c, 'screen', 'P2');
-    const lines: string[] = [];
-    c.bed.own(setDebugSink((l) => lines.push(l)));
+    const prints = capturePrints();
+    c.bed.own(() => prints.stop());
+    const lines = prints.lines;
     fire('T-7', [{ D1: 'z'.repeat(300_000) }]);
     await c.pump(20);
     expect(lines.filter((l) => l.startsWith('task reply is not hexadecimal'))).toEqual([
