@@ -15,6 +15,9 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
+  // mobx's ES module build, which turns its checks on by NODE_ENV as its CommonJS entry does,
+  // instead of that entry with both of its builds.
+  alias: { mobx: 'mobx/dist/mobx.esm.js' },
   external: [...Object.keys(pkg.dependencies), ...Object.keys(pkg.devDependencies)].filter(
     (n) => !BUNDLED.has(n),
   ),
@@ -23,8 +26,10 @@ await build({
     js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
   },
   outfile: 'dist/console.mjs',
+  // Less to read and parse at every start; stack traces name the lines of src/ by the source
+  // map (whose texts stay in src/).
+  minifyWhitespace: true,
   sourcemap: true,
-  // Stack traces name the files and lines; their text stays in src/.
   sourcesContent: false,
   logLevel: 'warning',
 });
