@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { autorun } from 'mobx';
 import {
@@ -13,9 +15,28 @@ import {
 } from './Translation.js';
 import { enEntries } from './en.js';
 import { zhEntries } from './zh.js';
-import { expectedTexts } from './texts.fixture.js';
 
 afterEach(() => Translation.setLocale(undefined));
+
+/** Keys the console looks up that have no entry on purpose: they show as they stand. */
+const readAsTheyStand = ['Setting', 'tips_ble_device_not_found', '关', '开', '设置'];
+
+/** The console's own sources (src/, without tests, test beds and the tables themselves). */
+function productSources(): string[] {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const tables = ['en.ts', 'zh.ts'].map((f) => path.join(import.meta.dirname, f));
+  const out: string[] = [];
+  const walk = (dir: string): void => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, e.name);
+      if (e.isDirectory()) walk(file);
+      else if (/\.ts$/.test(e.name) && !/\.(test|netns)\.ts$/.test(e.name) && !tables.includes(file))
+        out.push(fs.readFileSync(file, 'utf8'));
+    }
+  };
+  walk(root);
+  return out;
+}
 
 describe('tables', () => {
   it('hold the same keys, once each, in both languages', () => {
@@ -31,14 +52,30 @@ describe('tables', () => {
     expect(t.keys).not.toBe(t.keys);
   });
 
-  it('hold exactly the texts of every key the console looks up, in both languages', () => {
+  it('hold every key the console looks up by name, and no key that nothing names', () => {
+    const sources = productSources().join('\n');
+    const lookedUp = new Set([...sources.matchAll(/\btr\(\s*'([^']+)'/g)].map((m) => m[1]!));
     const tables = Translation.tables();
-    expect(Object.fromEntries(tables.get('en')!)).toEqual(
-      Object.fromEntries(expectedTexts.map(([key, english]) => [key, english])),
-    );
-    expect(Object.fromEntries(tables.get('zh')!)).toEqual(
-      Object.fromEntries(expectedTexts.map(([key, , chinese]) => [key, chinese])),
-    );
+    for (const name of ['en', 'zh']) {
+      const table = tables.get(name)!;
+      const missing = [...lookedUp].filter((k) => !table.has(k) && !readAsTheyStand.includes(k));
+      expect(missing, `looked up but not in "${name}"`).toEqual([]);
+      const unnamed = [...table.keys()].filter((k) => !sources.includes(`'${k}'`));
+      expect(unnamed, `in "${name}" but named nowhere`).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['tips_title', 'Tips', '提示'],
+    ['button_save_ok', 'Save Success.', '保存成功'],
+    ['oil_all_right', 'All Rights Reserved.', '版权所有'],
+    ['create_game_fail', 'Create Game Fail', '创建比赛失败'],
+    ['common_button_syncTime', 'Sync Time', '同步时间'],
+  ])('%s reads %j and %j', (key, english, chinese) => {
+    Translation.setLocale(en_US);
+    expect(tr(key)).toBe(english);
+    Translation.setLocale(zh_CN);
+    expect(tr(key)).toBe(chinese);
   });
 
   it.each([

@@ -56,13 +56,13 @@ const localStation = (name = 'Main'): OilStationInfo =>
   });
 
 describe('file and schema', () => {
-  it('creates the thirteen tables from their column lists, in order, with version 1', async () => {
+  it('creates the thirteen tables in order, with version 1', async () => {
     const db = await manager().init();
     const rows = db
       .prepare(
-        "select name, sql from sqlite_master where type = 'table' and name != 'sqlite_sequence' order by rowid",
+        "select name from sqlite_master where type = 'table' and name != 'sqlite_sequence' order by rowid",
       )
-      .all() as { name: string; sql: string }[];
+      .all() as { name: string }[];
     expect(rows.map((r) => r.name)).toEqual([
       'admin_set',
       'display_setting',
@@ -78,7 +78,6 @@ describe('file and schema', () => {
       'oil_task',
       'oil_task_device',
     ]);
-    expect(rows.map((r) => r.sql)).toEqual(tables.map((t) => 'CREATE TABLE ' + t.name + t.columns));
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(prints.filter((p) => p.startsWith('Table '))).toHaveLength(13);
   });

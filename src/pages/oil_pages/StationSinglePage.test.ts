@@ -162,7 +162,7 @@ describe.each([
     c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, args as Record<string, string>);
     await c.t.tap(by.kind('appBar'));
     await c.pump(20);
-    expect([current(c), StubPage.opened.at(-1)?.name].includes(to)).toBe(true);
+    expect(current(c)).toBe(to);
   });
 });
 
