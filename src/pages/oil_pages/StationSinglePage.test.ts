@@ -4,13 +4,37 @@ import { tr } from '../../common/i18n/Translation.js';
 import { by } from '../../platform/ui/testing/index.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
-import { BLE_SIGN_ID, openConsole, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
+import {
+  BLE_SIGN_ID,
+  openConsole,
+  shown,
+  StubPage,
+  type ConsoleBed,
+  type ConsoleSeed,
+} from './consoleBed.js';
 import { StationLocalPage } from './StationLocalPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { builderFor } from './signRequests.js';
+import { loadSettings, settings, useSettings } from '../../platform/settings.js';
+import { put } from '../../platform/state/index.js';
+import { UserApi } from '../../common/apis/UserApi.js';
+import { UserLoginReq } from '../../common/api/models/UserLoginReq.js';
+import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
+import { ConfigService } from '../../common/services/ConfigService.js';
+import { UserService } from '../../common/services/UserService.js';
+import { Storage, StorageKeys } from '../../common/utils/Storage.js';
+import {
+  DEFAULT_PASSWORD,
+  DEMO_DEPT_ID,
+  startCloudSimulator,
+  type CloudSimulator,
+} from '../../../tools/cloud/index.js';
+import type { SimStation } from '../../../tools/cloud/store.js';
 
 const socat = hasSocat();
+/** Taken before a test fakes the timers. */
+const realSetTimeout = globalThis.setTimeout;
 
 let c: ConsoleBed | undefined;
 afterEach(async () => {
@@ -244,5 +268,73 @@ describe.each([
     void c.bed.engine.navigator.replaceAllNamed('/local');
     await c.pump(50);
     expect(await shows(30_000)).toBe(0);
+  });
+});
+
+describe('the reload in work mode 2', () => {
+  /** The page on its local station, then on a cloud station of the simulator, logged in. */
+  async function onCloudStation(): Promise<{ sim: CloudSimulator; station: SimStation }> {
+    c = await open({ protocol: 'P3', link: 'NETWORK', signs: 1, lines });
+    const sim = await startCloudSimulator();
+    c.bed.onClose(() => sim.close());
+    useSettings(loadSettings({}, { ...settings(), ...sim.settingsFor() }));
+    await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
+    await Storage.setString(StorageKeys.serverPort, String(sim.port));
+    put(ConfigService, new ConfigService());
+    const user = put(UserService, new UserService());
+    const reply = await UserApi.login(new UserLoginReq('operator', DEFAULT_PASSWORD));
+    user.token.value = String((reply?.data as { token?: unknown }).token);
+    user.hasToken.value = true;
+    user.isLogin.value = true;
+    const station = sim.store.stationsOf(DEMO_DEPT_ID).find((s) => s.configs.length > 0)!;
+    c.oil.workMode.value = 2;
+    c.oil.stationInfo.value = new OilStationInfo({ stationId: station.id, stationName: station.groupName });
+    c.top<StationSinglePage>().stationController.noStation.value = true;
+    return { sim, station };
+  }
+
+  /** Fake time and real time together: the cloud answers over a real socket. */
+  async function until(ok: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !ok(); i++) {
+      await c!.pump(10);
+      await new Promise((r) => realSetTimeout(r, 2));
+    }
+    expect(ok()).toBe(true);
+  }
+
+  it.each([
+    ['the cloud station', 'its lines in use and its settings', undefined],
+    ['a refusal', 'the notice and no lines', { code: 500, msg: '站点不存在' }],
+  ])('with %s shows %s', async (_n, _shows, failure) => {
+    const { sim, station } = await onCloudStation();
+    const slots = station.configs.filter((i) => i.configType === 'displaySet');
+    const enabled = slots
+      .filter((i) => i.configKey === 'state' && i.configValue === '1')
+      .map((i) => i.configIndex);
+    const names = slots
+      .filter((i) => i.configKey === 'displayName' && enabled.includes(i.configIndex))
+      .map((i) => i.configValue);
+    // The station has a line that is not in use: the reload asks for the lines in use only.
+    expect(enabled.length).toBeLessThan(slots.filter((i) => i.configKey === 'state').length);
+    if (failure) sim.failPath(`/group/configs/${station.id}`, failure);
+    await c!.t.tap(by.key('reload'));
+    const shownNames = (): string[] => c!.oil.displaySetList.map((d) => String(d.displayName));
+    await until(() => (failure ? c!.bed.notices().length > 0 : shownNames().join() === names.join()));
+    await c!.pump(20);
+    const page = c!.top<StationSinglePage>();
+    if (failure) {
+      expect([c!.bed.notices(), shownNames(), c!.oil.otherSet.peek().ledDay]).toEqual([
+        ['站点不存在'],
+        [],
+        5,
+      ]);
+      expect(page.stationController.noStation.peek()).toBe(true);
+    } else {
+      expect(c!.bed.notices()).toEqual([]);
+      expect(page.stationController.noStation.peek()).toBe(false);
+      expect(c!.oil.otherSet.peek()).toMatchObject({ ledDay: 6, stationId: station.id });
+      expect(c!.t.find(by.kind('appBar')).props.title).toBe(station.groupName);
+      expect(shown(c!.t, 'line0price')).toBe(c!.oil.displaySetList[0]!.displayValue);
+    }
   });
 });
