@@ -31,23 +31,29 @@ describe.skipIf(!executable)('the console in a browser', () => {
   let source: FakeFrameSource;
   let count = 0;
   let text = '';
+  /** Edits of the field answered, as the engine counts them. */
+  let edits = 0;
   let restoreSink: () => void;
 
   const isEvent = (h: string) => (m: ClientMessage) => m.t === 'event' && m.h === h;
+  const counter = (): ReturnType<typeof counterPage> => counterPage(count, text, edits);
 
   beforeAll(async () => {
     restoreSink = setDebugSink(() => undefined);
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'console-e2e-'));
     execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
-    source = new FakeFrameSource(counterPage(count, text));
+    source = new FakeFrameSource(counter());
     source.onMessage = (m) => {
-      if (m.t !== 'event') return;
-      if (m.h === 'add') source.publish(counterPage(++count, text));
-      const v = m.v as { text?: unknown } | undefined;
-      if (m.h !== 'edit:name' || typeof v?.text !== 'string') return;
-      // Like an input formatter: an edit with an "x" is refused and the old text stays.
+      if (m.t === 'event' && m.h === 'add') {
+        count++;
+        source.publish(counter());
+      }
+      const v = m.t === 'edit' ? (m.v as { text?: unknown } | undefined) : undefined;
+      if (m.t !== 'edit' || m.c !== 'name' || typeof v?.text !== 'string') return;
+      // Like an input formatter: an edit with an "x" is refused and the old text stays; the count answers it.
       if (!v.text.includes('x')) text = v.text;
-      source.publish(counterPage(count, text));
+      edits = Math.max(edits, m.base) + 1;
+      source.publish(counter());
     };
     server = await startWebServer({ port: 0, source, staticDir: path.join(tmp, 'dist') });
     browser = await launchChromium(executable!);
@@ -77,9 +83,15 @@ describe.skipIf(!executable)('the console in a browser', () => {
     await input.click();
     await input.pressSequentially('abc');
     const edit = await source.nextMessage(
-      (m) => m.t === 'event' && m.h === 'edit:name' && (m.v as { text: string }).text === 'abc',
+      (m) => m.t === 'edit' && m.c === 'name' && (m.v as { text: string }).text === 'abc',
     );
-    expect((edit as { v: unknown }).v).toEqual({ text: 'abc', base: 'ab', selStart: 3, selEnd: 3 });
+    // Named by the field's controller, made on the field after its first two edits.
+    expect(edit).toEqual({
+      t: 'edit',
+      c: 'name',
+      base: 2,
+      v: { text: 'abc', before: 'ab', selStart: 3, selEnd: 3 },
+    });
     await page.getByText('Server has: abc').waitFor();
     expect(await input.inputValue()).toBe('abc');
     expect(await page.evaluate('document.activeElement?.dataset.controller')).toBe('name');
@@ -91,14 +103,15 @@ describe.skipIf(!executable)('the console in a browser', () => {
       2, 2,
     ]);
     // A value the client did not type (the page replaced it) wins over the DOM.
-    source.publish(counterPage(count, (text = 'X')));
+    text = 'X';
+    source.publish(counter());
     await expect.poll(() => input.inputValue()).toBe('X');
   });
 
   it('maps the browser back to a back message and a barrier tap to its overlay', async () => {
     await page.evaluate('history.back()');
     await source.nextMessage((m) => m.t === 'back');
-    source.publish(counterPage(count, text), { overlays: [sampleDialog] });
+    source.publish(counter(), { overlays: [sampleDialog] });
     await page.getByText('Administrator password').waitFor();
     await page.mouse.click(20, 880);
     expect(await source.nextMessage((m) => m.t === 'barrier')).toEqual({ t: 'barrier', id: sampleDialog.id });

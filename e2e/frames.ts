@@ -45,8 +45,8 @@ export const field = (controller: string, value: string, more: Record<string, un
     ...more,
   });
 
-/** A counter page: a button that counts taps and a text field. */
-export function counterPage(count: number, text: string): UiNode {
+/** A counter page: a button that counts taps and a text field (that has had `edits` edits). */
+export function counterPage(count: number, text: string, edits = 0): UiNode {
   return Scaffold({
     appBar: appBar('Counter'),
     body: Padding(
@@ -55,7 +55,7 @@ export function counterPage(count: number, text: string): UiNode {
         [
           Text(`Count: ${count}`, { fontSize: 20 }, 'count'),
           Button({ label: 'Add', onTap: id('add'), key: 'add' }),
-          field('name', text, { label: 'Name', key: 'name' }),
+          field('name', text, { label: 'Name', key: 'name', edits }),
           Text(`Server has: ${text}`, undefined, 'echo'),
         ],
         { gap: 16, cross: 'stretch' },

@@ -9,6 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireChromium } from './browser.js';
 import { openStationBrowser, type StationBrowser } from './stationBrowser.js';
 import { tr } from '../src/common/i18n/Translation.js';
+import { DbManager } from '../src/common/utils/DbManager.js';
+import { find } from '../src/platform/state/index.js';
+import { engine } from '../src/platform/ui/app.js';
 
 const executable = requireChromium('e2e/stationConsole.test.ts');
 
@@ -75,6 +78,33 @@ describe.skipIf(!executable)('the station console in a browser', () => {
     expect(await tab.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).count()).toBe(3);
     await shot('adjust-sheet');
     await tab.getByText('CANCEL').click();
+  });
+
+  it('the Setup tab asks for the password as the console holds it; the set-up takes digits only for a new one', async () => {
+    await tab.locator('.bottomnav button', { hasText: tr('oil_button_setup') }).click();
+    const password = tab.getByLabel(tr('oil_tips_please_input_admin_password'));
+    await password.fill('999');
+    await tab.getByRole('button', { name: 'OK', exact: true }).click();
+    await tab.getByText(tr('oil_tips_password_incorrect')).waitFor();
+    // The dialog stays with the typed text: as many characters as the console holds.
+    expect((await password.inputValue()).length).toBe(3);
+    await password.click();
+    await tab.keyboard.press('Control+A');
+    await password.pressSequentially('123456');
+    await tab.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => engine().navigator.currentRoute).toBe('/oil_setup');
+    await tab.locator('.bottomnav button', { hasText: tr('oil_other_setup') }).click();
+    await tab.getByLabel(tr('oil_tips_please_input_password')).fill('123456');
+    // Keys with no delay, a letter among them: the screen shows what the console kept.
+    for (const label of ['oil_tips_please_input_new_password', 'oil_tips_please_input_confirm_password']) {
+      const f = tab.getByLabel(tr(label));
+      await f.click();
+      await f.pressSequentially('24a68');
+      await expect.poll(async () => (await f.inputValue()).length).toBe(4);
+    }
+    await tab.getByRole('button', { name: tr('oil_tips_setup_password') }).click();
+    await tab.getByText(tr('oil_tips_update_password_ok')).waitFor();
+    expect(await find(DbManager).verifyAdminPassword('2468', { trim: false })).toBe(true);
   });
 
   it('shows the work-mode chooser by its address', async () => {

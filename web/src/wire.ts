@@ -16,6 +16,10 @@ const MAX_DELAY_MS = 5000;
 
 let socket: WebSocket | undefined;
 let shownFrame = 0;
+/** Connections opened so far: the edit counts the screen keeps belong to one. */
+let connections = 0;
+
+export const connectionNo = (): number => connections;
 
 /** The frame whose handler ids the screen shows. */
 export function setShownFrame(n: number): void {
@@ -36,6 +40,14 @@ export function emit(handler: unknown, v?: unknown): void {
       ? { t: 'event', n: shownFrame, h: handler }
       : { t: 'event', n: shownFrame, h: handler, v },
   );
+}
+
+/**
+ * Sends an edit of the text field of controller `c`, made on the field as it
+ * stood after `base` edits; answers whether it went out.
+ */
+export function sendEdit(c: string, base: number, v: unknown): boolean {
+  return send({ t: 'edit', c, base, v });
 }
 
 /** The route the address names when the client connects (sent once with the first hello). */
@@ -61,6 +73,7 @@ export function connect(o: WireOptions): void {
     const ws = new WebSocket(o.url);
     socket = ws;
     ws.onopen = () => {
+      connections++;
       delay = MIN_DELAY_MS;
       o.onStatus(true);
       hello();

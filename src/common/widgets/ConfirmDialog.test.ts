@@ -234,14 +234,15 @@ describe('ConfirmDialog', () => {
     for (let i = 1; i <= typed.length; i++) {
       const frame = engine.currentFrame();
       const input = findWire(frame.overlays.at(-1)!.node, (n) => n.kind === 'textField')!;
-      const edit = input.props as { onEdit: string };
+      const { controller } = input.props as { controller: string };
       expect(input.props).not.toHaveProperty('value');
-      expect(input.props).toMatchObject({ length: i - 1 });
+      expect(input.props).toMatchObject({ length: i - 1, selStart: i - 1, selEnd: i - 1 });
+      // As the screen sends it: a key typed at the caret.
       engine.handleClientMessage({
-        t: 'event',
-        n: frame.n,
-        h: edit.onEdit,
-        v: { text: typed.slice(0, i), base: typed.slice(0, i - 1), selStart: i, selEnd: i },
+        t: 'edit',
+        c: controller,
+        base: i - 1,
+        v: { at: i - 1, remove: 0, insert: typed[i - 1] },
       });
       await t.settle();
     }

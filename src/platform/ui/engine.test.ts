@@ -10,6 +10,7 @@ import { Tester, by } from './testing/index.js';
 import type { Frame, UiNode } from './node.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
+import { Logger } from '../log.js';
 
 const count = rx(0);
 const field = new TextEditingController();
@@ -108,8 +109,109 @@ describe('edits made on a stale screen', () => {
 
   it('the controller replays a stale edit and the formatter still decides', () => {
     const c = new TextEditingController('1');
-    c.applyEdit({ text: '1a2', base: '1a', selStart: 3, selEnd: 3 }, [digitsOnly]);
+    c.applyEdit({ text: '1a2', before: '1a', selStart: 3, selEnd: 3 }, [digitsOnly]);
     expect(c.value).toEqual({ text: '12', selStart: 2, selEnd: 2 });
+  });
+});
+
+describe('edits name their field', () => {
+  const fieldProps = (f: Frame, key: string): Record<string, unknown> => {
+    const find = (n: Frame['page']): Frame['page'] | undefined =>
+      n.key === key ? n : n.children?.map(find).find((x) => x !== undefined);
+    return find(f.page)!.props as Record<string, unknown>;
+  };
+
+  it('an edit reaches its field however many frames were built since the screen saw it', async () => {
+    const other = rx(0);
+    const name = new TextEditingController();
+    const { engine } = start(
+      () =>
+        new (class extends Page {
+          build(): UiNode {
+            return Column([Text(`other ${other.value}`), TextField({ controller: name, key: 'name' })]);
+          }
+        })(),
+    );
+    const seen = engine.flush();
+    const { controller } = fieldProps(seen, 'name') as { controller: string };
+    // Another screen edits the page: many frames, each rebuilding the field.
+    for (let i = 0; i < 20; i++) {
+      other.value++;
+      engine.flush();
+    }
+    const typed = 'North Ring Road Station 12';
+    for (let i = 1; i <= typed.length; i++) {
+      const v = { text: typed.slice(0, i), before: typed.slice(0, i - 1), selStart: i, selEnd: i };
+      engine.handleClientMessage({ t: 'edit', c: controller, base: i - 1, v });
+      if (i % 3 === 0) other.value++;
+      await flushMicrotasks();
+    }
+    expect(name.text).toBe(typed);
+    expect(fieldProps(engine.flush(), 'name')).toMatchObject({ value: typed, edits: typed.length });
+  });
+
+  it('the count answers every edit, a refused one too, and reaches at least the base plus one', async () => {
+    const { engine } = start(() => new CounterPage());
+    field.text = '';
+    const c = field.id;
+    const e0 = Number(fieldProps(engine.flush(), 'price').edits ?? 0);
+    const edit = async (base: number, text: string, before: string): Promise<unknown> => {
+      const v = { text, before, selStart: text.length, selEnd: text.length };
+      engine.handleClientMessage({ t: 'edit', c, base, v });
+      await flushMicrotasks();
+      return fieldProps(engine.currentFrame(), 'price');
+    };
+    expect(await edit(e0, '7', '')).toMatchObject({ value: '7', edits: e0 + 1 });
+    // Refused by the formatter: the text stays and the count still moves.
+    expect(await edit(e0 + 1, '7x', '7')).toMatchObject({ value: '7', edits: e0 + 2 });
+    // A screen that counted edits the console never saw (a lost one) is answered at its own count.
+    expect(await edit(e0 + 5, '78', '7')).toMatchObject({ value: '78', edits: e0 + 6 });
+  });
+
+  it('an obscured field takes splices at a position, never a whole text; a field gone is logged once', async () => {
+    const pw = new TextEditingController('279');
+    const shown = rx(true);
+    const { engine } = start(
+      () =>
+        new (class extends Page {
+          build(): UiNode {
+            return Column(shown.value ? [TextField({ controller: pw, obscure: true, key: 'pw' })] : []);
+          }
+        })(),
+    );
+    const lines: string[] = [];
+    const stop = Logger.root.onRecord((r) => lines.push(r.message));
+    try {
+      expect(fieldProps(engine.flush(), 'pw')).toMatchObject({ length: 3, selStart: 3, selEnd: 3 });
+      const edit = (base: number, v: unknown) => engine.handleClientMessage({ t: 'edit', c: pw.id, base, v });
+      edit(0, { at: 0, remove: 3, insert: '54' });
+      edit(1, { at: 2, remove: 0, insert: '9' });
+      edit(2, { text: 'whole' });
+      await flushMicrotasks();
+      expect(pw.value).toEqual({ text: '549', selStart: 3, selEnd: 3 });
+      expect(fieldProps(engine.flush(), 'pw')).toMatchObject({ length: 3, edits: 3 });
+      shown.value = false;
+      engine.flush();
+      edit(3, { at: 3, remove: 0, insert: '1' });
+      edit(4, { at: 4, remove: 0, insert: '2' });
+      expect(pw.text).toBe('549');
+    } finally {
+      stop();
+    }
+    expect(lines.filter((l) => l.includes('position'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('no longer shown'))).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain('549');
+  });
+
+  it.each([
+    ['typed at the end', 'ab', { at: 2, remove: 0, insert: 'c' }, 'abc', 3],
+    ['typed over everything', 'abc', { at: 0, remove: 3, insert: 'x' }, 'x', 1],
+    ['deleted backwards', 'abc', { at: 1, remove: 1, insert: '' }, 'ac', 1],
+    ['past the end: clamped', 'ab', { at: 5, remove: 2, insert: 'c' }, 'abc', 3],
+  ])('a splice %s', (_name, text, splice, expected, caret) => {
+    const c = new TextEditingController(text);
+    c.applyEdit(splice, []);
+    expect(c.value).toEqual({ text: expected, selStart: caret, selEnd: caret });
   });
 });
 

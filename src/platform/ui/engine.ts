@@ -17,13 +17,18 @@
  *    order, so a rebuilt view that looks the same sends nothing. Each view keeps
  *    the handlers of its recent builds with the frame they were made for: an
  *    event names its frame and reaches the handler that frame showed.
- * 4. An event's payload is checked by the kind of its node (payload.ts); a
+ * 4. A text field's edit names the field by its controller, not a frame: it goes
+ *    to the field's latest build, however many frames came in between. The
+ *    engine counts each field's edits and sends the count with the field, so the
+ *    screen knows a frame built before its own latest edit (and a refused edit
+ *    still gets an answer).
+ * 5. An event's payload is checked by the kind of its node (payload.ts); a
  *    malformed one is ignored with a rate-limited log line.
- * 5. A lazy list (observer.ts) builds only the rows of its window, and a list of
+ * 6. A lazy list (observer.ts) builds only the rows of its window, and a list of
  *    more than a few hundred rows sends only its window; the client moves the
  *    window with 'range' messages.
- * 6. An obscured text field carries only its length on the wire: its text stays
- *    in its controller and in the client that typed it.
+ * 7. An obscured text field carries only its length and selection on the wire:
+ *    its text stays in its controller, and the screen sends its edits as splices.
  */
 import { randomUUID } from 'node:crypto';
 import { Reaction, observable, untracked, type IObservableValue } from 'mobx';
@@ -89,6 +94,8 @@ class ViewInst {
   slots: Slot[] = [];
   /** Handlers of recent builds, newest last, with the frame each was built for. */
   history: { frame: number; handlers: HandlerRef[] }[] = [];
+  /** Controllers of the text fields of its last build. */
+  fields: string[] = [];
   /** Windows of the long lists in its tree, by the list's key or path. */
   readonly windows = new Map<string, { start: number; end: number; count?: number }>();
   /** For a lazy list: the rows to build. */
@@ -134,6 +141,8 @@ export class Engine implements FrameSource {
   private readonly files = new Map<string, string>();
   /** Edits handled per text field controller, sent as the field's `edits`. */
   private readonly edits = new Map<string, number>();
+  /** The latest build of each text field shown, by its controller: where its edits go. */
+  private readonly fields = new Map<string, { view: ViewInst; onEdit: HandlerRef }>();
   private readonly ignored = new Map<string, { count: number; since: number }>();
 
   constructor(registry?: Registry) {
@@ -228,6 +237,8 @@ export class Engine implements FrameSource {
     switch (m.t) {
       case 'event':
         return this.event(m.n, m.h, m.v);
+      case 'edit':
+        return this.edit(m.c, m.base, m.v);
       case 'back':
         guarded(() => this.navigator.maybePop());
         return;
@@ -265,16 +276,31 @@ export class Engine implements FrameSource {
     const ref = entry?.handlers[i];
     if (!ref)
       return this.ignore('handler', `event for an unknown handler ${h.slice(0, 64)} of frame ${n} ignored`);
+    if (ref.kind === 'textField' && ref.prop === 'onEdit')
+      return this.edit(String(ref.props.controller), undefined, v, ref, view);
     const d = decodePayload(ref.kind, ref.prop, v, ref.props);
     if ('refused' in d)
       return this.ignore(`${ref.kind}.${ref.prop}`, `${ref.kind} ${ref.prop} payload ignored (${d.refused})`);
-    // A field answers every edit, also one its formatters refused (the client puts its text back).
-    if (ref.kind === 'textField' && ref.prop === 'onEdit' && view) {
-      const c = String(ref.props.controller);
-      this.edits.set(c, (this.edits.get(c) ?? 0) + 1);
-      this.mark(view);
-    }
     guarded(() => ref.fn(...d.args));
+  }
+
+  /**
+   * An edit of the field of controller `c` (made on it as it stood after `base`
+   * edits): applied to the field's latest build. The count answers it, also when
+   * the formatters refused it, and reaches at least the count the screen expects.
+   */
+  private edit(c: string, base: number | undefined, v: unknown, ref?: HandlerRef, view?: ViewInst): void {
+    const count = Math.max(this.edits.get(c) ?? 0, base ?? 0) + 1;
+    this.edits.set(c, count);
+    const f = this.fields.get(c);
+    const onEdit = f?.onEdit ?? ref;
+    if (!onEdit) return this.ignore('edit', `edit for a field no longer shown (${c.slice(0, 64)}) ignored`);
+    const d = decodePayload('textField', 'onEdit', v, onEdit.props);
+    if ('refused' in d)
+      return this.ignore('textField.onEdit', `textField onEdit payload ignored (${d.refused})`);
+    const shown = f?.view ?? view;
+    if (shown && !shown.diedAt) this.mark(shown);
+    guarded(() => onEdit.fn(...d.args));
   }
 
   /** The window of a long list of `count` rows built by view `v` (kept across its builds). */
@@ -464,6 +490,7 @@ export class Engine implements FrameSource {
       out = list ? listNode(v, list) : safeBuild(v.node.build, v.node.key ?? 'view');
     });
     const handlers: HandlerRef[] = [];
+    const fields: string[] = [];
     const old = new Map<string, ViewInst>();
     v.slots.forEach((s, i) =>
       old.set(s.view.node.key !== undefined ? `k:${s.view.node.key}` : `i:${i}`, s.view),
@@ -504,18 +531,26 @@ export class Engine implements FrameSource {
       }
       const props: Record<string, unknown> = {};
       const source = (n.props ?? {}) as Record<string, unknown>;
+      let onEdit: HandlerRef | undefined;
       for (const k in source) {
         const x = source[k];
         if (x === undefined) continue;
         if (typeof x === 'function') {
           props[k] = `${v.id}.${handlers.length}`;
-          handlers.push({ fn: x as Fn, kind: n.kind, prop: k, props: source });
+          const ref = { fn: x as Fn, kind: n.kind, prop: k, props: source };
+          handlers.push(ref);
+          if (k === 'onEdit') onEdit = ref;
         } else props[k] = x;
       }
       if (n.kind === 'textField') {
-        const e = this.edits.get(String(source.controller));
+        const c = String(source.controller);
+        const e = this.edits.get(c);
         if (e !== undefined) props.edits = e;
         if (source.obscure === true) hideText(props);
+        if (onEdit) {
+          fields.push(c);
+          this.fields.set(c, { view: v, onEdit });
+        }
       }
       const w: WireTree = { kind: n.kind, props };
       if (n.key !== undefined) w.key = n.key;
@@ -558,6 +593,11 @@ export class Engine implements FrameSource {
     };
     const wire = walk(out, v.wire as WireTree | undefined);
     for (const gone of old.values()) this.kill(gone);
+    if (!sameList(v.fields, fields)) {
+      const kept = new Set(fields);
+      for (const c of v.fields) if (!kept.has(c)) this.forgetField(c, v);
+    }
+    v.fields = fields;
     v.server = server;
     v.wire = wire;
     v.slots = slots;
@@ -580,9 +620,15 @@ export class Engine implements FrameSource {
 
   private kill(v: ViewInst): void {
     v.reaction.dispose();
+    for (const c of v.fields) this.forgetField(c, v);
     v.diedAt = this.frameNo + 1;
     this.dead.push(v);
     for (const s of v.slots) this.kill(s.view);
+  }
+
+  /** Field `c` is no longer in view `v` (another view may show it now). */
+  private forgetField(c: string, v: ViewInst): void {
+    if (this.fields.get(c)?.view === v) this.fields.delete(c);
   }
 
   /** Forgets handlers that no kept frame shows. */
@@ -678,15 +724,16 @@ function reuse(was: WireTree, w: WireTree): WireTree {
   return w;
 }
 
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
 const windowStart = (n: WireTree): number | undefined =>
   (n.props.window as { start?: number } | undefined)?.start;
 
-/** What an obscured field may show: whether it is empty, and its length. */
+/** What an obscured field may show: its length and where the caret is in it, never the text. */
 function hideText(props: Record<string, unknown>): void {
   const t = typeof props.value === 'string' ? props.value : '';
   delete props.value;
-  delete props.selStart;
-  delete props.selEnd;
   props.length = t.length;
 }
 

@@ -27,13 +27,23 @@ export type On<A extends unknown[] = []> = (...args: A) => unknown;
 /** A handler without arguments (a tap). */
 export type Handler = On;
 
-/** What the client reports with a text field's edit. */
+/** What the client reports with an edit of a field it shows: the whole new text. */
 export interface TextEdit {
   text: string;
   selStart: number;
   selEnd: number;
   /** The text the screen showed before the edit. */
-  base?: string;
+  before?: string;
+}
+
+/**
+ * An edit of an obscured field, whose text the screen never has: `remove`
+ * characters at `at` replaced by `insert`, the caret after the insert.
+ */
+export interface TextSplice {
+  at: number;
+  remove: number;
+  insert: string;
 }
 
 /** What every node may carry. */
@@ -128,9 +138,12 @@ export interface Kinds {
     value: string;
     selStart: number;
     selEnd: number;
-    /** On the wire, an obscured field carries its length instead of value and selection. */
+    /** On the wire, an obscured field carries its length (and its selection) instead of its value. */
     length?: number;
-    /** On the wire: edits the engine has handled, so that a refused edit still gets an answer. */
+    /**
+     * On the wire: the edits of this field the engine has handled. A refused edit
+     * still gets an answer, and the screen knows a frame built before its own latest edit.
+     */
     edits?: number;
     label?: string;
     hint?: string;
@@ -148,8 +161,8 @@ export interface Kinds {
     cursorColor?: Color;
     /** false: no auto-correction or capitalisation by the keyboard. */
     autocorrect?: boolean;
-    /** Called by the client with { text, selStart, selEnd, base } (base: the text before the edit). */
-    onEdit?: On<[TextEdit]>;
+    /** An edit from the screen: the new text (`TextSplice` for an obscured field). */
+    onEdit?: On<[TextEdit | TextSplice]>;
     onTap?: Handler;
     /** Called with the field's text. */
     onSubmit?: On<[string]>;
@@ -328,6 +341,11 @@ export interface Frame {
 /** What the client sends. */
 export type ClientMessage =
   | { t: 'event'; n: number; h: string; v?: unknown }
+  /**
+   * An edit of the text field of controller `c`, made on the field as it stood after
+   * `base` edits; applied to that field whatever frames came in between.
+   */
+  | { t: 'edit'; c: string; base: number; v: unknown }
   | { t: 'back' }
   | { t: 'barrier'; id: string }
   | { t: 'hello'; w?: number; h?: number; route?: string }

@@ -33,14 +33,21 @@ function fields(checks: Record<string, (x: unknown) => boolean>): Decoder {
   };
 }
 
-const edit: Decoder = (v) => {
-  if (!isObj(v) || !text(v.text)) return no('edit without a text');
+/** A field's edit: its new text, or a splice of an obscured field (whose text the screen never has). */
+const edit: Decoder = (v, props) => {
+  if (!isObj(v)) return no('edit without a text');
+  if (props.obscure === true) {
+    if (!count(v.at) || !count(v.remove) || !text(v.insert))
+      return no('an obscured field takes a change at a position');
+    return ok({ at: v.at, remove: v.remove, insert: v.insert });
+  }
+  if (!text(v.text)) return no('edit without a text');
   const t = v.text;
   const at = (x: unknown): number => (count(x) && x <= t.length ? x : t.length);
   const e: Record<string, unknown> = { text: t, selStart: at(v.selStart), selEnd: at(v.selEnd) };
-  if (v.base !== undefined) {
-    if (!text(v.base)) return no('bad base');
-    e.base = v.base;
+  if (v.before !== undefined) {
+    if (!text(v.before)) return no('bad before');
+    e.before = v.before;
   }
   return ok(e);
 };

@@ -33,6 +33,11 @@ export function parseClientMessage(text: string, why?: (reason: string) => void)
       return 'v' in o
         ? { t: 'event', n: o.n as number, h: o.h, v: o.v }
         : { t: 'event', n: o.n as number, h: o.h };
+    case 'edit':
+      if (!isId(o.c)) return no('edit without a field');
+      if (!isIndex(o.base)) return no('edit without a base');
+      if (!('v' in o)) return no('edit without a change');
+      return { t: 'edit', c: o.c, base: o.base, v: o.v };
     case 'back':
       return { t: 'back' };
     case 'barrier':

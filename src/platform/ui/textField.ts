@@ -49,25 +49,39 @@ export class TextEditingController {
   }
 
   /**
-   * An edit from the screen: formatters run in order on (old, new). `base` is the
-   * text the screen showed before the edit; when the field changed since (a
-   * formatter refused an earlier keystroke still on the screen), the edit is
-   * replayed onto the current text.
+   * An edit from the screen, then the formatters in order on (old, new). A whole
+   * new text comes with `before`, the text the screen showed before the edit: when
+   * the field changed since (a formatter refused an earlier keystroke still on the
+   * screen, or another screen typed), the edit is replayed onto the current text.
+   * An obscured field's edit is a splice (`at`, `remove`, `insert`) of its text.
    */
   applyEdit(
-    e: { text?: unknown; selStart?: unknown; selEnd?: unknown; base?: unknown },
+    e: {
+      text?: unknown;
+      selStart?: unknown;
+      selEnd?: unknown;
+      before?: unknown;
+      at?: unknown;
+      remove?: unknown;
+      insert?: unknown;
+    },
     formatters: readonly TextInputFormatter[],
     onChanged?: (text: string) => void,
   ): void {
-    if (typeof e?.text !== 'string') return;
     const old = this.value;
     const n = (x: unknown, d: number): number => (typeof x === 'number' && Number.isInteger(x) ? x : d);
-    let next: TextEditingValue = {
-      text: e.text,
-      selStart: n(e.selStart, e.text.length),
-      selEnd: n(e.selEnd, e.text.length),
-    };
-    if (typeof e.base === 'string' && e.base !== old.text) next = rebaseEdit(e.base, next, old.text) ?? next;
+    let next: TextEditingValue;
+    if (typeof e?.insert === 'string') {
+      const len = old.text.length;
+      const at = Math.max(0, Math.min(len, n(e.at, len)));
+      const end = Math.max(at, Math.min(len, at + Math.max(0, n(e.remove, 0))));
+      const caret = at + e.insert.length;
+      next = { text: old.text.slice(0, at) + e.insert + old.text.slice(end), selStart: caret, selEnd: caret };
+    } else if (typeof e?.text === 'string') {
+      next = { text: e.text, selStart: n(e.selStart, e.text.length), selEnd: n(e.selEnd, e.text.length) };
+      if (typeof e.before === 'string' && e.before !== old.text)
+        next = rebaseEdit(e.before, next, old.text) ?? next;
+    } else return;
     for (const f of formatters) next = f.formatEditUpdate(old, next);
     this.value = next;
     if (next.text !== old.text) onChanged?.(next.text);

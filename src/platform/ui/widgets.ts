@@ -1,5 +1,15 @@
 /** Builders of the widget set: small functions that return view nodes. */
-import type { Kind, Kinds, UiNode, TextStyle, Handler, EdgeInsets, Color } from './node.js';
+import type {
+  Kind,
+  Kinds,
+  UiNode,
+  TextStyle,
+  Handler,
+  EdgeInsets,
+  Color,
+  TextEdit,
+  TextSplice,
+} from './node.js';
 import type { TextEditingController, TextInputFormatter } from './textField.js';
 
 /** A child slot: falsy entries are dropped, so `cond && Text(...)` works. */
@@ -199,8 +209,7 @@ export const TextField = (p: TextFieldProps): UiNode<'textField'> => {
       value: v.text,
       selStart: v.selStart,
       selEnd: v.selEnd,
-      onEdit: (e: { text?: unknown; selStart?: unknown; selEnd?: unknown }) =>
-        controller.applyEdit(e, formatters ?? [], onChanged),
+      onEdit: (e: TextEdit | TextSplice) => controller.applyEdit(e, formatters ?? [], onChanged),
       onSubmit: onSubmit ? () => onSubmit(controller.text) : undefined,
     },
     undefined,
