@@ -47,6 +47,8 @@ export interface Settings {
   /** Cloud HTTP time-outs. */
   readonly httpConnectTimeoutMs: number;
   readonly httpReceiveTimeoutMs: number;
+  /** The longest file a download takes (the update package). */
+  readonly downloadMaxBytes: number;
   /** Path of the cloud's version query ("" asks nothing: no update is ever offered). */
   readonly versionQueryPath: string;
   /** Locale that stands in for the device's ("" reads LANG / LC_ALL). */
@@ -86,6 +88,7 @@ export const defaultSettings: Settings = Object.freeze({
   adminPassword: '',
   httpConnectTimeoutMs: 60000,
   httpReceiveTimeoutMs: 60000,
+  downloadMaxBytes: 512 * 1024 * 1024,
   versionQueryPath: '',
   locale: '',
   chromiumPath: '',

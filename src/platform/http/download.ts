@@ -1,10 +1,14 @@
 /**
  * Downloads a file with progress and cancel: only http(s) addresses, into a
  * ".part" file that is renamed to the target once the body is complete (a
- * cancelled or failed download leaves no file behind).
+ * cancelled or failed download leaves no file behind). A file is never longer
+ * than its announced length nor than a hard cap: one announced longer than the
+ * cap is refused before a byte is written, and a body that runs past either
+ * is cut off there and fails.
  */
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
+import { settings } from '../settings.js';
 import { HttpError, loadAxios, timedAgents, toHttpError } from './client.js';
 
 export interface DownloadOptions {
@@ -13,6 +17,8 @@ export interface DownloadOptions {
   readonly signal?: AbortSignal;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** The longest file taken (default: the downloadMaxBytes setting). */
+  readonly maxBytes?: number;
 }
 
 /** Whether the address is one the console may fetch a file from. */
@@ -52,6 +58,16 @@ export async function download(address: string, target: string, o: DownloadOptio
     }
     const declared = Number(reply.headers['content-length']);
     const total = Number.isInteger(declared) && declared >= 0 ? declared : -1;
+    const cap = o.maxBytes ?? settings().downloadMaxBytes;
+    if (total > cap) {
+      body.destroy();
+      throw new HttpError(
+        'unknown',
+        `the file is announced at ${total} bytes, more than the ${cap} taken`,
+        description,
+      );
+    }
+    const limit = total >= 0 ? total : cap;
     let received = 0;
     await new Promise<void>((resolve, reject) => {
       const out = fs.createWriteStream(partial);
@@ -62,6 +78,11 @@ export async function download(address: string, target: string, o: DownloadOptio
       };
       body.on('data', (chunk: Buffer) => {
         received += chunk.length;
+        if (received > limit) {
+          const what = total >= 0 ? `the ${total} bytes announced` : `the ${cap} bytes taken`;
+          fail(new HttpError('unknown', `the file runs past ${what}`, description));
+          return;
+        }
         o.onProgress?.(received, total);
       });
       body.on('error', fail);

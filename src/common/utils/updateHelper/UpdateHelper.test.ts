@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cacheDirectory } from '../../../platform/files.js';
-import { settings } from '../../../platform/settings.js';
+import { settings, type Settings } from '../../../platform/settings.js';
 import { by } from '../../../platform/ui/testing/index.js';
 import { Page, Text, type UiNode } from '../../../platform/ui/index.js';
 import { until } from '../../apis/cloudTestBed.js';
@@ -49,12 +49,16 @@ interface Bed {
   check(build: number, offer?: UpdateOffer): Promise<void>;
 }
 
-async function open(o: { versionQuery?: boolean } = {}): Promise<Bed> {
+async function open(o: { versionQuery?: boolean; settings?: Partial<Settings> } = {}): Promise<Bed> {
   const sim = await startCloudSimulator({ broker: false });
   const h = await pageHarness({
     extraRoutes: [{ name: '/oil_station', page: () => new Station() }],
     stubs: [ConfigService, UserService, WPHttpService, UpdateHelper, MqttService],
-    settings: { ...sim.settingsFor(), ...(o.versionQuery === false ? { versionQueryPath: '' } : {}) },
+    settings: {
+      ...sim.settingsFor(),
+      ...(o.versionQuery === false ? { versionQueryPath: '' } : {}),
+      ...o.settings,
+    },
     open: '/oil_station',
   });
   h.onClose(() => sim.close());
@@ -264,6 +268,21 @@ describe('the download', () => {
     await h.t.tap(by.key('updateNow'));
     await until(() => h.t.exists(by.key('updateMessage')), 'the message');
     expect(h.t.exists(by.key('installNow'))).toBe(false);
+  });
+
+  it.each([
+    ['a package that never ends', offer({ endless: true })],
+    ['a package announced longer than the cap', offer({ size: 2 * 1024 * 1024 })],
+  ])('%s stops at the cap with "Request Fail" and leaves no file', async (_n, o) => {
+    const cap = 256 * 1024;
+    const { h, dialogs, check } = await open({ settings: { downloadMaxBytes: cap } });
+    await check(1, o);
+    await until(() => dialogs() === 1, 'the dialog');
+    await h.t.tap(by.key('updateNow'));
+    await until(() => h.t.exists(by.key('updateMessage')), 'the message', 10_000);
+    expect(h.t.find(by.kind('text', 'updateMessage')).props.text).toBe('Request Fail');
+    expect(h.t.exists(by.key('installNow'))).toBe(false);
+    expect(fs.readdirSync(cacheDirectory(settings().dataDir))).toEqual([]);
   });
 
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x.apk', 'x.apk'])(
