@@ -1,13 +1,18 @@
 /**
  * Routes by address in headless chromium against the whole console: an address
  * opens its route by name, a reload keeps it, back and forward follow the
- * navigator, and an address of no route changes nothing.
+ * navigator, an address of a page on the stack goes back to it (so that many
+ * changes keep the stack, the log and the heap flat), and an address of no
+ * route changes nothing.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { type Page as BrowserPage } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { requireChromium } from './browser.js';
 import { startFreshConsole } from './freshConsole.js';
 import { openScreen, type ScreenInBrowser } from './screen.js';
@@ -20,6 +25,14 @@ import { AppBar, Page, Scaffold, Text, type UiNode } from '../src/platform/ui/in
 import { interval } from '../src/platform/disposable.js';
 import type { WebServer } from '../src/platform/ui/server.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
+import { writesSettled } from '../src/platform/files.js';
+import { RoutePages } from '../src/common/routers/RoutePages.js';
+
+/** A full collection before a memory reading, so that the reading holds only what is kept. */
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+}
 
 const executable = requireChromium('e2e/address.test.ts');
 
@@ -76,6 +89,71 @@ describe.skipIf(!executable)('routes by address', () => {
     await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
     expect(stack()).toEqual(['/local']);
   });
+
+  const routes = ['/oil_index', '/oil_help', '/server_setup', '/local'];
+
+  it('500 address changes in the browser among four routes keep the stack and the log small', async () => {
+    await tab.goto(`${server.url}#/local`);
+    await expect.poll(stack).toEqual(['/local']);
+    let chars = 0;
+    const restore = setDebugSink((line) => (chars += line.length));
+    let deepest = 0;
+    try {
+      for (let i = 0; i < 500; i++) {
+        const name = routes[i % routes.length]!;
+        await tab.evaluate(`location.hash = ${JSON.stringify(`#${name}`)}`);
+        await vi.waitFor(() => expect(engine().navigator.currentRoute).toBe(name), {
+          interval: 1,
+          timeout: 5000,
+        });
+        deepest = Math.max(deepest, stack().length);
+      }
+    } finally {
+      restore();
+    }
+    expect(deepest).toBe(4);
+    expect(stack()).toEqual(['/local']);
+    expect(RoutePages.history).toEqual(['/local']);
+    // A few short lines per change: the history printed is never longer than the stack.
+    expect(chars).toBeLessThan(500 * 100);
+    await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
+    // Back from the address goes where the browser was before it.
+    await tab.goBack();
+    await expect.poll(stack).toEqual(['/local', '/server_setup']);
+  }, 60_000);
+
+  it('500 address changes among four routes, as the client sends them, keep the heap and RSS flat', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${screen.token}`);
+    let frames = 0;
+    ws.on('message', () => frames++);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const change = async (i: number): Promise<void> => {
+      const name = routes[i % routes.length]!;
+      ws.send(JSON.stringify({ t: 'route', name }));
+      await vi.waitFor(() => expect(engine().navigator.currentRoute).toBe(name), {
+        interval: 1,
+        timeout: 5000,
+      });
+    };
+    const settled = async (): Promise<{ heap: number; rss: number }> => {
+      await writesSettled();
+      collectGarbage();
+      return { heap: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss };
+    };
+    try {
+      for (let i = 0; i < 100; i++) await change(i);
+      const before = await settled();
+      for (let i = 100; i < 600; i++) await change(i);
+      const after = await settled();
+      expect(stack().length).toBeLessThanOrEqual(4);
+      expect(frames).toBeGreaterThan(500);
+      // Left on the stack, 500 pages kept about 1.5 MB of heap.
+      expect(after.heap - before.heap).toBeLessThan(512 * 1024);
+      expect(after.rss - before.rss).toBeLessThan(4 * 1024 * 1024);
+    } finally {
+      ws.close();
+    }
+  }, 60_000);
 
   it('an address that names no route changes nothing', async () => {
     await tab.goto(`${server.url}#/no_such_route`);

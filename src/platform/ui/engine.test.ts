@@ -309,3 +309,15 @@ describe('pickers', () => {
     expect(await time).toBeUndefined();
   });
 });
+
+describe('served files', () => {
+  it('a file served again keeps its URL, so pages that open it again and again add nothing', () => {
+    const engine = new Engine(new Registry());
+    const url = engine.serveFile('/data/help.pdf');
+    for (let i = 0; i < 100; i++) expect(engine.serveFile('/data/help.pdf')).toBe(url);
+    const other = engine.serveFile('/data/other.pdf');
+    expect(other).not.toBe(url);
+    expect(engine.servedFile(url.slice('/files/'.length))).toBe('/data/help.pdf');
+    expect(engine.servedFile(other.slice('/files/'.length))).toBe('/data/other.pdf');
+  });
+});

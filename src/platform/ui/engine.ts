@@ -139,6 +139,7 @@ export class Engine implements FrameSource {
   private readonly histories = new Set<ViewInst>();
   private readonly listeners = new Set<FrameListener>();
   private readonly files = new Map<string, string>();
+  private readonly fileIds = new Map<string, string>();
   /** Edits handled per text field controller, sent as the field's `edits`. */
   private readonly edits = new Map<string, number>();
   /** The latest build of each text field shown, by its controller: where its edits go. */
@@ -157,10 +158,14 @@ export class Engine implements FrameSource {
     });
   }
 
-  /** Serves a file under /files/<id>; answers the URL path. */
+  /** Serves a file under /files/<id>; answers the URL path (the same one each time for a file). */
   serveFile(absolutePath: string): string {
-    const id = randomUUID();
-    this.files.set(id, absolutePath);
+    let id = this.fileIds.get(absolutePath);
+    if (id === undefined) {
+      id = randomUUID();
+      this.fileIds.set(absolutePath, id);
+      this.files.set(id, absolutePath);
+    }
     return `/files/${id}`;
   }
 
@@ -259,12 +264,12 @@ export class Engine implements FrameSource {
     }
   }
 
-  /** A route named by the browser's address: opened over the current page unless it shows. */
+  /** A route named by the browser's address: back to its page on the stack, else opened over the current one. */
   private openAddress(name: string): void {
     const nav = this.navigator;
     if (name === '' || name === nav.currentRoute) return;
     if (!nav.hasRoute(name)) return this.ignore('route', `the address names no route (${name.slice(0, 64)})`);
-    guarded(() => void nav.pushNamed(name as never));
+    guarded(() => nav.openNamed(name));
   }
 
   private event(n: number, h: string, v: unknown): void {

@@ -124,6 +124,23 @@ describe('navigator, history and route-scoped controllers', () => {
     expect(nav.pop()).toBe(false);
   });
 
+  it('opening a name by address goes back to its page on the stack, or pushes one when there is none', async () => {
+    const { nav, history } = setup();
+    nav.pushNamed('/local');
+    nav.pushNamed('/oil_station_Local');
+    const left = nav.pushNamed<string>('/oil_setup');
+    nav.showPopup('dialog', () => Text('a dialog'));
+    nav.openNamed('/oil_station_Local');
+    expect(nav.stack.map((r) => r.name)).toEqual(['/local', '/oil_station_Local']);
+    expect(history).toEqual(['/local', '/oil_station_Local']);
+    expect(await left).toBeUndefined();
+    nav.openNamed('/other');
+    nav.openNamed('/local');
+    expect(nav.stack.map((r) => r.name)).toEqual(['/local']);
+    nav.openNamed('/nope');
+    expect(nav.stack.map((r) => r.name)).toEqual(['/local']);
+  });
+
   it('replace-all leaves one route and removes the others', () => {
     const { nav, history } = setup();
     nav.pushNamed('/local');

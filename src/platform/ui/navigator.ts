@@ -10,6 +10,8 @@
  *    was current are released and the opener's future completes.
  * 3. A name the table does not hold opens nothing: one log line, `onUnknownRoute`
  *    (the engine shows a snackbar), and the stack stays as it was.
+ * 4. A route named by the browser's address goes back to its page when one is on
+ *    the stack, so that moving between addresses never piles up copies.
  */
 import { Route, type Page, type RouteArgs, type RouteEntry } from './page.js';
 import type { NavigatorObserver } from './observers.js';
@@ -136,6 +138,16 @@ export class Navigator {
     if (this.stack.length <= 1) return false;
     this.removeAt(this.stack.length - 1, 'pop', result);
     return true;
+  }
+
+  /** Back to the topmost page named `name` (the routes above it pop), or a new one pushed when there is none. */
+  openNamed(name: string): void {
+    const at = this.stack.findLastIndex((r) => !r.isPopup && r.name === name);
+    if (at < 0) {
+      void this.pushNamed(name);
+      return;
+    }
+    while (this.stack.length - 1 > at) this.removeAt(this.stack.length - 1, 'pop');
   }
 
   /** Pops until `keep` answers true for the top route. */
