@@ -130,7 +130,7 @@ function directStation(db: Database.Database): () => void {
     for (let i = 0; i < 8; i++) slot.run(id, i, `9${i}#`, '7.89', 2, 4, '', 1, '', '', '');
     other.run(4, id, 5, 2, 'NETWORK', '', 0, 'P2');
     for (let i = 0; i < 20; i++) sign.run(id, '', '', `127.0.0.${i + 2}`, 10006, `sign ${i}`, '', '', 0, 1);
-  }) as () => void;
+  });
 }
 
 function fill(db: Database.Database): void {

@@ -58,7 +58,7 @@ function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Started> {
     let asked = false;
     child.on('error', reject);
     child.on('exit', (code) => reject(new Error(`console exited with ${code}: ${out}`)));
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /Console ready on (\S+)/.exec(out);
       if (!m?.[1] || asked) return;

@@ -151,7 +151,7 @@ export function lazyList(): void {
 function keyed(engine: Engine, key: string): WireNode | undefined {
   const f = engine.currentFrame();
   for (const root of [f.page, ...f.overlays.map((o) => o.node)]) {
-    const hit = findWire(root as WireNode, (n) => n.key === key);
+    const hit = findWire(root, (n) => n.key === key);
     if (hit) return hit;
   }
   return undefined;
@@ -182,7 +182,8 @@ function timeChange(label: string, engine: Engine, n: number, change: (i: number
 function tapper(engine: Engine, key: string, prop = 'onTap', value?: unknown): () => void {
   return () => {
     const node = keyed(engine, key);
-    const h = (node?.props as Record<string, unknown> | undefined)?.[prop];
+    const props: Record<string, unknown> | undefined = node?.props;
+    const h = props?.[prop];
     if (typeof h !== 'string') throw new Error(`no ${prop} on ${key}`);
     engine.handleClientMessage({ t: 'event', n: engine.currentFrame().n, h, v: value });
   };

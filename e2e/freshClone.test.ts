@@ -77,10 +77,10 @@ describe.runIf(executable)('a fresh clone', { timeout: 180_000 }, () => {
     });
     child = c;
     let out = '';
-    c.stdout!.on('data', (d) => (out += String(d)));
-    c.stderr!.on('data', (d) => (out += String(d)));
+    c.stdout.on('data', (d) => (out += String(d)));
+    c.stderr.on('data', (d) => (out += String(d)));
     const address = await new Promise<string>((resolve, reject) => {
-      c.stdout!.on('data', () => {
+      c.stdout.on('data', () => {
         const m = /Console ready on (\S+)/.exec(out);
         if (m) resolve(m[1]!);
       });

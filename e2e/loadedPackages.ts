@@ -66,8 +66,8 @@ export async function packagesLoadedUntilServed(
         const m = /Console ready on (\S+)/.exec(out);
         if (m?.[1]) resolve(m[1]);
       };
-      child.stdout!.on('data', take);
-      child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+      child.stdout.on('data', take);
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
       child.once('exit', (code) => reject(new Error(`the console exited (${code}):\n${out}`)));
     });
     const r = await fetch(url);

@@ -50,14 +50,14 @@ function start(dataDir: string): Promise<{ address: string; output: string[] }> 
   });
   child = c;
   let out = '';
-  c.stdout!.on('data', (d) => (out += String(d)));
-  c.stderr!.on('data', (d) => (out += String(d)));
+  c.stdout.on('data', (d) => (out += String(d)));
+  c.stderr.on('data', (d) => (out += String(d)));
   return new Promise((resolve, reject) => {
     const check = (): void => {
       const m = /^Console ready on (\S+)$/m.exec(out);
       if (m) resolve({ address: m[1]!, output: out.split('\n') });
     };
-    c.stdout!.on('data', check);
+    c.stdout.on('data', check);
     c.once('close', (code) => reject(new Error(`the console exited (${code}):\n${out}`)));
   });
 }

@@ -53,7 +53,7 @@ export class DisposableStore implements Disposable {
 
   /** Keeps `x` until the store is disposed (or disposes it now when it already is); answers `x`. */
   add<T extends Disposable | Disposer>(x: T): T {
-    const d: Disposable = typeof x === 'function' ? toDisposable(x as Disposer) : (x as Disposable);
+    const d: Disposable = typeof x === 'function' ? toDisposable(x) : x;
     if (this.disposed) disposeAll([d]);
     else this.items.push(d);
     return x;

@@ -162,7 +162,7 @@ export function Dropdown({ p }: { p: Kinds['dropdown'] }): VNode {
       class="dropdown"
       value={known ? String(p.value) : ''}
       disabled={p.disabled === true || !p.onChanged}
-      onChange={(e) => emit(p.onChanged, (e.currentTarget as HTMLSelectElement).value)}
+      onChange={(e) => emit(p.onChanged, e.currentTarget.value)}
     >
       {!known && (
         <option value="" disabled hidden>
@@ -285,7 +285,7 @@ export function DateInput({ p }: { p: Kinds['dateInput'] }): VNode {
       type={p.mode === 'time' ? 'time' : 'date'}
       min={p.min}
       max={p.max}
-      onInput={(e) => emit(p.onChanged, (e.currentTarget as HTMLInputElement).value)}
+      onInput={(e) => emit(p.onChanged, e.currentTarget.value)}
     />
   );
 }

@@ -18,7 +18,7 @@ function safeSrc(src: unknown): string | undefined {
 }
 
 function slot(n: UiNode, name: string): UiNode | undefined {
-  return n.children?.find((c) => c.kind === 'slot' && (c.props as Kinds['slot']).name === name);
+  return n.children?.find((c) => c.kind === 'slot' && c.props.name === name);
 }
 
 /** Give it a key that changes with the source, so that a new source starts loading afresh. */

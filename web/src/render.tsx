@@ -36,7 +36,7 @@ const P = <K extends keyof Kinds>(n: UiNode, _k: K): Kinds[K] => (n.props ?? {})
 function keyOf(c: UiNode, i: number): string | number {
   if (!c || typeof c !== 'object') return i;
   if (typeof c.key === 'string') return `k:${c.key}`;
-  if (c.kind === 'textField') return `c:${String((c.props as Kinds['textField']).controller)}`;
+  if (c.kind === 'textField') return `c:${String(c.props.controller)}`;
   return i;
 }
 
@@ -73,7 +73,7 @@ export function renderNode(n: UiNode, key: string | number, axis: Axis): VNode {
 function slots(n: UiNode): Record<string, UiNode | undefined> {
   const out: Record<string, UiNode | undefined> = {};
   for (const c of n.children ?? []) {
-    if (c.kind === 'slot') out[String((c.props as Kinds['slot']).name)] = c;
+    if (c.kind === 'slot') out[String(c.props.name)] = c;
     else out[c.kind] = c;
   }
   return out;

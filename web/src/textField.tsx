@@ -246,15 +246,17 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
         ) : (
           <input
             {...common}
+            // preact's input props are a union keyed on `type`: the cast picks one member
+            // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
             type={(p.obscure ? 'password' : p.keyboard === 'email' ? 'email' : 'text') as 'text'}
-            inputMode={INPUT_MODE[p.keyboard ?? 'text'] as never}
+            inputMode={INPUT_MODE[p.keyboard ?? 'text']}
             enterKeyHint="done"
             onKeyDown={(e) => {
               if (e.key !== 'Enter' || e.isComposing) return;
               e.preventDefault();
               // An obscured field's text is the console's: the DOM holds bullets for it.
-              emit(p.onSubmit, obscured ? undefined : (e.currentTarget as HTMLInputElement).value);
-              (e.currentTarget as HTMLInputElement).blur();
+              emit(p.onSubmit, obscured ? undefined : e.currentTarget.value);
+              e.currentTarget.blur();
             }}
           />
         )}

@@ -132,7 +132,7 @@ export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
     notices: () =>
       [engine.overlay.snackbar.get(), ...engine.overlay.queuedSnackbars]
         .filter((s) => !!s)
-        .map((s) => s!.message),
+        .map((s) => s.message),
     login: async (user = 'operator') => {
       const reply = await UserApi.login(new UserLoginReq(user, DEFAULT_PASSWORD));
       const data = reply?.data as { token?: string } | undefined;

@@ -187,7 +187,7 @@ async function setUp(
     notices: () =>
       [engine.overlay.snackbar.get(), ...engine.overlay.queuedSnackbars]
         .filter((s) => !!s)
-        .map((s) => s!.message),
+        .map((s) => s.message),
     probe: (type) => store.add(new Probe(EventBusUtils.getInstance().on(type))),
     own: (x) => store.add(x),
     onClose: (fn) => void later.push(fn),

@@ -44,9 +44,7 @@ async function ptyWithSign(): Promise<{ pair: PtyPair; console: string }> {
 }
 
 const snackbars = (): string[] =>
-  [engine.overlay.snackbar.get(), ...engine.overlay.queuedSnackbars]
-    .filter((s) => !!s)
-    .map((s) => s!.message);
+  [engine.overlay.snackbar.get(), ...engine.overlay.queuedSnackbars].filter((s) => !!s).map((s) => s.message);
 
 beforeEach(() => {
   logs = [];

@@ -380,7 +380,6 @@ describe('task results by protocol and kind', () => {
   const P2 = new OilCmdP2();
   const P3 = new OilCmdP3();
   const QY = new OilCmdQY();
-  type Flag = 'getLightPending' | 'setLightPending' | 'setTimePending';
   const requests = {
     'a brightness change': {
       P2: P2.buildChangeLedLevel02(5, 2),
@@ -430,7 +429,7 @@ describe('task results by protocol and kind', () => {
       if (refused) sim.script(errorCode(3));
       const reply = Buffer.from((await sim.handleFrame([...requests[what][protocol]]))[0]!).toString('hex');
       const ctrl = page(c).stationController;
-      if (flag !== 'no flag') ctrl[flag as Flag].value = true;
+      if (flag !== 'no flag') ctrl[flag].value = true;
       ctrl.waitingReply.value = true;
       EventBusUtils.getInstance().fire(new TaskEvent('T-5', [{ D0: reply }]));
       await c.pump(20);

@@ -183,7 +183,7 @@ describe.each([
   [{}, '/oil_station_Local'],
 ])('the back arrow with %o', (args, to) => {
   it(`leads to ${to}`, async () => {
-    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, args as Record<string, string>);
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, args);
     await c.t.tap(by.kind('appBar'));
     await c.pump(20);
     expect(current(c)).toBe(to);

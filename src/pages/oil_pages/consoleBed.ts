@@ -209,7 +209,7 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
     ...seed.pages,
   };
   bed.engine.navigator.setRoutes(
-    Object.entries(routes).map(([name, page]) => ({ name, page: page!, binding })),
+    Object.entries(routes).map(([name, page]) => ({ name, page, binding })),
   );
   const t = new Tester(bed.engine);
   const serialLine = seed.link === 'SERIALPORT';

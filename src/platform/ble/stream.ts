@@ -22,7 +22,7 @@ export class BroadcastStream<T> implements Stream<T> {
     private readonly replay = false,
     ...initial: [] | [T]
   ) {
-    if (initial.length) this.latest = { value: initial[0] as T };
+    if (initial.length) this.latest = { value: initial[0] };
   }
 
   /** The latest value added (or the initial one). */

@@ -70,7 +70,7 @@ function reader<T>(source: Source<T>): () => unknown {
   if (source instanceof Rx) return () => source.value;
   if (typeof source === 'function') return source;
   if (Array.isArray(source)) return () => source.slice();
-  return () => [...(source as RxMap<unknown, unknown>).entries()];
+  return () => [...source.entries()];
 }
 
 /** Calls `fn` after every change of `source` (not for its current value). */

@@ -591,12 +591,12 @@ export class Engine implements FrameSource {
           w.children = wc.slice(win.start, win.end);
           props.window = { id: win.id, count: cs.length, start: win.start };
         } else w.children = wc;
-        if (sc) s = { ...n, children: sc } as UiNode;
+        if (sc) s = { ...n, children: sc };
       }
       server = s;
       return was ? reuse(was, w) : w;
     };
-    const wire = walk(out, v.wire as WireTree | undefined);
+    const wire = walk(out, v.wire);
     for (const gone of old.values()) this.kill(gone);
     if (!sameList(v.fields, fields)) {
       const kept = new Set(fields);
@@ -681,7 +681,7 @@ function fullTree(v: ViewInst): UiNode {
       const row = rows.get(list.itemKey ? list.itemKey(i) : String(i));
       return row ? fullTree(row) : expandViews(safeBuild(() => list.itemBuilder(i), 'row'));
     });
-    return { ...v.server, children } as UiNode;
+    return { ...v.server, children };
   }
   let s = v.server;
   for (const slot of v.slots) {
@@ -706,7 +706,7 @@ function expandViews(n: UiNode): UiNode {
     return expandViews(safeBuild(nn.build, nn.key ?? 'view'));
   }
   if (!n.children) return n;
-  return { ...n, children: n.children.map(expandViews) } as UiNode;
+  return { ...n, children: n.children.map(expandViews) };
 }
 
 /**

@@ -61,7 +61,7 @@ export function Region(
  * asks for more as it scrolls. Each row is a view keyed by `itemKey`.
  */
 export function LazyList(p: LazyListProps): UiNode {
-  return asNode(new ViewNode(() => ({ kind: 'list', props: {} }) as UiNode, p.key, p));
+  return asNode(new ViewNode(() => ({ kind: 'list', props: {} }), p.key, p));
 }
 
 export const isView = (n: unknown): n is ViewNode => n instanceof ViewNode;

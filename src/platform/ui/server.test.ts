@@ -332,7 +332,7 @@ describe('startWebServer', () => {
     engine.navigator.pushNamed('/c');
     const s = await serve(engine);
     const a = await Client.connect(wsUrl(s));
-    let shown = (await a.next()) as Frame;
+    let shown = await a.next();
     expect(shown.t).toBe('frame');
     count.value = 1;
     engine.flush();

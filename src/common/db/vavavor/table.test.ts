@@ -161,10 +161,10 @@ describe('record tables', () => {
     expect(station.createTime).toBe('2026-12-21 05:09:01');
   });
 
-  it.each([
+  it.each<[string, object, string | undefined, RegExp]>([
     ['a column without a field', { c: VALUE }, undefined, /t: no field for the column c/],
     ['map keys that are not the fields reordered', {}, 'a a', /t: the column map keys/],
   ])('refuses %s', (_what, kinds, order, error) => {
-    expect(() => recordTable('t', () => ({ a: 1, b: 2 }), kinds as object, order)).toThrow(error);
+    expect(() => recordTable('t', () => ({ a: 1, b: 2 }), kinds, order)).toThrow(error);
   });
 });

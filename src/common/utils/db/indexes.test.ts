@@ -43,10 +43,10 @@ describe('indexes', () => {
     const db = await m.getDatabase();
     const texts: string[] = [];
     const prepare = db.prepare.bind(db);
-    db.prepare = ((text: string) => {
+    db.prepare = (text: string) => {
       texts.push(text);
       return prepare(text);
-    }) as typeof db.prepare;
+    };
 
     await m.queryAdminSetByKey('admin_password');
     await m.updateAdminSet('admin_password', 'x');
