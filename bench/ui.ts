@@ -5,14 +5,18 @@
  * - a lazy list of 10,000 rows: first frame, one row changed, 100 rows scrolled;
  * - the console's busiest pages as an operator taps them: the local console's
  *   Send sheet and the send-and-result page with 20 network signs (a row's
- *   status, a row's tick) and the score console (a score step).
+ *   status, a row's tick) and the score console (a score step);
+ * - keys typed into a field, from the screen's edit to the encoded patch: on a
+ *   page of 200 and 2,000 widgets built in one piece, and on the board
+ *   addresses tab of "/setting".
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Engine } from '../src/platform/ui/engine.js';
 import { Page } from '../src/platform/ui/page.js';
-import { Button, Column, Row, Text, Checkbox, ListTile } from '../src/platform/ui/widgets.js';
+import { Button, Column, Row, Text, Checkbox, ListTile, TextField } from '../src/platform/ui/widgets.js';
+import { TextEditingController } from '../src/platform/ui/textField.js';
 import { LazyList, Observer } from '../src/platform/ui/observer.js';
 import type { FramePatch } from '../src/platform/ui/framePatch.js';
 import { rx } from '../src/platform/state/observable.js';
@@ -28,6 +32,7 @@ import { RoutePages } from '../src/common/routers/RoutePages.js';
 import { definePages } from '../src/common/routers/pages.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
 import { TennisIndexPageController } from '../src/pages/tennis_index_page/TennisIndexPageController.js';
+import { NetworkingSettingController } from '../src/pages/setup/NetworkingSettingController.js';
 import { openSheet, quietly, station } from './console.js';
 import { openPage } from './resultPage.js';
 
@@ -231,8 +236,14 @@ async function resultTaps(): Promise<void> {
   }
 }
 
-/** The score console "/index" (no board addresses stored, so a tap sends nothing): score steps. */
-async function scoreTaps(): Promise<void> {
+/**
+ * The score-board pages on a fresh database (no board addresses stored, so
+ * nothing is sent): opens `route`, lets it load and runs `bench` on it.
+ */
+async function onScorePage(
+  route: '/index' | '/setting',
+  bench: (engine: Engine, t: Tester) => Promise<void>,
+): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-ui-score-'));
   useSettings(loadSettings({}, { dataDir: dir, scoreBoardBindAddress: '127.0.0.1', scoreBoardPort: 0 }));
   Translation.setLocale(en_US);
@@ -244,11 +255,22 @@ async function scoreTaps(): Promise<void> {
     for (const [, type, make] of controllerFactories) lazyPut(type, make);
     definePages();
     engine.navigator.setRoutes(RoutePages.rebuild());
-    void engine.navigator.pushNamed('/index');
+    void engine.navigator.pushNamed(route);
     const t = new Tester(engine);
     await t.settle();
     await new Promise((r) => setTimeout(r, 100));
     await t.settle();
+    await bench(engine, t);
+  } finally {
+    registry.reset();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The score console "/index": score steps. */
+function scoreTaps(): Promise<void> {
+  return onScorePage('/index', async (engine, t) => {
     // A game to score in (a tap without one only shows a notice).
     const c = find(TennisIndexPageController);
     await c.createGame('bench');
@@ -259,22 +281,75 @@ async function scoreTaps(): Promise<void> {
     const plus = tapper(engine, 'HOME+1');
     const minus = tapper(engine, 'HOME-1');
     timeChange('"/index": a tap on HOME +1 / -1', engine, TAPS, (i) => (i % 2 ? minus() : plus()));
-  } finally {
-    registry.reset();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
+}
+
+/** The address typed over and over, one key a step. */
+const ADDRESS = '127.168.100.250';
+
+/**
+ * A key typed into the field of controller `c`, as the screen sends it: the text
+ * after the key and the text before it, made on the field after its `base` edits.
+ */
+function typeKey(engine: Engine, c: TextEditingController, i: number): void {
+  const before = c.text;
+  const text = ADDRESS.slice(0, (i % ADDRESS.length) + 1);
+  const base = Number((keyedField(engine, c.id)?.props as { edits?: number } | undefined)?.edits ?? 0);
+  const v = { text, before, selStart: text.length, selEnd: text.length };
+  engine.handleClientMessage({ t: 'edit', c: c.id, base, v });
+}
+
+/** The text field of controller `c` in the frame. */
+function keyedField(engine: Engine, c: string): WireNode | undefined {
+  return findWire(
+    engine.currentFrame().page,
+    (n) => n.kind === 'textField' && (n.props as { controller?: string }).controller === c,
+  );
+}
+
+/** Keys typed into a field on a page of `widgets` widgets built in one piece. */
+export function keysOnPage(widgets: number): void {
+  const rows = Math.round(widgets / 5);
+  const field = new TextEditingController();
+  const engine = start(() =>
+    Column([
+      TextField({ controller: field, key: 'field' }),
+      ...Array.from({ length: rows }, (_, i) =>
+        Row([Text(`row ${i}`), Text(String(i)), Checkbox({ value: false }), Button({ label: 'tap' })]),
+      ),
+    ]),
+  );
+  engine.flush();
+  timeChange(
+    `a key typed on a page of ${count(engine.currentFrame().page)} widgets (one build)`,
+    engine,
+    Math.max(50, Math.min(2000, 400_000 / widgets)),
+    (i) => typeKey(engine, field, i),
+  );
+}
+
+/** Keys typed into the first board address on "/setting" (seven fields, the tab built in one piece). */
+export function addressKeys(): Promise<void> {
+  return onScorePage('/setting', async (engine, t) => {
+    tapper(engine, 'tabs', 'onTap', 1)();
+    await t.settle();
+    const field = find(NetworkingSettingController).ipControllers[0]!;
+    timeChange('"/setting", board addresses: a key typed into ScrIP1', engine, TAPS, (i) =>
+      typeKey(engine, field, i),
+    );
+  });
 }
 
 /** The console's busiest pages as an operator taps them. */
 export function consolePages(): Promise<void> {
-  return quietly(consoleTaps, resultTaps, scoreTaps);
+  return quietly(consoleTaps, resultTaps, scoreTaps, addressKeys);
 }
 
 export async function run(): Promise<void> {
   for (const widgets of [200, 2_000, 20_000]) tapOnPage(widgets, true);
   for (const widgets of [200, 2_000, 20_000]) tapOnPage(widgets, false);
   lazyList();
+  for (const widgets of [200, 2_000]) keysOnPage(widgets);
   await consolePages();
 }
 

@@ -2,7 +2,8 @@
  * The screen in headless chromium: a click to the DOM that shows its result
  * (a MutationObserver in the page), 200 clicks, on pages with a list of 30 and
  * of 3,000 rows (and a lazy list of 3,000), beside a bare WebSocket echo page in
- * the same run (the floor: one round trip and one text change).
+ * the same run (the floor: one round trip and one text change); and a key typed
+ * into a field to the DOM that shows the console's echo of it.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,7 +16,8 @@ import { WebSocketServer } from 'ws';
 import { findChromium, launchChromium } from '../e2e/chromium.js';
 import { Engine } from '../src/platform/ui/engine.js';
 import { Page } from '../src/platform/ui/page.js';
-import { Button, Column, Expanded, ListTile, ListView, Text } from '../src/platform/ui/widgets.js';
+import { Button, Column, Expanded, ListTile, ListView, Text, TextField } from '../src/platform/ui/widgets.js';
+import { TextEditingController } from '../src/platform/ui/textField.js';
 import { LazyList, Observer } from '../src/platform/ui/observer.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { rx } from '../src/platform/state/observable.js';
@@ -79,14 +81,40 @@ function consoleEngine(rows: number, lazy: boolean): Engine {
   return engine;
 }
 
-/** Runs in the page (plain script: the console's own code has no DOM types). */
-const CLICK_LOOP = `async (from, n) => {
-  // The counter is the first text of both pages, and the button their first button.
+/** A field and the count of characters the console holds in it. */
+function fieldEngine(): Engine {
+  const field = new TextEditingController();
+  class Bench extends Page {
+    build(): UiNode {
+      return Column([Observer(() => Text(`typed ${field.text.length}`)), TextField({ controller: field })]);
+    }
+  }
+  const engine = new Engine(new Registry());
+  engine.navigator.setRoutes([{ name: '/bench', page: () => new Bench() }]);
+  engine.navigator.pushNamed('/bench');
+  return engine;
+}
+
+/**
+ * Runs in the page (plain script: the console's own code has no DOM types): `n`
+ * clicks on the first button, or keys typed at the end of the first input, each
+ * timed to the first text showing `${label} ${i}` (counting on from `from`).
+ */
+const TIMED_LOOP = `async (from, n, label, typing) => {
   const counter = () => document.querySelector('.t');
-  const button = () => document.querySelector('button');
+  const input = document.querySelector('input');
+  const key = (type) => input.dispatchEvent(new InputEvent(type, { bubbles: true, inputType: 'insertText', data: 'k' }));
+  const act = typing
+    ? () => {
+        key('beforeinput');
+        input.value += 'k';
+        key('input');
+      }
+    : () => document.querySelector('button').click();
+  if (typing) input.focus();
   const out = [];
   for (let i = from + 1; i <= from + n; i++) {
-    const want = 'count ' + i;
+    const want = label + ' ' + i;
     const shown = new Promise((resolve) => {
       const mo = new MutationObserver(() => {
         if (counter()?.textContent === want) {
@@ -97,7 +125,7 @@ const CLICK_LOOP = `async (from, n) => {
       mo.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const t0 = performance.now();
-    button().click();
+    act();
     await shown;
     out.push(performance.now() - t0);
   }
@@ -106,7 +134,7 @@ const CLICK_LOOP = `async (from, n) => {
 
 /** Clicks "add" `clicks` times in the page (the count stands at `from`); answers each click's time to the changed count, in ms. */
 async function clickTimes(tab: BrowserPage, from: number, clicks: number): Promise<number[]> {
-  return tab.evaluate(`(${CLICK_LOOP})(${from}, ${clicks})`) as Promise<number[]>;
+  return tab.evaluate(`(${TIMED_LOOP})(${from}, ${clicks}, 'count', false)`) as Promise<number[]>;
 }
 
 const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
@@ -165,6 +193,16 @@ export async function run(): Promise<void> {
         `click -> DOM (${r.name}): median ${m.toFixed(2)} ms, p99 ${p99(r.times).toFixed(2)} ms, ${(m / floor).toFixed(2)}x the echo`,
       );
     }
+    const s = await startWebServer({ port: 0, source: fieldEngine(), staticDir: dist });
+    servers.push(s);
+    const tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    await tab.goto(s.url);
+    await tab.getByText('typed 0', { exact: true }).waitFor();
+    const keys = (await tab.evaluate(`(${TIMED_LOOP})(0, ${CLICKS}, 'typed', true)`)) as number[];
+    const m = median(keys);
+    console.log(
+      `key -> the console's echo in the DOM: median ${m.toFixed(2)} ms, p99 ${p99(keys).toFixed(2)} ms, ${(m / floor).toFixed(2)}x the click echo`,
+    );
   } finally {
     await browser.close();
     for (const s of servers) await s.close();
