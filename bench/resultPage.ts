@@ -82,7 +82,7 @@ async function withChannel(fn: (c: Connected) => Promise<void>): Promise<void> {
     OilService.to.deviceList[0]!.deviceId = 'D0';
     await fn({ sign: s.signs[0]!.sign, sim, t, page });
   } finally {
-    channel.disconnect();
+    void channel.disconnect();
     await sim.close();
     await s.close();
   }

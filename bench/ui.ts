@@ -61,7 +61,7 @@ function start(page: () => UiNode): Engine {
   }
   const engine = new Engine(new Registry());
   engine.navigator.setRoutes([{ name: '/bench', page: () => new P() }]);
-  engine.navigator.pushNamed('/bench');
+  void engine.navigator.pushNamed('/bench');
   return engine;
 }
 

@@ -77,7 +77,7 @@ function consoleEngine(rows: number, lazy: boolean): Engine {
   }
   const engine = new Engine(new Registry());
   engine.navigator.setRoutes([{ name: '/bench', page: () => new Bench() }]);
-  engine.navigator.pushNamed('/bench');
+  void engine.navigator.pushNamed('/bench');
   return engine;
 }
 
@@ -91,7 +91,7 @@ function fieldEngine(): Engine {
   }
   const engine = new Engine(new Registry());
   engine.navigator.setRoutes([{ name: '/bench', page: () => new Bench() }]);
-  engine.navigator.pushNamed('/bench');
+  void engine.navigator.pushNamed('/bench');
   return engine;
 }
 
@@ -134,7 +134,7 @@ const TIMED_LOOP = `async (from, n, label, typing) => {
 
 /** Clicks "add" `clicks` times in the page (the count stands at `from`); answers each click's time to the changed count, in ms. */
 async function clickTimes(tab: BrowserPage, from: number, clicks: number): Promise<number[]> {
-  return tab.evaluate(`(${TIMED_LOOP})(${from}, ${clicks}, 'count', false)`) as Promise<number[]>;
+  return tab.evaluate(`(${TIMED_LOOP})(${from}, ${clicks}, 'count', false)`);
 }
 
 const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
@@ -198,7 +198,7 @@ export async function run(): Promise<void> {
     const tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
     await tab.goto(s.url);
     await tab.getByText('typed 0', { exact: true }).waitFor();
-    const keys = (await tab.evaluate(`(${TIMED_LOOP})(0, ${CLICKS}, 'typed', true)`)) as number[];
+    const keys = await tab.evaluate<number[]>(`(${TIMED_LOOP})(0, ${CLICKS}, 'typed', true)`);
     const m = median(keys);
     console.log(
       `key -> the console's echo in the DOM: median ${m.toFixed(2)} ms, p99 ${p99(keys).toFixed(2)} ms, ${(m / floor).toFixed(2)}x the click echo`,

@@ -63,7 +63,7 @@ describe.skipIf(!executable)('the engine in a browser', () => {
     execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
     engine = new Engine(new Registry());
     engine.navigator.setRoutes([{ name: '/demo', page: () => new DemoPage() }]);
-    engine.navigator.pushNamed('/demo');
+    void engine.navigator.pushNamed('/demo');
     server = await startWebServer({ port: 0, source: engine, staticDir: path.join(tmp, 'dist') });
     browser = await launchChromium(executable!);
     tab = await browser.newPage({ viewport: { width: 414, height: 896 } });

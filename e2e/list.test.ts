@@ -45,7 +45,7 @@ describe.skipIf(!executable)('a lazy list in a browser', () => {
     restoreSink = setDebugSink(() => undefined);
     const engine = new Engine(new Registry());
     engine.navigator.setRoutes([{ name: '/stations', page: () => new Stations() }]);
-    engine.navigator.pushNamed('/stations');
+    void engine.navigator.pushNamed('/stations');
     screen = await openScreen(executable!, engine);
     tab = screen.tab;
     await tab.goto(screen.server.url);

@@ -32,7 +32,7 @@ describe.skipIf(!executable)('the page-kit example in a browser', () => {
     await find(SignNames).add({ name: 'North pump', port: 10006 });
     const engine = resetEngine();
     engine.navigator.setRoutes([{ name: '/signNames', page: () => new SignNamesPage() }]);
-    engine.navigator.pushNamed('/signNames');
+    void engine.navigator.pushNamed('/signNames');
     server = await startWebServer({ port: 0, source: engine, staticDir: path.join(tmp, 'dist') });
     browser = await launchChromium(executable!);
     tab = await browser.newPage({ viewport: { width: 414, height: 896 } });

@@ -125,7 +125,7 @@ describe.skipIf(!executable)('the score consoles in a browser', { timeout: 60_00
 
   it('the simple console sends each typed score', async () => {
     await tab.setViewportSize({ width: 414, height: 896 });
-    bed.engine.navigator.pushNamed('/simple');
+    void bed.engine.navigator.pushNamed('/simple');
     await tab.getByText('Vavavor Tennis App').waitFor();
     const home2 = tab.locator('input').nth(2);
     await home2.fill('');
@@ -139,7 +139,7 @@ describe.skipIf(!executable)('the score consoles in a browser', { timeout: 60_00
 
   it('the settings tabs save the base settings and the board addresses', async () => {
     await tab.setViewportSize({ width: 414, height: 896 });
-    bed.engine.navigator.pushNamed('/setting');
+    void bed.engine.navigator.pushNamed('/setting');
     await tab.getByText('Display Setting').waitFor();
     await tab.getByText('7', { exact: true }).click();
     await tab.getByLabel('Please Input Origin Password').fill('123456');

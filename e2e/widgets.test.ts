@@ -107,7 +107,7 @@ describe.skipIf(!executable)('shared controls in a browser', () => {
       }
     }
     engine.navigator.setRoutes([{ name: '/controls', page: () => new ControlsPage() }]);
-    engine.navigator.pushNamed('/controls');
+    void engine.navigator.pushNamed('/controls');
     server = await startWebServer({ port: 0, source: engine, staticDir: path.join(tmp, 'dist') });
     browser = await launchChromium(executable!);
     tab = await browser.newPage({ viewport: { width: 414, height: 896 } });

@@ -14,7 +14,7 @@ import {
   toDeveloperLog,
   type LogRecord,
 } from './platform/log.js';
-import { setCrashHandler } from './platform/zone.js';
+import { setCrashHandler, unawaited } from './platform/zone.js';
 import { Global, crashReason } from './global.js';
 import { engine } from './platform/ui/app.js';
 import { RoutePages } from './common/routers/RoutePages.js';
@@ -115,7 +115,7 @@ export function attachRoot(initialRoute: string): void {
   e.navigator.observers.push(new RouteObservers(RoutePages.history));
   new CommonBinding().dependencies();
   e.onViewport = (size) => Screen.update(size);
-  e.navigator.pushNamed(initialRoute);
+  unawaited(e.navigator.pushNamed(initialRoute));
 }
 
 /**

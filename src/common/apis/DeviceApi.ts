@@ -62,7 +62,7 @@ export class DeviceApi {
       deviceMcn: d.deviceMcn,
       state: d.state,
       lastUpdateTime: d.lastUpdateTime,
-    }) as OilDevice;
+    });
   }
 
   static async updateDevice(map: DeviceMap): Promise<boolean> {

@@ -98,7 +98,7 @@ export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
       page: () => new Blank(),
     })),
   );
-  engine.navigator.pushNamed(o.firstRoute ?? '/oil_station');
+  void engine.navigator.pushNamed(o.firstRoute ?? '/oil_station');
   closers.push(
     reaction(
       () => engine.overlay.toast.get(),

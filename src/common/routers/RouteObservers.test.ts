@@ -70,8 +70,8 @@ describe('route history', () => {
         { name: '/oil_setup', page: () => new Named() },
       ]);
       engine.navigator.observers.push(new RouteObservers([]));
-      engine.navigator.pushNamed('/local');
-      engine.navigator.pushNamed('/oil_setup');
+      void engine.navigator.pushNamed('/local');
+      void engine.navigator.pushNamed('/oil_setup');
       expect(lines).toEqual(['didPush', '[/local]', 'didPush', '[/local, /oil_setup]']);
     } finally {
       restore();

@@ -289,7 +289,7 @@ describe('MQTT task channel', () => {
     closers.push(() => broker.close());
     await connectTo(broker);
     await until(() => service.connected.peek(), 'connection');
-    service.disconnect();
+    void service.disconnect();
     await until(() => !service.connected.peek(), 'disconnection');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await service.startConnect();
@@ -368,7 +368,7 @@ describe('MQTT task channel', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => toasts.length === 2, 'the second notice');
     expect(service.mqttClient).not.toBe(first);
-    service.disconnect();
+    void service.disconnect();
   });
 
   it('an empty password builds no client', async () => {

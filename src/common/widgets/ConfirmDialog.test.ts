@@ -62,8 +62,8 @@ function start(manager: DbManager): void {
     { name: '/oil_station_Local', page: () => new OpenerPage(), binding },
     { name: '/oil_setup', page: () => new SetupStub(), binding },
   ]);
-  engine.navigator.pushNamed('/local');
-  engine.navigator.pushNamed('/oil_station_Local');
+  void engine.navigator.pushNamed('/local');
+  void engine.navigator.pushNamed('/oil_station_Local');
   t = new Tester(engine);
 }
 

@@ -17,6 +17,7 @@ import {
   TextButton,
   TextField,
   nav,
+  type Handler,
   type TextEditingController,
   type UiNode,
 } from '../../platform/ui/index.js';
@@ -156,7 +157,7 @@ export class StationEditPage extends Page {
     key: string,
     controller: TextEditingController,
     label: string,
-    o: { enabled?: boolean; keyboard?: 'phone'; pick?: () => void } = {},
+    o: { enabled?: boolean; keyboard?: 'phone'; pick?: Handler } = {},
   ): UiNode {
     return Box(
       { width: 'fill', padding: { left: 12, right: 12, top: 4 } },

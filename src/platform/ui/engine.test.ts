@@ -37,7 +37,7 @@ class BrokenPage extends Page {
 function start(page: () => Page) {
   const engine = new Engine(new Registry());
   engine.navigator.setRoutes([{ name: '/p', page }]);
-  engine.navigator.pushNamed('/p');
+  void engine.navigator.pushNamed('/p');
   const frames: Frame[] = [];
   engine.onFrame((f) => frames.push(f));
   return { engine, frames, tester: new Tester(engine) };
@@ -118,7 +118,7 @@ describe('edits name their field', () => {
   const fieldProps = (f: Frame, key: string): Record<string, unknown> => {
     const find = (n: Frame['page']): Frame['page'] | undefined =>
       n.key === key ? n : n.children?.map(find).find((x) => x !== undefined);
-    return find(f.page)!.props as Record<string, unknown>;
+    return find(f.page)!.props;
   };
 
   it('an edit reaches its field however many frames were built since the screen saw it', async () => {
@@ -218,7 +218,7 @@ describe('edits name their field', () => {
 function startApp() {
   const engine = resetEngine(new Registry());
   engine.navigator.setRoutes([{ name: '/p', page: () => new CounterPage() }]);
-  engine.navigator.pushNamed('/p');
+  void engine.navigator.pushNamed('/p');
   return { tester: new Tester(engine) };
 }
 

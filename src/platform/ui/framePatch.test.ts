@@ -101,7 +101,7 @@ describe('frames as patches', () => {
     }
     const engine = new Engine(new Registry());
     engine.navigator.setRoutes([{ name: '/p', page: () => new P() }]);
-    engine.navigator.pushNamed('/p');
+    void engine.navigator.pushNamed('/p');
     let frame = structuredClone(engine.flush());
     const patches: FramePatch[] = [];
     engine.onFrame((f, p) => {
@@ -312,7 +312,7 @@ describe('frames as patches', () => {
       { name: '/a', page: () => new Named() },
       { name: '/b', page: () => new Named() },
     ]);
-    engine.navigator.pushNamed('/a');
+    void engine.navigator.pushNamed('/a');
     engine.handleClientMessage({ t: 'hello', w: 400, h: 800, route: '/a' });
     expect(engine.navigator.stack.map((r) => r.name)).toEqual(['/a']);
     engine.handleClientMessage({ t: 'route', name: '/b' });

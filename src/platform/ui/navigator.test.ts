@@ -103,19 +103,19 @@ describe('registry', () => {
 describe('navigator, history and route-scoped controllers', () => {
   it('replacing the first page swaps its history entry in place', () => {
     const { nav, history } = setup();
-    nav.pushNamed('/local');
-    nav.replaceNamed('/oil_station_Local');
+    void nav.pushNamed('/local');
+    void nav.replaceNamed('/oil_station_Local');
     expect(history).toEqual(['/oil_station_Local']);
-    nav.replaceNamed('/local');
+    void nav.replaceNamed('/local');
     expect(history).toEqual(['/local']);
   });
 
   it('push and pop keep the history in order; unnamed pages add nothing', async () => {
     const { nav, history } = setup();
-    nav.pushNamed('/local');
+    void nav.pushNamed('/local');
     const result = nav.pushNamed<string>('/oil_setup');
     expect(history).toEqual(['/local', '/oil_setup']);
-    nav.push(new Plain('help'));
+    void nav.push(new Plain('help'));
     expect(history).toEqual(['/local', '/oil_setup']);
     nav.pop();
     nav.pop('done');
@@ -126,8 +126,8 @@ describe('navigator, history and route-scoped controllers', () => {
 
   it('opening a name by address goes back to its page on the stack, or pushes one when there is none', async () => {
     const { nav, history } = setup();
-    nav.pushNamed('/local');
-    nav.pushNamed('/oil_station_Local');
+    void nav.pushNamed('/local');
+    void nav.pushNamed('/oil_station_Local');
     const left = nav.pushNamed<string>('/oil_setup');
     nav.showPopup('dialog', () => Text('a dialog'));
     nav.openNamed('/oil_station_Local');
@@ -143,41 +143,41 @@ describe('navigator, history and route-scoped controllers', () => {
 
   it('replace-all leaves one route and removes the others', () => {
     const { nav, history } = setup();
-    nav.pushNamed('/local');
-    nav.pushNamed('/oil_setup');
-    nav.replaceAllNamed('/other');
+    void nav.pushNamed('/local');
+    void nav.pushNamed('/oil_setup');
+    void nav.replaceAllNamed('/other');
     expect(nav.stack.map((r) => r.name)).toEqual(['/other']);
     expect(history).toEqual(['/other']);
   });
 
   it('a controller lives with the route current at its creation', () => {
     const { nav, registry } = setup();
-    nav.pushNamed('/local');
+    void nav.pushNamed('/local');
     const first = registry.find(Counter);
     expect(registry.find(Counter)).toBe(first);
-    nav.pushNamed('/oil_setup');
+    void nav.pushNamed('/oil_setup');
     expect(registry.find(Counter)).toBe(first);
     nav.pop();
     expect(first.closed).toBe(0);
-    nav.replaceAllNamed('/other');
+    void nav.replaceAllNamed('/other');
     // the new route's binding asked for it while it was alive: it passes on
     expect(registry.find(Counter)).toBe(first);
-    nav.pushNamed('/oil_setup');
-    nav.replaceAllNamed('/local');
-    nav.pushNamed('/oil_setup');
+    void nav.pushNamed('/oil_setup');
+    void nav.replaceAllNamed('/local');
+    void nav.pushNamed('/oil_setup');
     const onSetup = registry.find(Counter);
     expect(onSetup).toBe(first);
   });
 
   it('a controller made on a pushed page is released when that page pops; a new one starts fresh', () => {
     const { nav, registry } = setup();
-    nav.pushNamed('/local');
-    nav.pushNamed('/oil_setup');
+    void nav.pushNamed('/local');
+    void nav.pushNamed('/oil_setup');
     const c = registry.find(Counter);
     nav.pop();
     expect(c.closed).toBe(1);
     expect(registry.isRegistered(Counter)).toBe(false);
-    nav.pushNamed('/oil_setup');
+    void nav.pushNamed('/oil_setup');
     const d = registry.find(Counter);
     expect(d).not.toBe(c);
     expect(d.closed).toBe(0);
@@ -185,8 +185,8 @@ describe('navigator, history and route-scoped controllers', () => {
 
   it('pop refusal keeps the page; popups pop before pages; non-dismissible dialogs ignore back', async () => {
     const { nav } = setup();
-    nav.pushNamed('/local');
-    nav.pushNamed('/oil_setup');
+    void nav.pushNamed('/local');
+    void nav.pushNamed('/oil_setup');
     let allow = false;
     nav.top!.page!.willPop = () => allow;
     expect(await nav.maybePop()).toBe(false);
@@ -205,7 +205,7 @@ describe('navigator, history and route-scoped controllers', () => {
 
   it('route-aware pages get one didPush on first subscribe only', () => {
     const { nav } = setup();
-    nav.pushNamed('/local');
+    void nav.pushNamed('/local');
     const obs = new RouteObserver();
     const calls: string[] = [];
     const aware: RouteAware = { didPush: () => calls.push('push') };
@@ -218,7 +218,7 @@ describe('navigator, history and route-scoped controllers', () => {
 
   it('a popup handle closes its own popup, even under another one', async () => {
     const { nav } = setup();
-    nav.pushNamed('/local');
+    void nav.pushNamed('/local');
     const lower = nav.showPopup<string>('dialog', () => Text('lower'));
     const upper = nav.showPopup<string>('sheet', () => Text('upper'));
     expect(lower.close('first')).toBe(true);
@@ -238,7 +238,7 @@ describe('navigator, history and route-scoped controllers', () => {
       try {
         const e = resetEngine(new Registry());
         e.navigator.setRoutes([{ name: '/local', page: () => new Plain('/local') }]);
-        e.navigator.pushNamed('/local');
+        void e.navigator.pushNamed('/local');
         const before = [...e.navigator.stack];
         await expect(e.navigator[how]('/ntWebview', { title: '' })).resolves.toBeUndefined();
         expect(e.navigator.stack).toEqual(before);

@@ -329,7 +329,7 @@ describe('startWebServer', () => {
     }
     const engine = new Engine(new Registry());
     engine.navigator.setRoutes([{ name: '/c', page: () => new Counter() }]);
-    engine.navigator.pushNamed('/c');
+    void engine.navigator.pushNamed('/c');
     const s = await serve(engine);
     const a = await Client.connect(wsUrl(s));
     let shown = await a.next();

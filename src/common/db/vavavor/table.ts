@@ -88,7 +88,7 @@ export function columnMap<T>(table: RecordTable<T>, record: T): ColumnMap {
 /** The fields of a record read from a row, each column checked against its kind. */
 export function readRow<T>(table: RecordTable<T>, row: Row): Fields<T> {
   const fields: Record<string, unknown> = {};
-  for (const [column, c] of Object.entries(table.columns) as [string, Column][]) {
+  for (const [column, c] of Object.entries<Column>(table.columns)) {
     const v = row[column];
     if (v === undefined) throw new ColumnTypeError(ColumnErrorCode.Missing, table.name, column, v);
     if (v === null && c.nullable) {
