@@ -21,7 +21,6 @@ import { DataEvent } from '../src/common/utils/events.js';
 import { signFrame, xmodemBytes } from '../src/common/utils/oil/signFrame.js';
 import { SIGN_GET_TIME } from '../src/common/utils/oil/SignCmd.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
-import { onChunk } from '../src/pages/oil_index_page/serialLink.js';
 import { IDLE, reassemble } from '../src/pages/oil_index_page/serialReassembly.js';
 import { createSign } from '../tools/sim/simulator.js';
 import { listenUdp } from '../tools/sim/udp.js';
@@ -77,7 +76,7 @@ async function udp(): Promise<void> {
   const linkTrip = (port: number) => (): Promise<void> =>
     new Promise((r) => {
       linkWaiter = r;
-      service.deviceSocket!.send(request, '127.0.0.2', port);
+      service.udp.send(request, '127.0.0.2', port);
     });
 
   const n = 500;
@@ -126,7 +125,7 @@ function serial(): void {
     for (const c of chunks) state = reassemble(state, c).state;
     pure.push(mb / ((performance.now() - t) / 1000));
     t = performance.now();
-    for (const c of chunks) onChunk(service, c);
+    for (const c of chunks) service.serial.onChunk(c);
     link.push(mb / ((performance.now() - t) / 1000));
   }
   console.log(`Serial reassembly, 64-byte chunks of a ${mb} MB stream (median of 5):`);

@@ -177,8 +177,7 @@ export class ScanScreen extends View {
     showBusy();
     try {
       const oil = OilService.to;
-      oil.bleDevice = this.central.device(ref.remoteId);
-      await oil.initBluetooth();
+      await oil.initBluetooth(this.central.device(ref.remoteId));
     } finally {
       dismissBusy();
     }

@@ -112,8 +112,7 @@ export class OilIndexPage extends Page {
       await find(BleCentral)
         .stopScan()
         .catch(() => undefined);
-      oil.bleDevice = first.device;
-      await oil.initBluetooth();
+      await oil.initBluetooth(first.device);
     }
     if (oil.bleReady.peek())
       unawaited(nav.replaceNamed('/oil_station_single', { operation: 'send', from: 'station' }));

@@ -89,12 +89,9 @@ describe('OilService', () => {
       false,
       false,
     ]);
-    expect([service.serialWaiting.peek(), service.serialComplete.peek(), service.portOpen.peek()]).toEqual([
-      false,
-      true,
-      false,
-    ]);
-    expect([service.devicePort, service.deviceSocket, service.bleDevice, service.pageSubscription]).toEqual([
+    const { waiting, complete } = service.serial.reassembly;
+    expect([waiting, complete, service.serial.portOpen.peek()]).toEqual([false, true, false]);
+    expect([service.serial.port, service.udp.socket, service.bleDevice, service.pageSubscription]).toEqual([
       undefined,
       undefined,
       undefined,

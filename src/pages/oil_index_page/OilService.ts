@@ -2,18 +2,13 @@
  * The link service: the current station (record, display slots, sign
  * settings, cloud login, chosen signs), the state the pages share (work mode,
  * cloud station list, kept route arguments, picker results, the station edit
- * form) and the three sign links (serial, UDP, Bluetooth LE). The pages read
- * and write its fields directly and write frames through its link objects.
+ * form) and the three sign links (`serial`, `udp`, `ble`), each an object that
+ * owns its port, socket or device and their listeners. The pages read and
+ * write the shared state directly; they open, reset and write through the links.
  */
 import type { Disposable } from '../../platform/disposable.js';
-import {
-  BleCentral,
-  type BleCharacteristic,
-  type BleDevice,
-  type BleService,
-} from '../../platform/ble/index.js';
+import { BleCentral, type BleDevice } from '../../platform/ble/index.js';
 import { Logger } from '../../platform/log.js';
-import type { SerialLine, SerialReader } from '../../platform/serial.js';
 import {
   Service,
   ever,
@@ -22,6 +17,7 @@ import {
   rx,
   rxList,
   rxMap,
+  type Rx,
   type Type,
 } from '../../platform/state/index.js';
 import {
@@ -35,7 +31,6 @@ import {
   showDialog,
   type RouteArgs,
 } from '../../platform/ui/index.js';
-import type { UdpSocket } from '../../platform/udp.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
 import { OilLoginInfo } from '../../common/db/vavavor/OilLoginInfo.js';
@@ -45,10 +40,10 @@ import { errorText } from '../../common/blePlus/prettyException.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { UserService } from '../../common/services/UserService.js';
-import * as ble from './bleLink.js';
+import { BleLink } from './bleLink.js';
 import { loadCloudStations, type StationListApi } from './cloudStations.js';
-import * as serial from './serialLink.js';
-import * as udp from './udpLink.js';
+import { SerialLink } from './serialLink.js';
+import { UdpLink } from './udpLink.js';
 import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 const log = Logger.named('oil.service');
@@ -80,10 +75,7 @@ export interface OilServiceLinks {
   stationApi?: Type<StationListApi>;
 }
 
-export class OilService
-  extends Service
-  implements serial.SerialLinkState, udp.UdpLinkState, ble.BleLinkState
-{
+export class OilService extends Service {
   /** Set at start-up by the module that provides the cloud client. */
   static readonly links: OilServiceLinks = {};
 
@@ -112,36 +104,12 @@ export class OilService
   readonly deviceList = rxList<OilDevice>();
   readonly otherSet = rx(new OilOtherSet({ ledNight: 4 }));
   pageSubscription: Disposable | undefined;
-  bleStateSubscription: Disposable | undefined;
   /** 0 until a mode is entered, 1 local, 2 network. */
   readonly workMode = rx(0);
 
-  // Serial link
-  devicePort: SerialLine | undefined;
-  readonly portOpen = rx(false);
-  readonly serialReady = rx(false);
-  devicePortReader: SerialReader | undefined;
-  serialSubscription: Disposable | undefined;
-
-  // UDP link
-  deviceSocket: UdpSocket | undefined;
-  readonly socketReady = rx(false);
-  socketSubscription: Disposable | undefined;
-
-  // Bluetooth LE link
-  readonly bleReady = rx(false);
-  bleDevice: BleDevice | undefined;
-  bleService: BleService | undefined;
-  notifyCharacteristic: BleCharacteristic | undefined;
-  notifySubscription: Disposable | undefined;
-  writeCharacteristic: BleCharacteristic | undefined;
-  bleServices: BleService[] = [];
-
-  // Serial reassembly
-  serialBuffer: number[] = [];
-  /** Every serial write of the console sets this to false first, abandoning an incomplete frame. */
-  readonly serialWaiting = rx(false);
-  readonly serialComplete = rx(true);
+  readonly serial = new SerialLink();
+  readonly udp = new UdpLink(() => this.deviceList);
+  readonly ble = new BleLink((remoteId) => this.saveLastConnectBLE(remoteId));
 
   // Station edit form
   readonly stationNameController = new TextEditingController();
@@ -220,39 +188,56 @@ export class OilService
     );
   }
 
-  // Serial link
+  // Sign links
+
+  /** Whether the serial port is open. */
+  get serialReady(): Rx<boolean> {
+    return this.serial.ready;
+  }
+
+  /** Whether the sign socket is bound. */
+  get socketReady(): Rx<boolean> {
+    return this.udp.ready;
+  }
+
+  /** Whether the Bluetooth sign is connected with its notifications on. */
+  get bleReady(): Rx<boolean> {
+    return this.ble.ready;
+  }
+
+  /** The chosen Bluetooth sign. */
+  get bleDevice(): BleDevice | undefined {
+    return this.ble.device;
+  }
 
   initSerialPortDefault(): Promise<void> {
-    return serial.initSerialPort(this, this.otherSet.peek().serialPortName);
+    return this.serial.open(this.otherSet.peek().serialPortName);
   }
 
   initSerialPort(name: string): Promise<void> {
-    return serial.initSerialPort(this, name);
+    return this.serial.open(name);
   }
 
   resetSerial(): Promise<void> {
-    return serial.resetSerial(this);
+    return this.serial.close();
   }
 
-  // UDP link
-
   initSocket(): Promise<void> {
-    return udp.initSocket(this);
+    return this.udp.open();
   }
 
   resetSocket(): Promise<void> {
-    return udp.resetSocket(this);
+    return this.udp.close();
   }
 
   async resetNetwork(): Promise<void> {
     this.deviceList.clear();
-    await udp.resetSocket(this);
+    await this.udp.close();
   }
 
-  // Bluetooth LE link
-
-  initBluetooth(): Promise<void> {
-    return ble.initBluetooth(this, find(BleCentral));
+  /** Connects `device` (chosen now) or the Bluetooth sign chosen before. */
+  initBluetooth(device?: BleDevice): Promise<void> {
+    return this.ble.connect(find(BleCentral), device ?? this.ble.device);
   }
 
   /** Remembers the device (without waiting for the write); "" forgets it. */
@@ -263,14 +248,7 @@ export class OilService
   }
 
   resetBLE(): Promise<void> {
-    return ble.resetBLE(this);
-  }
-
-  /** Writes one frame with response to the sign, without waiting; a failure is only logged. */
-  writeBluetooth(frame: readonly number[]): void {
-    const c = this.writeCharacteristic;
-    if (!c) return;
-    c.write(frame).catch((e: unknown) => log.warning('bluetooth write failed: ' + errorText(e), e));
+    return this.ble.reset();
   }
 
   override onInit(): void {
@@ -286,10 +264,8 @@ export class OilService
   }
 
   override onClose(): void {
-    this.serialSubscription?.dispose();
-    this.socketSubscription?.dispose();
-    this.notifySubscription?.dispose();
-    void this.deviceSocket?.close();
-    void this.devicePort?.close();
+    this.serial.dispose();
+    this.udp.dispose();
+    this.ble.dispose();
   }
 }

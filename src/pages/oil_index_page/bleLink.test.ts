@@ -51,8 +51,7 @@ async function until(run: Promise<unknown>): Promise<void> {
 }
 
 async function connect(remoteId: string): Promise<void> {
-  service.bleDevice = central.device(remoteId);
-  await until(service.initBluetooth());
+  await until(service.initBluetooth(central.device(remoteId)));
 }
 
 async function lastConnected(): Promise<string | null | undefined> {
@@ -73,7 +72,7 @@ describe('Bluetooth link', () => {
     expect(central.device('C0:01').mtuNow).toBe(247);
     expect(results).toEqual([new BleConnectResultEvent(true, tr('tips_bluetooth_connected'))]);
     expect(await lastConnected()).toBe('C0:01');
-    service.writeBluetooth(getTime());
+    service.ble.write(getTime());
     await vi.advanceTimersByTimeAsync(100);
     expect(p.writes.map((w) => w.bytes)).toEqual([getTime()]);
     expect(data).toHaveLength(1);
@@ -154,7 +153,7 @@ describe('Bluetooth link', () => {
       new BleConnectResultEvent(false, 'BleError | setNotifyValue | failed | cccd refused'),
     ]);
     expect(service.bleReady.peek()).toBe(false);
-    expect(service.writeCharacteristic).toBeDefined();
+    expect(service.ble.writeCharacteristic).toBeDefined();
   });
 
   it('publishes each notification once: after a second initBluetooth and after a reset and reconnect', async () => {
@@ -167,9 +166,9 @@ describe('Bluetooth link', () => {
     await service.resetBLE();
     await vi.advanceTimersByTimeAsync(100);
     expect(p.connected).toBe(false);
-    expect([service.bleDevice, service.notifySubscription, service.writeCharacteristic]).toEqual([
+    expect([service.bleDevice, service.ble.listening, service.ble.writeCharacteristic]).toEqual([
       undefined,
-      undefined,
+      false,
       undefined,
     ]);
     await connect('C0:06');

@@ -11,7 +11,6 @@ import { DataEvent } from '../../common/utils/events.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { signFrame, xmodemBytes } from '../../common/utils/oil/signFrame.js';
 import { OilService } from './OilService.js';
-import { onChunk } from './serialLink.js';
 
 vi.mock('../../common/utils/crc/hex.js', async (importOriginal) => {
   const hex = await importOriginal<typeof import('../../common/utils/crc/hex.js')>();
@@ -45,7 +44,7 @@ afterEach(() => {
 describe('a serial chunk', () => {
   it('with debug output off builds no diagnostic line and draws no UUID until one is read', async () => {
     closers.push(setDebugSink(null));
-    onChunk(service, chunk);
+    service.serial.onChunk(chunk);
     const e = await probe.next();
     expect(e.data).toEqual(frame);
     expect(e.source).toBe('serial');
@@ -55,14 +54,14 @@ describe('a serial chunk', () => {
 
     expect(e.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(e.uuid).toBe(e.uuid);
-    onChunk(service, Uint8Array.from(frame.slice(5)));
+    service.serial.onChunk(Uint8Array.from(frame.slice(5)));
     expect((await probe.next()).uuid).not.toBe(e.uuid);
   });
 
   it('with debug output on prints the chunk as a list and in hexadecimal', async () => {
     const lines: string[] = [];
     closers.push(setDebugSink((l) => lines.push(l)));
-    onChunk(service, chunk);
+    service.serial.onChunk(chunk);
     expect((await probe.next()).data).toEqual(frame);
     expect(lines).toEqual([
       '串口收到数据 :  [' + [...chunk].join(', ') + ']',

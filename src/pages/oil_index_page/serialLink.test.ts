@@ -74,20 +74,19 @@ describe.skipIf(!socat)('serial link over a PTY pair', () => {
       baudrate: '',
     });
     await service.initSerialPortDefault();
-    expect([service.serialReady.peek(), service.portOpen.peek(), service.devicePort?.path]).toEqual([
+    expect([service.serialReady.peek(), service.serial.portOpen.peek(), service.serial.port?.path]).toEqual([
       true,
       true,
       name,
     ]);
     // A pseudo-terminal refuses the modem lines: logged, not fatal.
     expect(logs.some((l) => l.includes('modem lines not set'))).toBe(true);
-    service.serialWaiting.value = false;
-    expect(service.devicePort!.write(frame(SIGN_GET_TIME))).toBe(7);
+    expect(service.serial.write(frame(SIGN_GET_TIME))).toBe(7);
     const reply = await probe.next();
     expect(reply).toMatchObject({ source: 'serial', address: '' });
     expect(reply.data.slice(0, 4)).toEqual([0xfe, 13, 0x01, SIGN_GET_TIME]);
     expect(reply.data.length).toBe(15);
-    expect(await service.devicePort!.writeBlocking(frame(SIGN_GET_LIGHT), 2000)).toBe(7);
+    expect(await service.serial.port!.writeBlocking(frame(SIGN_GET_LIGHT), 2000)).toBe(7);
     expect((await probe.next()).data[3]).toBe(SIGN_GET_LIGHT);
   });
 
@@ -113,27 +112,23 @@ describe.skipIf(!socat)('serial link over a PTY pair', () => {
     const a = await ptyWithSign();
     const b = await ptyWithSign();
     await service.initSerialPort(a.console);
-    const first = service.devicePort!;
+    const first = service.serial.port!;
     await service.initSerialPort(b.console);
     expect(first.isOpen).toBe(false);
-    expect(service.devicePort!.path).toBe(b.console);
-    service.devicePort!.write(frame(SIGN_GET_TIME));
+    expect(service.serial.port!.path).toBe(b.console);
+    service.serial.port!.write(frame(SIGN_GET_TIME));
     expect((await probe.next()).data[3]).toBe(SIGN_GET_TIME);
   });
 
   it('resetSerial closes the port, and the next open works again', async () => {
     const { console: name } = await ptyWithSign();
     await service.initSerialPort(name);
-    const port = service.devicePort!;
+    const port = service.serial.port!;
     await service.resetSerial();
-    expect([service.devicePort, service.devicePortReader, service.serialSubscription]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
-    expect([service.serialReady.peek(), service.portOpen.peek(), port.isOpen]).toEqual([false, false, false]);
+    expect([service.serial.port, service.serial.listening]).toEqual([undefined, false]);
+    expect([service.serialReady.peek(), service.serial.portOpen.peek(), port.isOpen]).toEqual([false, false, false]);
     await service.initSerialPort(name);
-    service.devicePort!.write(frame(SIGN_GET_TIME));
+    service.serial.port!.write(frame(SIGN_GET_TIME));
     expect((await probe.next()).source).toBe('serial');
   });
 
@@ -141,10 +136,10 @@ describe.skipIf(!socat)('serial link over a PTY pair', () => {
     const { console: name } = await ptyWithSign();
     await service.initSerialPort(name);
     // As the library does when the device goes away (a read error closes the port).
-    await service.devicePort!.close();
+    await service.serial.port!.close();
     const deadline = Date.now() + 3000;
     while (service.serialReady.peek() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
-    expect([service.serialReady.peek(), service.portOpen.peek(), service.devicePort]).toEqual([
+    expect([service.serialReady.peek(), service.serial.portOpen.peek(), service.serial.port]).toEqual([
       false,
       false,
       undefined,
@@ -180,7 +175,7 @@ describe('serial port names', () => {
     service.otherSet.value = new OilOtherSet({ serialPortName: name as string });
     await service.initSerialPortDefault();
     expect(service.serialReady.peek()).toBe(false);
-    expect(service.devicePort).toBeUndefined();
+    expect(service.serial.port).toBeUndefined();
     expect(snackbars()).toEqual([` Not a serial device: ${String(name)}`]);
   });
 

@@ -51,7 +51,7 @@ describe('UDP link', () => {
     await service.initSocket();
     expect(setTTL.mock.calls).toEqual([[5]]);
     // A second socket with reuse binds the same port only when the first one allows it.
-    const { address, port } = service.deviceSocket!.local;
+    const { address, port } = service.udp.socket!.local;
     const other = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     closers.push(() => new Promise<void>((resolve) => other.close(() => resolve())));
     await new Promise<void>((resolve, reject) => {
@@ -65,9 +65,9 @@ describe('UDP link', () => {
     const [a, b] = [await signAt('127.0.0.2'), await signAt('127.0.0.3')];
     await service.initSocket();
     expect(service.socketReady.peek()).toBe(true);
-    expect(service.deviceSocket!.send(getTime(), a.address, a.port)).toBe(7);
+    expect(service.udp.socket!.send(getTime(), a.address, a.port)).toBe(7);
     const first = await probe.next();
-    service.deviceSocket!.send(getTime(), b.address, b.port);
+    service.udp.socket!.send(getTime(), b.address, b.port);
     const second = await probe.next();
     expect([first.source, first.address, second.source, second.address]).toEqual([
       'network',
@@ -81,15 +81,15 @@ describe('UDP link', () => {
 
   it('binds once for calls in a row and for calls made together', async () => {
     await service.initSocket();
-    const socket = service.deviceSocket;
+    const socket = service.udp.socket;
     await service.initSocket();
-    expect(service.deviceSocket).toBe(socket);
+    expect(service.udp.socket).toBe(socket);
     await service.resetSocket();
     await Promise.all([service.initSocket(), service.initSocket()]);
-    const again = service.deviceSocket!;
+    const again = service.udp.socket!;
     expect(again).not.toBe(socket);
     await service.initSocket();
-    expect(service.deviceSocket).toBe(again);
+    expect(service.udp.socket).toBe(again);
   });
 
   it.each([
@@ -99,16 +99,16 @@ describe('UDP link', () => {
     const sign = await signAt('127.0.0.2');
     service.deviceList.push(new OilDevice({ id: 1, deviceIp: '127.0.0.2' }));
     await service.initSocket();
-    const before = service.deviceSocket!;
+    const before = service.udp.socket!;
     await reset(service);
-    expect([service.deviceSocket, service.socketReady.peek(), service.socketSubscription]).toEqual([
+    expect([service.udp.socket, service.socketReady.peek(), service.udp.listening]).toEqual([
       undefined,
       false,
-      undefined,
+      false,
     ]);
     expect(before.isClosed).toBe(true);
     await service.initSocket();
-    service.deviceSocket!.send(getTime(), sign.address, sign.port);
+    service.udp.socket!.send(getTime(), sign.address, sign.port);
     expect((await probe.next()).address).toBe('127.0.0.2');
     if (_name === 'resetNetwork') expect(service.deviceList.length).toBe(0);
   });
@@ -120,7 +120,7 @@ describe('UDP link', () => {
     await new Promise<void>((r) => probeSocket.close(() => r()));
     useSettings(loadSettings({}, { signBindAddress: '127.0.0.1', signBindPort: port }));
     await service.initSocket();
-    expect(service.deviceSocket!.local).toEqual({ address: '127.0.0.1', port });
+    expect(service.udp.socket!.local).toEqual({ address: '127.0.0.1', port });
     // Another socket with address reuse may share the port (the score pages do the same).
     const other = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     await new Promise<void>((r) => other.bind(port, '127.0.0.1', r));
@@ -129,7 +129,7 @@ describe('UDP link', () => {
 
   it('publishes an empty datagram as an event with no bytes, and any bytes as they came', async () => {
     await service.initSocket();
-    const { port } = service.deviceSocket!.local;
+    const { port } = service.udp.socket!.local;
     const peer = dgram.createSocket('udp4');
     await new Promise<void>((r) => peer.bind(0, '127.0.0.2', r));
     closers.push(() => new Promise<void>((r) => peer.close(() => r())));
@@ -142,11 +142,11 @@ describe('UDP link', () => {
 
   it('a socket closed under the link is forgotten, and the next initSocket binds again', async () => {
     await service.initSocket();
-    await service.deviceSocket!.close();
-    expect([service.deviceSocket, service.socketReady.peek(), service.socketSubscription]).toEqual([
+    await service.udp.socket!.close();
+    expect([service.udp.socket, service.socketReady.peek(), service.udp.listening]).toEqual([
       undefined,
       false,
-      undefined,
+      false,
     ]);
     await service.initSocket();
     expect(service.socketReady.peek()).toBe(true);
@@ -154,12 +154,12 @@ describe('UDP link', () => {
 
   it('a failed bind ends initSocket with its error and changes nothing', async () => {
     await service.initSocket();
-    const socket = service.deviceSocket;
-    await service.deviceSocket!.close();
+    const socket = service.udp.socket;
+    await service.udp.socket!.close();
     // An address this machine does not have: the bind fails before anything is sent.
     useSettings(loadSettings({}, { signBindAddress: '192.0.2.1', signBindPort: 0 }));
     await expect(service.initSocket()).rejects.toThrow(/EADDRNOTAVAIL|bind/);
-    expect(service.deviceSocket).toBeUndefined();
+    expect(service.udp.socket).toBeUndefined();
     expect(socket!.isClosed).toBe(true);
   });
 
@@ -177,7 +177,7 @@ describe('UDP link', () => {
         .on(DataEvent)
         .listen((e) => events.push(e)).dispose,
     );
-    const socket = service.deviceSocket!.local;
+    const socket = service.udp.socket!.local;
     await floodUdp('127.0.0.9', socket, 300, 8000);
     await floodUdp('127.0.0.2', socket, 3, 8000);
     await expect.poll(() => events.length).toBe(303);

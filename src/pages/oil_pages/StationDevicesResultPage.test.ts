@@ -532,10 +532,10 @@ describe('leaving', () => {
     c = await open({ protocol: 'P2', link: 'NETWORK', signs: 1 }, 'send');
     await c.t.tap(by.key('confirmSend'));
     await c.pump(1000);
-    expect(c.oil.deviceSocket).toBeDefined();
+    expect(c.oil.udp.socket).toBeDefined();
     await c.t.tap(by.kind('appBar'));
     await c.pump(20);
-    expect(c.oil.deviceSocket).toBeUndefined();
+    expect(c.oil.udp.socket).toBeUndefined();
     expect(StubPage.opened.at(-1)?.name).toBe('/oil_station_Local');
   });
 });
@@ -546,7 +546,7 @@ describe('a datagram flood', () => {
     await c.oil.initSocket();
     const printed = capturePrints();
     try {
-      const socket = c.oil.deviceSocket!.local;
+      const socket = c.oil.udp.socket!.local;
       await floodUdp('127.0.0.99', socket, 300, 8000);
       await floodUdp('127.0.0.3', socket, 3, 8000);
       await expect.poll(() => printed.lines.filter((l) => l.includes('127.0.0.3')).length).toBe(3);

@@ -157,7 +157,7 @@ export class StationLocalPage extends Page<StationArgs> {
       ctrl.lightStatusControllers,
     ])
       list.replace([new TextEditingController()]);
-    this.ble = new BleWatch(this.oil, find(BleCentral), () => !this.disposed);
+    this.ble = new BleWatch(this.oil, find(BleCentral));
     this.ble.start();
   }
 

@@ -97,7 +97,7 @@ export class StationSinglePage extends Page<ArgsOf<'/oil_station_single'>> {
   /** On the Bluetooth link, the sign's connection is watched (once). */
   private watchBluetooth(): void {
     if (this.ble || this.oil.otherSet.peek().connectType !== 'BLUETOOTH') return;
-    this.ble = new BleWatch(this.oil, find(BleCentral), () => !this.disposed, {
+    this.ble = new BleWatch(this.oil, find(BleCentral), {
       seekOnOpen: false,
       remindForgotten: true,
     });

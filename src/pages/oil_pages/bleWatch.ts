@@ -13,13 +13,20 @@
  * `scanBusy` keeps two ticks from scanning at once; `connecting` keeps the
  * results of one scan from starting a second connection to the same sign.
  */
-import type { BleCentral, ScanResult } from '../../platform/ble/index.js';
-import type { Disposable } from '../../platform/disposable.js';
+import type { BleCentral, ConnectionState, ScanResult } from '../../platform/ble/index.js';
+import {
+  DisposableStore,
+  MutableDisposable,
+  interval,
+  type Disposable,
+} from '../../platform/disposable.js';
+import { unawaited } from '../../platform/zone.js';
 import { errorText } from '../../common/blePlus/prettyException.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
 import { find } from '../../platform/state/index.js';
+import type { ConnectionWatch } from '../oil_index_page/bleLink.js';
 import type { OilService } from '../oil_index_page/OilService.js';
 import { yellowNotice } from './consoleUi.js';
 
@@ -27,46 +34,52 @@ export const SEEK_PERIOD_MS = 10_000;
 export const SCAN_TIMEOUT_MS = 15_000;
 const BATTERY_SERVICE = '180F';
 
-export class BleWatch {
-  reconnectTimer: ReturnType<typeof setInterval> | undefined;
-  autoConnectTimer: ReturnType<typeof setInterval> | undefined;
-  scanSubscription: Disposable | undefined;
-  /** The connection-state listener this console holds in the link service's slot. */
-  private stateSub: Disposable | undefined;
+export class BleWatch implements Disposable {
+  readonly #store = new DisposableStore();
+  readonly #autoConnect = this.#store.add(new MutableDisposable());
+  readonly #reconnect = this.#store.add(new MutableDisposable());
+  /** The connection-state listener, held in the Bluetooth link's slot (taken over from an older page). */
+  #state: ConnectionWatch | undefined;
   scanResults: ScanResult[] = [];
-  scanBusy = false;
+  private scanBusy = false;
   private connecting = false;
-  lastBleId = '';
-  private closed = false;
+  private lastBleId = '';
 
   constructor(
     private readonly oil: OilService,
     private readonly central: BleCentral,
-    private readonly shown: () => boolean,
     private readonly o: {
       /** Seek the remembered sign when the page opens without a connection (the console does). */
       readonly seekOnOpen: boolean;
       /** A forgotten sign's notice comes with every reconnect tick instead of ending the ticks. */
       readonly remindForgotten: boolean;
     } = { seekOnOpen: true, remindForgotten: false },
-  ) {}
+  ) {
+    this.#store.add(() => this.#state?.dispose());
+  }
+
+  private get closed(): boolean {
+    return this.#store.isDisposed;
+  }
 
   start(): void {
     this.scanResults = [];
-    this.scanSubscription = this.central.scanResults.listen(
-      (r) => void this.onScanResults(r),
-      (e) => yellowNotice('Scan Error: ' + errorText(e)),
+    this.#store.add(
+      this.central.scanResults.listen(
+        (r) => unawaited(this.onScanResults(r)),
+        (e) => yellowNotice('Scan Error: ' + errorText(e)),
+      ),
     );
     if (this.oil.bleReady.peek()) this.startListenBluetooth();
-    else if (this.o.seekOnOpen) void this.checkConnect();
+    else if (this.o.seekOnOpen) unawaited(this.checkConnect());
   }
 
   async checkConnect(): Promise<void> {
     if (this.oil.otherSet.peek().connectType !== 'BLUETOOTH' || this.oil.bleReady.peek()) return;
     const row = await find(DbManager).queryAdminSetByKey(LAST_CONNECT_BLE_KEY);
-    if (this.closed || !this.shown()) return;
+    if (this.closed) return;
     this.lastBleId = row.keyValue ?? '';
-    if (this.lastBleId) this.autoConnectTimer = setInterval(() => void this.seek(), SEEK_PERIOD_MS);
+    if (this.lastBleId) this.#autoConnect.value = interval(SEEK_PERIOD_MS, () => unawaited(this.seek()));
   }
 
   /** One scan for the remembered sign; the scan-results handler connects it. */
@@ -101,14 +114,14 @@ export class BleWatch {
     await this.central.stopScan().catch(() => undefined);
     this.scanBusy = false;
     yellowNotice(tr('oil_please_reconnect_bluetooth'));
-    if (!this.o.remindForgotten) this.stopTimer('reconnect');
+    if (!this.o.remindForgotten) this.#reconnect.clear();
   }
 
   private async onScanResults(results: ScanResult[]): Promise<void> {
     if (this.closed) return;
     if (this.oil.bleReady.peek()) {
-      this.stopTimer('auto');
-      this.stopTimer('reconnect');
+      this.#autoConnect.clear();
+      this.#reconnect.clear();
       return;
     }
     this.scanResults = results;
@@ -118,59 +131,34 @@ export class BleWatch {
     this.connecting = true;
     try {
       await this.central.stopScan().catch(() => undefined);
-      this.oil.bleDevice = hit.device;
-      await this.oil.initBluetooth();
+      await this.oil.initBluetooth(hit.device);
       if (!this.closed) this.startListenBluetooth();
     } finally {
       this.connecting = false;
     }
   }
 
-  /** Watches the sign's connection; the slot holds this console's listener (taken over from an older page). */
+  /** Watches the sign's connection, unless this watch's listener is the one the link holds. */
   startListenBluetooth(): void {
-    const oil = this.oil;
-    if (this.stateSub && oil.bleStateSubscription === this.stateSub) return;
-    const device = oil.bleDevice;
-    if (!device) return;
-    oil.bleStateSubscription?.dispose();
-    this.stateSub = device.connectionState.listen((state) => void this.onState(state));
-    oil.bleStateSubscription = this.stateSub;
+    if (this.#state?.held) return;
+    this.#state = this.oil.ble.watchConnection((state) => unawaited(this.onState(state)));
   }
 
-  private async onState(state: string): Promise<void> {
+  private async onState(state: ConnectionState): Promise<void> {
     if (this.closed) return;
     if (state === 'disconnected') {
       yellowNotice(tr('oil_bluetooth_disconnected'));
       await this.oil.resetBLE();
-      this.stateSub = undefined;
+      this.#state = undefined;
       if (this.closed) return;
-      this.stopTimer('reconnect');
-      this.reconnectTimer = setInterval(() => void this.reconnectTick(), SEEK_PERIOD_MS);
+      this.#reconnect.value = interval(SEEK_PERIOD_MS, () => unawaited(this.reconnectTick()));
     } else {
       await this.central.stopScan().catch(() => undefined);
-      this.stopTimer('reconnect');
-    }
-  }
-
-  private stopTimer(which: 'auto' | 'reconnect'): void {
-    if (which === 'auto') {
-      if (this.autoConnectTimer) clearInterval(this.autoConnectTimer);
-      this.autoConnectTimer = undefined;
-    } else {
-      if (this.reconnectTimer) clearInterval(this.reconnectTimer);
-      this.reconnectTimer = undefined;
+      this.#reconnect.clear();
     }
   }
 
   dispose(): void {
-    this.closed = true;
-    if (this.stateSub && this.oil.bleStateSubscription === this.stateSub)
-      this.oil.bleStateSubscription = undefined;
-    this.stateSub?.dispose();
-    this.stateSub = undefined;
-    this.stopTimer('reconnect');
-    this.stopTimer('auto');
-    this.scanSubscription?.dispose();
-    this.scanSubscription = undefined;
+    this.#store.dispose();
   }
 }

@@ -310,7 +310,7 @@ describe('the read-back refused or cut short', () => {
     await c.pump(100);
     expect(c.bed.notices()).toEqual([notice]);
     await c.pump(2100);
-    expect([c.bed.notices(), c.oil.devicePort]).toEqual([[], undefined]);
+    expect([c.bed.notices(), c.oil.serial.port]).toEqual([[], undefined]);
   });
 
   it('over the access point, a "P2" reply shorter than the lines says "Parse Exception" and shows the text up to there', async () => {

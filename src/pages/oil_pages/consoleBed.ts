@@ -145,8 +145,7 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
       await bed.central.stopScan();
     }
     if (seed.bleConnected !== false) {
-      oil.bleDevice = bed.central.device(BLE_SIGN_ID);
-      const connecting = oil.initBluetooth();
+      const connecting = oil.initBluetooth(bed.central.device(BLE_SIGN_ID));
       while (!oil.bleReady.peek()) {
         await vi.advanceTimersByTimeAsync(10);
         await new Promise((r) => setImmediate(r));

@@ -69,7 +69,7 @@ describe.each(cases)('a price send on $link in $protocol, sign $script', ({ link
           void createSign(protocol)
             .handleFrame(rx.bytes)
             .then((replies) => {
-              for (const r of replies) sock.send(Buffer.from(r), oil.deviceSocket!.local.port, '127.0.0.1');
+              for (const r of replies) sock.send(Buffer.from(r), oil.udp.socket!.local.port, '127.0.0.1');
             });
           return [];
         }),

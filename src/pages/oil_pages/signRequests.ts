@@ -276,16 +276,15 @@ export class SignSession {
     if (dest.link === 'serial') {
       this.expected = { source: 'serial' };
       if (!this.oil.serialReady.peek()) await this.oil.initSerialPortDefault();
-      this.oil.serialWaiting.value = false;
-      const n = this.oil.devicePort?.write(frame) ?? 0;
+      const n = this.oil.serial.write(frame);
       debugPrint('send : ' + n);
     } else if (dest.link === 'ble') {
       this.expected = { source: 'bluetooth' };
-      this.oil.writeBluetooth(frame);
+      this.oil.ble.write(frame);
     } else {
       await this.oil.initSocket();
       this.expected = { source: 'network', addresses: new Set([addressKey(dest.address)]) };
-      const n = this.oil.deviceSocket?.send(frame, dest.address, dest.port) ?? 0;
+      const n = this.oil.udp.send(frame, dest.address, dest.port);
       debugPrint(' sended : ' + n);
     }
   }

@@ -385,7 +385,7 @@ export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
         ctrl.readScreenPending.value = true;
         loading();
         const dest = s.destFor(d);
-        if (dest?.link === 'udp') s.oil.deviceSocket?.send(frame, dest.address, dest.port);
+        if (dest?.link === 'udp') s.oil.udp.send(frame, dest.address, dest.port);
         await wait(1000);
       }
       await wait(1000);
