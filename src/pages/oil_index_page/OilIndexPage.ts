@@ -145,7 +145,7 @@ export class OilIndexPage extends Page {
           this.modeButton('localStation', 'computer', tr('oil_local_station'), () => this.onLocal()),
           this.modeButton('networkStation', 'cloud', tr('oil_network_station'), () => this.onNetwork()),
         ],
-        { main: 'evenly' },
+        { main: 'evenly', gap: 16 },
       ),
     ]);
   }
