@@ -295,11 +295,10 @@ export class Engine implements FrameSource {
    * the formatters refused it, and reaches at least the count the screen expects.
    */
   private edit(c: string, base: number | undefined, v: unknown, ref?: HandlerRef, view?: ViewInst): void {
-    const count = Math.max(this.edits.get(c) ?? 0, base ?? 0) + 1;
-    this.edits.set(c, count);
     const f = this.fields.get(c);
     const onEdit = f?.onEdit ?? ref;
     if (!onEdit) return this.ignore('edit', `edit for a field no longer shown (${c.slice(0, 64)}) ignored`);
+    this.edits.set(c, Math.max(this.edits.get(c) ?? 0, base ?? 0) + 1);
     const d = decodePayload('textField', 'onEdit', v, onEdit.props);
     if ('refused' in d)
       return this.ignore('textField.onEdit', `textField onEdit payload ignored (${d.refused})`);
@@ -633,7 +632,10 @@ export class Engine implements FrameSource {
 
   /** Field `c` is no longer in view `v` (another view may show it now). */
   private forgetField(c: string, v: ViewInst): void {
-    if (this.fields.get(c)?.view === v) this.fields.delete(c);
+    if (this.fields.get(c)?.view !== v) return;
+    this.fields.delete(c);
+    // A screen that still counts on the field's edits is answered at its own count (see `edit`).
+    this.edits.delete(c);
   }
 
   /** Forgets handlers that no kept frame shows. */
