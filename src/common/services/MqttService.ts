@@ -2,8 +2,7 @@
  * The MQTT task channel: subscribes to the department's task topic at QoS 1,
  * acknowledges every message, and hands task messages to the send and result
  * page as `TaskEvent`s while it or the single-station page is shown. It
- * publishes only the per-sign results of a send that a task started; the
- * broker learns of a lost console by the will.
+ * publishes nothing but its will, by which the broker learns of a lost console.
  *
  * Connecting (`startConnect`), one client at a time, always with the
  * installation's own identifier (`MqttSession`), so the broker's kept session
