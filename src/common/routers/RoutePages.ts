@@ -1,5 +1,12 @@
 /** The route table, the route history and the observer that route-aware pages subscribe to. */
-import { RouteObserver, type Page, type RouteEntry, type RouteName } from '../../platform/ui/index.js';
+import {
+  RouteObserver,
+  type ArgsOf,
+  type NoArgs,
+  type Page,
+  type RouteEntry,
+  type RouteName,
+} from '../../platform/ui/index.js';
 import { CommonBinding } from './CommonBinding.js';
 
 /** What a station page is opened for. */
@@ -17,9 +24,6 @@ export interface StationArgs {
 export interface IndexArgs {
   gameId?: string;
 }
-
-/** A route opened without arguments. */
-export type NoArgs = Record<string, never>;
 
 const none = {} as NoArgs;
 const station = {} as StationArgs;
@@ -65,17 +69,23 @@ declare module '../../platform/ui/page.js' {
   interface RouteTable extends AppRoutes {}
 }
 
-export type { RouteName, ArgsOf } from '../../platform/ui/index.js';
+export type { RouteName, ArgsOf, NoArgs } from '../../platform/ui/index.js';
 
 export const routeNames = Object.keys(table) as RouteName[];
 
 /** Routes without the common binding. */
 const unbound = new Set<RouteName>(['/scan_qrcode']);
 
-const builders = new Map<RouteName, () => Page<any>>();
+/** A builder of a page that reads the arguments of route `N`. */
+export type PageOf<N extends RouteName> = () => Page<ArgsOf<N>>;
+
+/** Page builders by route name, each reading its own route's arguments. */
+export type RouteBuilders = { [N in RouteName]?: PageOf<N> };
+
+const builders = new Map<RouteName, () => Page<object>>();
 
 /** Registers the page builder of a route of the table. */
-export function definePage(name: RouteName, build: () => Page<any>): void {
+export function definePage<N extends RouteName>(name: N, build: PageOf<N>): void {
   builders.set(name, build);
 }
 

@@ -1,6 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { nav } from '../../platform/ui/index.js';
-import './RoutePages.js';
+import { Page, Text, nav, type UiNode } from '../../platform/ui/index.js';
+import { pageHarness } from '../testing/pageHarness.js';
+import { definePage, type StationArgs, type IndexArgs } from './RoutePages.js';
+
+class Plain extends Page {
+  build(): UiNode {
+    return Text('plain');
+  }
+}
+class OfStation extends Page<StationArgs> {
+  build(): UiNode {
+    return Text(this.args.from ?? '');
+  }
+}
+class OfGame extends Page<IndexArgs> {
+  build(): UiNode {
+    return Text(this.args.gameId ?? '');
+  }
+}
 
 describe('typed routes', () => {
   it('a misspelt route, an argument a route does not take or a wrong "from" does not compile', () => {
@@ -16,5 +33,26 @@ describe('typed routes', () => {
       nav.replaceAllNamed('/local'),
     ];
     expect(opens).toBeTypeOf('function');
+  });
+
+  it("a page that reads other arguments than its route's does not compile, nor a harness opening a misspelt route", () => {
+    // Never called, as above.
+    const defines = (): unknown[] => [
+      // @ts-expect-error "/local" gives no "from"
+      definePage('/local', () => new OfStation()),
+      // @ts-expect-error "/oil_devices" gives no game id
+      definePage('/oil_devices', () => new OfGame()),
+      definePage('/oil_devices', () => new OfStation()),
+      definePage('/oil_devices', () => new Plain()),
+      definePage('/index', () => new OfGame()),
+      // @ts-expect-error "/gameList" gives no game id
+      pageHarness({ routes: { '/gameList': () => new OfGame() } }),
+      // @ts-expect-error no such route
+      pageHarness({ open: '/oil_station_local' }),
+      pageHarness({ extraRoutes: [{ name: '/own', page: () => new Plain() }], open: '/own' }),
+      // @ts-expect-error not a route of the table nor of the test
+      pageHarness({ extraRoutes: [{ name: '/own', page: () => new Plain() }], open: '/owm' }),
+    ];
+    expect(defines).toBeTypeOf('function');
   });
 });

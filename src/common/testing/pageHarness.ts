@@ -19,14 +19,13 @@ import {
   resetEngine,
   type ArgsOf,
   type Engine,
-  type Page,
   type RouteEntry,
   type RouteName,
 } from '../../platform/ui/index.js';
 import { Probe, Tester } from '../../platform/ui/testing/index.js';
 import { startSimulator, type Simulator, type SimulatorConfig } from '../../../tools/sim/simulator.js';
 import { Translation, en_US, type AppLocale } from '../i18n/Translation.js';
-import { routeEntry } from '../routers/RoutePages.js';
+import { routeEntry, type PageOf } from '../routers/RoutePages.js';
 import { definePages } from '../routers/pages.js';
 import { DbManager } from '../utils/DbManager.js';
 import { EventBusUtils, type EventType } from '../utils/EventBusUtils.js';
@@ -35,11 +34,12 @@ import { Storage } from '../utils/Storage.js';
 /** A service the test registers: a type made with `new`, or a type with the instance to use. */
 export type Stub = Type<unknown> | readonly [Type<unknown>, unknown];
 
-export interface PageHarnessOptions {
+/** `X`: the names of the test's own routes (`extraRoutes`). */
+export interface PageHarnessOptions<X extends string = never> {
   /** Routes by name: `true` for the route's own page, or a builder of a stand-in page. */
-  routes?: Partial<Record<RouteName, true | (() => Page<any>)>>;
+  routes?: { [N in RouteName]?: true | PageOf<N> };
   /** Routes outside the table (a test's own pages), with or without a binding. */
-  extraRoutes?: readonly RouteEntry[];
+  extraRoutes?: readonly (RouteEntry & { name: X })[];
   /** Registered in order before any route opens (the first registration of a type wins). */
   stubs?: readonly Stub[];
   /** The timer functions (not setImmediate, not Date) become vitest's fakes. */
@@ -52,7 +52,7 @@ export interface PageHarnessOptions {
   settings?: Partial<Settings>;
   locale?: AppLocale;
   /** Route opened once everything is in place (a name of `routes` or `extraRoutes`). */
-  open?: string;
+  open?: RouteName | NoInfer<X>;
   /** Keep the debug lines (printed) instead of dropping them. */
   verbose?: boolean;
 }
@@ -94,7 +94,9 @@ const loopback: Partial<Settings> = {
   adminPassword: '123456',
 };
 
-export async function pageHarness(o: PageHarnessOptions = {}): Promise<PageHarness> {
+export async function pageHarness<X extends string = never>(
+  o: PageHarnessOptions<X> = {},
+): Promise<PageHarness> {
   const store = new DisposableStore();
   const later: (() => unknown)[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-'));
@@ -122,7 +124,7 @@ async function tearDown(dir: string, store: DisposableStore, later: (() => unkno
 }
 
 async function setUp(
-  o: PageHarnessOptions,
+  o: PageHarnessOptions<string>,
   dir: string,
   store: DisposableStore,
   later: (() => unknown)[],

@@ -24,6 +24,7 @@ import { addSignPeripheral } from '../../common/blePlus/signPeripheral.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
 import { StationLocalPage } from './StationLocalPage.js';
+import type { RouteBuilders } from '../../common/routers/RoutePages.js';
 
 /** The real timer, taken before a test fakes the timers: the serial line needs real time to pass. */
 const realSetTimeout = globalThis.setTimeout;
@@ -84,7 +85,7 @@ export interface ConsoleSeed {
   bleScanned?: boolean;
   open?: boolean;
   /** Real pages in place of the stand-ins (the other station pages). */
-  pages?: Partial<Record<RouteName, () => Page<any>>>;
+  pages?: RouteBuilders;
   /** The route opened instead of the console, with its arguments. */
   route?: { name: RouteName; args?: Record<string, string> };
 }
@@ -199,7 +200,7 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
   StubPage.opened = [];
   const binding = new CommonBinding();
   const stub = (): Page => new StubPage();
-  const routes: Partial<Record<RouteName, () => Page<any>>> = {
+  const routes: RouteBuilders = {
     '/local': stub,
     '/oil_station_Local': () => new StationLocalPage(),
     '/oil_setup': stub,

@@ -42,7 +42,7 @@ export const nav = {
     engine().navigator.replaceNamed<T>(name, asArgs(args)),
   replaceAllNamed: <N extends RouteName, T = unknown>(name: N, args?: ArgsOf<N>) =>
     engine().navigator.replaceAllNamed<T>(name, asArgs(args)),
-  push: <T = unknown>(page: Page<any>) => engine().navigator.push<T>(page),
+  push: <T = unknown>(page: Page<object>) => engine().navigator.push<T>(page),
   pop: (result?: unknown) => engine().navigator.pop(result),
   maybePop: () => engine().navigator.maybePop(),
   get currentRoute(): string {

@@ -98,7 +98,7 @@ export class Navigator {
   }
 
   /** Pushes a page without a route name. */
-  push<T = unknown>(page: Page<any>, name = ''): Promise<T | undefined> {
+  push<T = unknown>(page: Page<object>, name = ''): Promise<T | undefined> {
     const route = new Route(name, {});
     route.page = page;
     const prev = this.top;

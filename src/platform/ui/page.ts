@@ -5,6 +5,9 @@ import { guarded } from '../zone.js';
 
 export type RouteArgs = Record<string, string>;
 
+/** The arguments of a route opened without any. */
+export type NoArgs = Record<string, never>;
+
 /**
  * The route table of the application, declared by it (`declare module` of this
  * file): route name -> the shape of its arguments. Navigation calls are typed by it.
@@ -56,8 +59,11 @@ export abstract class View {
   }
 }
 
-/** A page: built by a route, it reads state in build() and owns its subscriptions. */
-export abstract class Page<A extends object = RouteArgs> extends View {
+/**
+ * A page: built by a route, it reads state in build() and owns its subscriptions.
+ * `A` is what it reads of its route's arguments (none unless it says so).
+ */
+export abstract class Page<A extends object = NoArgs> extends View {
   /** The route that shows this page; set before initState. */
   route!: Route;
 
@@ -79,7 +85,7 @@ export interface Binding {
 
 export interface RouteEntry {
   name: string;
-  page: () => Page<any>;
+  page: () => Page<object>;
   binding?: Binding;
 }
 
@@ -89,7 +95,7 @@ let nextRouteId = 1;
 
 export class Route {
   readonly id = `r${nextRouteId++}`;
-  page?: Page<any>;
+  page?: Page<object>;
   /** For dialogs and sheets: the builder of the box's content. */
   popupBuild?: () => UiNode;
   dismissible = true;
