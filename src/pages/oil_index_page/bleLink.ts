@@ -16,12 +16,7 @@
  * page watches with (`watchConnection`): a page's watch replaces an older one.
  */
 import { MutableDisposable, type Disposable } from '../../platform/disposable.js';
-import type {
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  ConnectionState,
-} from '../../platform/ble/index.js';
+import type { BleCentral, BleCharacteristic, BleDevice, ConnectionState } from '../../platform/ble/index.js';
 import { Logger, debugPrint } from '../../platform/log.js';
 import { rx } from '../../platform/state/index.js';
 import { Extra } from '../../common/blePlus/Extra.js';

@@ -14,12 +14,7 @@
  * results of one scan from starting a second connection to the same sign.
  */
 import type { BleCentral, ConnectionState, ScanResult } from '../../platform/ble/index.js';
-import {
-  DisposableStore,
-  MutableDisposable,
-  interval,
-  type Disposable,
-} from '../../platform/disposable.js';
+import { DisposableStore, MutableDisposable, interval, type Disposable } from '../../platform/disposable.js';
 import { unawaited } from '../../platform/zone.js';
 import { errorText } from '../../common/blePlus/prettyException.js';
 import { tr } from '../../common/i18n/Translation.js';

@@ -8,7 +8,8 @@ import { unawaited } from '../../platform/zone.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { ScheduleSend } from './scheduleSend.js';
-import { REFUSAL_NOTICE_MS, type SignSession } from './signRequests.js';
+import { REFUSAL_NOTICE_MS } from './operationQueue.js';
+import type { SignSession } from './signRequests.js';
 import type { SheetActions } from './stationSheets.js';
 import * as ops from './stationOps.js';
 

@@ -4,19 +4,17 @@
  * arms `waitingReply` and its pending flag, writes one frame over the station's
  * link, waits the reply window and, when no reply came, clears the flags and
  * writes its failure text into the row. A `SignSession` is one page's use of
- * it: its send cursor (`rowIndex`, `lightRowIndex`, `currentCmd`), its one
- * operation at a time (a tap that would start another while one runs is
- * refused at once, never queued; a scheduled send that comes due waits its
- * turn) and its reply filter (replies only from the link the request went out
- * on and, on UDP, only from the addressed signs).
+ * it: its one operation at a time (an `OperationQueue`), its send cursor
+ * (`rowIndex`, `lightRowIndex`, `currentCmd`) and its reply filter (replies only
+ * from the link the request went out on and, on UDP, only from the addressed
+ * signs).
  *
- * A second page (the send-and-result page) uses it like the console does:
+ * The operations (stationOps.ts) call into the session and never the reverse:
+ * a request to a row is one call, its steps are the session's own.
  *   const session = new SignSession(find(StationController), OilService.to, RESULT_PAGE);
- *   await session.begin(() => priceSend(session, ui), refused);   // a tap; or its own operation:
- *   session.mark(row); session.arm(ctrl.setTimePending);
- *   await session.write(session.destFor(device), frame);
- *   await session.checkReply(row, { failKey: 'oil_tips_fail', pending: ctrl.setTimePending });
- * and in its `DataEvent` listener drops what `session.accepts(event)` refuses.
+ *   await session.begin(() => priceSend(session, ui), refused);   // a tap
+ *   await session.request(row, session.destFor(device), frame, { failKey: 'oil_tips_fail' });
+ * and the page's `DataEvent` listener drops what `session.accepts(event)` refuses.
  * The profile holds what differs between the pages: default port, waits, which
  * rows a send goes to, whether the access-point link is served.
  */
@@ -32,6 +30,7 @@ import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
 import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
 import type { OilService } from '../oil_index_page/OilService.js';
+import { OperationQueue } from './operationQueue.js';
 import type { DeviceItem, StationController } from './StationController.js';
 
 export type SignBuilder = OilCmdP2 | OilCmdP3 | OilCmdQY;
@@ -118,68 +117,43 @@ export interface CheckOptions {
   /** The brightness cursor and texts instead of the status ones. */
   readonly light?: boolean;
   readonly pending?: Rx<boolean>;
-  /** Leave the pending flag set on failure. */
-  readonly keepPending?: boolean;
+}
+
+export interface RequestOptions extends CheckOptions {
+  /** Pauses before the row is marked, between the mark and the write, and just before the write. */
+  readonly beforeMarkMs?: number;
+  readonly afterMarkMs?: number;
+  readonly beforeWriteMs?: number;
+}
+
+/**
+ * Where a request goes; or the sign of its row, read once the row has been
+ * marked (a sign gone by then leaves the row marked, and nothing goes out).
+ */
+export type Target = Dest | undefined | (() => Promise<OilDevice | undefined>);
+
+/** One read of a single sign among several sent back to back. */
+export interface Read {
+  readonly frame: readonly number[];
+  readonly pending: Rx<boolean>;
+  readonly light: boolean;
 }
 
 export const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** A refused tap says so once in this time: a burst of taps shows one notice. */
-export const REFUSAL_NOTICE_MS = 2000;
-
-export class SignSession {
+export class SignSession extends OperationQueue {
   rowIndex = 0;
   lightRowIndex = 0;
   currentCmd: SignBuilder | undefined;
   /** Where replies are taken from: the link's bus source and, on UDP, the addressed signs. */
   private expected: { source: DataSource; addresses?: Set<string>; readBack?: boolean } | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
-  /** Operations asked for and not done: the running one and those waiting behind it. */
-  private pending = 0;
-  private lastRefusal = Number.NEGATIVE_INFINITY;
-  private closed = false;
 
   constructor(
     readonly ctrl: StationController,
     readonly oil: OilService,
     readonly profile: RequestProfile,
-  ) {}
-
-  /**
-   * Runs an operation after those asked for before it (a scheduled send that
-   * comes due waits for the running one); a failed one does not stop the next.
-   */
-  enqueue<T>(op: () => Promise<T>): Promise<T | undefined> {
-    const run = async (): Promise<T | undefined> => (this.closed ? undefined : op());
-    this.pending++;
-    const next = this.queue.then(run, run).finally(() => this.pending--);
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
-
-  /** Whether an operation runs, or waits its turn. */
-  get busy(): boolean {
-    return this.pending > 0;
-  }
-
-  /**
-   * Starts the operation a tap asked for, unless another runs (or waits): then
-   * the tap is refused at once, nothing is queued, and `refused` shows why
-   * (once for a burst of taps).
-   */
-  begin(op: () => Promise<unknown>, refused: () => void): Promise<void> {
-    if (!this.busy) return this.enqueue(op).then(() => undefined);
-    const now = Date.now();
-    if (now - this.lastRefusal >= REFUSAL_NOTICE_MS) {
-      this.lastRefusal = now;
-      refused();
-    }
-    return Promise.resolve();
-  }
-
-  /** Later queued operations do nothing (the page is gone). */
-  close(): void {
-    this.closed = true;
+  ) {
+    super();
   }
 
   get link(): string {
@@ -195,6 +169,14 @@ export class SignSession {
     const b = builderFor(this.protocol);
     if (b) this.currentCmd = b;
     return b;
+  }
+
+  /** Opens the station's link when it is closed: the serial port, or the sign socket. */
+  async openLink(): Promise<void> {
+    const link = this.link;
+    if (link === 'SERIALPORT') {
+      if (!this.oil.serialReady.peek()) await this.oil.initSerialPortDefault();
+    } else if (link === 'NETWORK' || link === 'WIFI-AP') await this.oil.initSocket();
   }
 
   /** The stored port, or the profile's default when it is absent or 0; never another sign's. */
@@ -260,7 +242,7 @@ export class SignSession {
   }
 
   /** A reply is awaited now. */
-  arm(pending?: Rx<boolean>): void {
+  private arm(pending?: Rx<boolean>): void {
     this.ctrl.waitingReply.value = true;
     if (pending) pending.value = true;
   }
@@ -270,8 +252,8 @@ export class SignSession {
     this.expected = { source: 'network', addresses: new Set(addresses.map(addressKey)), readBack: true };
   }
 
-  /** Writes one frame; nothing is written when the link object is missing. */
-  async write(dest: Dest | undefined, frame: readonly number[]): Promise<void> {
+  /** Writes one frame; its replies are taken from where it went. Nothing is written when the link object is missing. */
+  async send(dest: Dest | undefined, frame: readonly number[]): Promise<void> {
     if (!dest) return;
     if (dest.link === 'serial') {
       this.expected = { source: 'serial' };
@@ -289,26 +271,36 @@ export class SignSession {
     }
   }
 
+  /** Writes a read-back frame to one of the signs `expectFrom` named, on the socket as it is. */
+  sendToSign(device: OilDevice, frame: readonly number[]): void {
+    const dest = this.destFor(device);
+    if (dest?.link === 'udp') this.oil.udp.send(frame, dest.address, dest.port);
+  }
+
   /** Waits the reply window; true when a reply came, else the flags are cleared and the row fails. */
-  async checkReply(row: number, o: CheckOptions): Promise<boolean> {
+  private async checkReply(row: number, o: CheckOptions): Promise<boolean> {
     await wait(this.profile.replyWindowMs);
     if (!this.ctrl.waitingReply.peek()) return true;
     this.ctrl.waitingReply.value = false;
-    if (o.pending && !o.keepPending) o.pending.value = false;
+    if (o.pending) o.pending.value = false;
     this.setStatus(row, tr(o.failKey), o.light);
     return false;
   }
 
-  /** Mark, arm, write, wait, fail: one request to one row. */
-  async request(
-    row: number,
-    dest: Dest | undefined,
-    frame: readonly number[],
-    o: CheckOptions,
-  ): Promise<boolean> {
+  /** Mark, arm, write, wait, fail: one request to one row; true when the sign answered. */
+  async request(row: number, to: Target, frame: readonly number[], o: RequestOptions): Promise<boolean> {
+    if (o.beforeMarkMs) await wait(o.beforeMarkMs);
     this.mark(row, o.light);
+    if (o.afterMarkMs) await wait(o.afterMarkMs);
+    let dest: Dest | undefined;
+    if (typeof to === 'function') {
+      const device = await to();
+      if (!device) return false;
+      dest = this.destFor(device);
+    } else dest = to;
     this.arm(o.pending);
-    await this.write(dest, frame);
+    if (o.beforeWriteMs) await wait(o.beforeWriteMs);
+    await this.send(dest, frame);
     return this.checkReply(row, o);
   }
 
@@ -320,6 +312,26 @@ export class SignSession {
     }
     const dest = this.destFor();
     if (dest) await this.request(0, dest, frame, o);
+  }
+
+  /**
+   * Reads of the one sign of a single-sign link (row 0) back to back, in one
+   * reply window; a read whose row still shows "oil_tips_sending" then fails.
+   */
+  async requestTogether(dest: Dest | undefined, reads: readonly Read[]): Promise<void> {
+    for (const r of reads) {
+      this.mark(0, r.light);
+      this.arm(r.pending);
+      await this.send(dest, r.frame);
+    }
+    await wait(this.profile.replyWindowMs);
+    const sending = tr('oil_tips_sending');
+    for (const r of reads) {
+      if (this.texts(r.light)[0]?.text !== sending) continue;
+      r.pending.value = false;
+      this.setStatus(0, tr('oil_tips_fail'), r.light);
+    }
+    this.ctrl.waitingReply.value = false;
   }
 
   /**

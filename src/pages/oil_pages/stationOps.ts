@@ -2,8 +2,9 @@
  * The operations of the station console on the request pattern of
  * signRequests.ts: the price send, the clock and brightness commands and the
  * screen read-back, on every link kind and protocol. Each runs inside its
- * session's queue (the page enqueues it) and shows its notices through the
- * page's `ConsoleUi`.
+ * session's queue (the page enqueues it), chooses the frames and the rows and
+ * leaves each request's steps to the session, and shows its notices through
+ * the page's `ConsoleUi`.
  */
 import { debugPrint } from '../../platform/log.js';
 import { find } from '../../platform/state/index.js';
@@ -18,7 +19,7 @@ import { DataEvent } from '../../common/utils/events.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
 import { parseDecimalText } from '../../common/utils/oil/slotText.js';
 import type { ReplyUi } from './replyHandling.js';
-import { SignSession, wait, type Dest } from './signRequests.js';
+import { SignSession, wait, type Dest, type Read } from './signRequests.js';
 import type { DeviceItem } from './StationController.js';
 
 export interface ConsoleUi extends ReplyUi {
@@ -81,46 +82,35 @@ export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
     const pending = ctrl.writeScreenPending;
     const fail = { failKey: 'oil_tips_sending_fail', pending };
     switch (s.link) {
-      case 'SERIALPORT': {
-        if (!oil.serialReady.peek()) await oil.initSerialPortDefault();
-        s.mark(0);
-        s.arm(pending);
-        if (profile.serialBeforeWriteMs) await wait(profile.serialBeforeWriteMs);
-        await s.write({ link: 'serial' }, frame);
-        await s.checkReply(0, fail);
+      case 'SERIALPORT':
+        await s.openLink();
+        await s.request(0, { link: 'serial' }, frame, {
+          ...fail,
+          beforeWriteMs: profile.serialBeforeWriteMs,
+        });
         return;
-      }
       case 'NETWORK': {
         const rows = profile.selectedRowsOnly ? ticked(s) : [...ctrl.deviceItems];
         if (!rows.length) return ui.showMsg(tr('oil_please_select_device'));
         if (!(await logTask(s, 'screen', rows))) return;
-        await oil.initSocket();
+        await s.openLink();
         s.rowIndex = 0;
         const db = find(DbManager);
-        for (const row of rows) {
-          await wait(profile.networkBeforeMarkMs);
-          s.mark(row.index);
-          if (profile.networkAfterMarkMs) await wait(profile.networkAfterMarkMs);
-          // Address and port are read afresh: the sign may have been edited since it was chosen.
-          const device = await db.queryOilDevice(row.id);
-          if (!device) continue;
-          s.arm(pending);
-          await s.write(s.destFor(device), frame);
-          await s.checkReply(row.index, fail);
-        }
+        const paced = {
+          ...fail,
+          beforeMarkMs: profile.networkBeforeMarkMs,
+          afterMarkMs: profile.networkAfterMarkMs,
+        };
+        // Address and port are read afresh: the sign may have been edited since it was chosen.
+        for (const row of rows) await s.request(row.index, () => db.queryOilDevice(row.id), frame, paced);
         return;
       }
-      case 'WIFI-AP': {
+      case 'WIFI-AP':
         if (!profile.accessPoint) return;
         if (!(await logTask(s, 'screen', [{ id: 1 }]))) return;
-        await oil.initSocket();
-        s.mark(0);
-        await wait(500);
-        s.arm(pending);
-        await s.write(s.destFor(), frame);
-        await s.checkReply(0, fail);
+        await s.openLink();
+        await s.request(0, s.destFor(), frame, { ...fail, afterMarkMs: 500 });
         return;
-      }
       case 'BLUETOOTH':
         await s.request(0, { link: 'ble' }, frame, fail);
         return;
@@ -201,19 +191,17 @@ export async function syncTime(s: SignSession, ui: ConsoleUi): Promise<void> {
       return single({ link: 'serial' }, true);
     case 'WIFI-AP': {
       if (!s.profile.accessPoint) return;
-      s.mark(0);
       const t = parseTimeText(timeText(s, 0));
-      if (!t) {
+      const frame = t && setTimeFrame(s, t);
+      if (!frame) {
+        s.mark(0);
+        if (t) return ui.notice(tr(SETUP_FIRST));
         const address = SignSession.accessPointDevice().deviceIp;
         ui.snack(`【${address}】 ` + tr('oil_please_set_device_time'), Colors.yellow, 2000);
         s.setStatus(0, tr('oil_tips_fail'));
         return;
       }
-      const frame = setTimeFrame(s, t);
-      if (!frame) return ui.notice(tr(SETUP_FIRST));
-      s.arm(pending);
-      await s.write(s.destFor(), frame);
-      await s.checkReply(0, fail);
+      await s.request(0, s.destFor(), frame, fail);
       return;
     }
     case 'NETWORK':
@@ -274,7 +262,7 @@ export async function sendLight(
       const ap = s.link === 'WIFI-AP';
       if (ap && !s.profile.accessPoint) return;
       if (!(await logTask(s, 'light', [...s.ctrl.deviceItems]))) return;
-      await s.oil.initSocket();
+      await s.openLink();
       if (!ap && !device) {
         s.mark(index, true);
         return;
@@ -319,24 +307,10 @@ export async function loadTimeAndLightAtOnce(s: SignSession, ui: ConsoleUi): Pro
   const b = s.takeBuilder();
   if (!b) return ui.notice(tr(SETUP_FIRST));
   const c = s.ctrl;
-  const dest = s.destFor();
-  const reads = [{ frame: b.buildGetTime06(1), pending: c.getTimePending, light: false }];
+  const reads: Read[] = [{ frame: b.buildGetTime06(1), pending: c.getTimePending, light: false }];
   if (b instanceof OilCmdQY) ui.notice('QY CMD NO GET LIGHT');
   else reads.push({ frame: b.buildGetLightLevel05(), pending: c.getLightPending, light: true });
-  for (const r of reads) {
-    s.mark(0, r.light);
-    s.arm(r.pending);
-    await s.write(dest, r.frame);
-  }
-  await wait(s.profile.replyWindowMs);
-  const sending = tr('oil_tips_sending');
-  for (const r of reads) {
-    const row = (r.light ? c.lightStatusControllers : c.statusControllers)[0];
-    if (row?.text !== sending) continue;
-    r.pending.value = false;
-    s.setStatus(0, tr('oil_tips_fail'), r.light);
-  }
-  c.waitingReply.value = false;
+  await s.requestTogether(s.destFor(), reads);
 }
 
 /** The screen read-back of every line of every target sign. */
@@ -360,7 +334,7 @@ export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
   switch (link) {
     case 'BLUETOOTH':
       ctrl.readScreenPending.value = true;
-      await s.write({ link: 'ble' }, frame);
+      await s.send({ link: 'ble' }, frame);
       loading();
       return failLater();
     case 'SERIALPORT': {
@@ -370,11 +344,11 @@ export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
       ctrl.multiReadBack.value = false;
       ctrl.readScreenPending.value = true;
       loading();
-      await s.write({ link: 'serial' }, frame);
+      await s.send({ link: 'serial' }, frame);
       return failLater();
     }
     case 'NETWORK': {
-      await oil.initSocket();
+      await s.openLink();
       ctrl.multiReadBack.value = true;
       ctrl.multiReadBackDone.value = false;
       // A new read-back never shows an earlier read's replies.
@@ -384,8 +358,7 @@ export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
       for (const d of devices) {
         ctrl.readScreenPending.value = true;
         loading();
-        const dest = s.destFor(d);
-        if (dest?.link === 'udp') s.oil.udp.send(frame, dest.address, dest.port);
+        s.sendToSign(d, frame);
         await wait(1000);
       }
       await wait(1000);
@@ -395,13 +368,13 @@ export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
     }
     case 'WIFI-AP': {
       if (!s.profile.accessPoint) return;
-      await oil.initSocket();
+      await s.openLink();
       ctrl.multiReadBack.value = false;
       ctrl.multiReadBackDone.value = false;
       oil.deviceList.replace([SignSession.accessPointDevice()]);
       ctrl.readScreenPending.value = true;
       loading();
-      await s.write(s.destFor(), frame);
+      await s.send(s.destFor(), frame);
       return failLater();
     }
     default:
