@@ -44,11 +44,16 @@ function delayed(from: net.Socket, to: net.Socket, delay: number | [number, numb
     queue.push({ due: last, chunk });
     timer ??= setTimeout(drain, last - performance.now());
   };
+  // The end (or a reset) reaches the other side after the bytes before it.
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    put(null);
+  };
   from.on('data', (c: Buffer) => put(c));
-  from.on('end', () => put(null));
-  from.on('close', () => {
-    if (!queue.length) to.destroy();
-  });
+  from.on('end', end);
+  from.on('close', end);
   to.on('close', () => {
     clearTimeout(timer);
     queue.length = 0;

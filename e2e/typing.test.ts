@@ -119,6 +119,10 @@ describe.skipIf(!executable)('typing in a browser', { timeout: 90_000 }, () => {
   });
 
   it('over a slow link, an address typed over the old one right after the screen opens is kept whole', async () => {
+    // The relay holds the request and the answer.
+    const t0 = performance.now();
+    expect((await fetch(slow.url)).status).toBe(200);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
     for (const [i, relay] of [wifi, wifi, slow, slow].entries()) {
       await openAddresses(tab, relay.url);
       // The field holds an address; the screen opens anew and the operator types over it at once.
