@@ -5,6 +5,7 @@ import { tr } from '../../common/i18n/Translation.js';
 import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { BLE_SIGN_ID, openConsole, shown, type ConsoleBed } from './consoleBed.js';
+import { StationSinglePage } from './StationSinglePage.js';
 
 let c: ConsoleBed | undefined;
 afterEach(async () => {
@@ -132,6 +133,21 @@ describe('the Bluetooth sign', () => {
     c.bed.central.peripheral(BLE_SIGN_ID)!.drop();
     await c.pump(200);
     expect(c.bed.notices()).toContain(tr('oil_bluetooth_disconnected'));
+    await c.pump(12_500);
+    expect(c.oil.bleReady.peek()).toBe(true);
+  });
+
+  it('a station page opened over the console takes over the watch of the sign: a drop is seen once', async () => {
+    c = await openConsole({
+      protocol: 'P2',
+      link: 'BLUETOOTH',
+      pages: { '/oil_station_single': () => new StationSinglePage() },
+    });
+    void c.bed.engine.navigator.pushNamed('/oil_station_single', { from: 'station' });
+    await c.pump(200);
+    c.bed.central.peripheral(BLE_SIGN_ID)!.drop();
+    await c.pump(200);
+    expect(c.bed.notices()).toEqual([tr('oil_bluetooth_disconnected')]);
     await c.pump(12_500);
     expect(c.oil.bleReady.peek()).toBe(true);
   });
