@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
 import { startRelay, type Relay } from './relay.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
-import { Logger } from '../src/platform/log.js';
+import { Logger, setDebugSink } from '../src/platform/log.js';
 import { find } from '../src/platform/state/index.js';
 import { CommonBinding } from '../src/common/routers/CommonBinding.js';
 import { RoutePages } from '../src/common/routers/RoutePages.js';
@@ -176,16 +176,19 @@ describe.skipIf(!executable)('typing in a browser', { timeout: 90_000 }, () => {
       });
       const frames = bed.engine.onFrame((f, patch) => seen.push(JSON.stringify(f), JSON.stringify(patch)));
       const logs = Logger.root.onRecord((r) => seen.push(r.message, String(r.error ?? '')));
+      const prints = setDebugSink((line) => seen.push(line));
       stop = () => {
         frames();
         logs();
+        prints();
       };
     });
 
     afterAll(() => {
       stop();
       vi.restoreAllMocks();
-      // The typed passwords never left the console: no frame, patch or log line holds one.
+      // The typed passwords never left the console: no frame, patch, log line or print holds one.
+      expect(seen.length).toBeGreaterThan(10);
       for (const s of seen) for (const p of ['97531', '123456']) expect(s).not.toContain(p);
     });
 
