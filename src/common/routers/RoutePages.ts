@@ -20,6 +20,12 @@ export interface StationArgs {
   from?: From;
 }
 
+/** Route arguments a page keeps for its next opening without arguments, by page key ("" for none given). */
+export interface KeptArguments {
+  StationSinglePage: { from: From | '' };
+  StationDevicesResultPage: { operation: Operation | '' };
+}
+
 /** The professional console: the games list hands back the chosen game's id. */
 export interface IndexArgs {
   gameId?: string;

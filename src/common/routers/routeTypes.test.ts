@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Page, Text, nav, type UiNode } from '../../platform/ui/index.js';
 import { pageHarness } from '../testing/pageHarness.js';
-import { definePage, type StationArgs, type IndexArgs } from './RoutePages.js';
+import type { OilService } from '../../pages/oil_index_page/OilService.js';
+import { definePage, type From, type IndexArgs, type StationArgs } from './RoutePages.js';
 
 class Plain extends Page {
   build(): UiNode {
@@ -54,5 +55,20 @@ describe('typed routes', () => {
       pageHarness({ extraRoutes: [{ name: '/own', page: () => new Plain() }], open: '/owm' }),
     ];
     expect(defines).toBeTypeOf('function');
+  });
+
+  it('the arguments a page keeps are typed by its key', () => {
+    // Never called, as above.
+    const keeps = (oil: OilService): unknown[] => [
+      // @ts-expect-error the single-station page keeps its "from" only
+      oil.pageArguments.set('StationSinglePage', { operation: 'send' }),
+      // @ts-expect-error not a value of "from"
+      oil.pageArguments.set('StationSinglePage', { from: 'elsewhere' }),
+      // @ts-expect-error no page keeps arguments under that key
+      oil.pageArguments.get('StationPage'),
+      oil.pageArguments.set('StationDevicesResultPage', { operation: '' }),
+      oil.pageArguments.get('StationSinglePage')?.from satisfies From | '' | undefined,
+    ];
+    expect(keeps).toBeTypeOf('function');
   });
 });

@@ -17,6 +17,7 @@ import {
   rx,
   rxList,
   rxMap,
+  rxRecordMap,
   type Rx,
   type Type,
 } from '../../platform/state/index.js';
@@ -29,7 +30,6 @@ import {
   TextButton,
   TextEditingController,
   showDialog,
-  type RouteArgs,
 } from '../../platform/ui/index.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
@@ -40,6 +40,7 @@ import { errorText } from '../../common/blePlus/prettyException.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { UserService } from '../../common/services/UserService.js';
+import type { KeptArguments } from '../../common/routers/RoutePages.js';
 import { BleLink } from './bleLink.js';
 import { loadCloudStations, type StationListApi } from './cloudStations.js';
 import { SerialLink } from './serialLink.js';
@@ -95,7 +96,7 @@ export class OilService extends Service {
   readonly displaySetList = rxList<OilDisplaySet>();
   readonly previousConnectType = rx('');
   /** Route arguments kept per page key ("StationSinglePage", "StationDevicesResultPage"). */
-  readonly pageArguments = rxMap<string, RouteArgs>();
+  readonly pageArguments = rxRecordMap<KeptArguments>();
   readonly stationInfo = rx(
     new OilStationInfo({ id: -1, stationType: -1, state: -1, createTime: new Date() }),
   );

@@ -67,7 +67,7 @@ export class StationLocalPage extends Page<StationArgs> {
     const ctrl = this.stationController;
     oil.workMode.value = 1;
     if (Object.keys(this.args).length)
-      oil.pageArguments.set('StationSinglePage', { from: this.args['from'] ?? '' });
+      oil.pageArguments.set('StationSinglePage', { from: this.args.from ?? '' });
     // The slot holds the listener of the page shown; an older page's dispose leaves a newer one's alone.
     oil.pageSubscription?.dispose();
     this.noStationSub = this.listenNoStation((v) => (ctrl.noStation.value = v));
@@ -304,7 +304,7 @@ export class StationLocalPage extends Page<StationArgs> {
               { label: tr('oil_button_setup'), icon: 'settings' },
             ],
             index: this.tabIndex.value,
-            onTap: (i: unknown) => unawaited(this.onTab(Number(i))),
+            onTap: (i) => unawaited(this.onTab(i)),
           }),
     });
   }

@@ -60,8 +60,7 @@ export class StationSinglePage extends Page<ArgsOf<'/oil_station_single'>> {
       this.from = this.args.from;
       oil.pageArguments.set('StationSinglePage', { from: this.args.from ?? '' });
     } else {
-      const kept = oil.pageArguments.get('StationSinglePage')?.['from'];
-      this.from = kept ? (kept as From) : undefined;
+      this.from = oil.pageArguments.get('StationSinglePage')?.from || undefined;
     }
     if (!oil.pageSubscription) {
       const fn = (v: boolean): void => void (this.stationController.noStation.value = v);

@@ -4,6 +4,7 @@ import { by } from '../../platform/ui/testing/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
+import type { KeptArguments } from '../../common/routers/RoutePages.js';
 import { BLE_SIGN_ID, openConsole, shown, type ConsoleBed } from './consoleBed.js';
 import { StationSinglePage } from './StationSinglePage.js';
 
@@ -18,7 +19,11 @@ const status0 = (b: ConsoleBed): string => shown(b.t, 'status0');
 describe('the console page', () => {
   it('keeps {"from": "index"} for the single-station page, replacing an earlier map', async () => {
     c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 1, open: false });
-    c.oil.pageArguments.set('StationSinglePage', { from: 'station', operation: 'send' });
+    // An earlier map with more in it than the console keeps.
+    c.oil.pageArguments.set('StationSinglePage', {
+      from: 'station',
+      operation: 'send',
+    } as KeptArguments['StationSinglePage']);
     void c.bed.engine.navigator.pushNamed('/oil_station_Local', { from: 'index' });
     await c.pump(50);
     expect(c.oil.pageArguments.get('StationSinglePage')).toEqual({ from: 'index' });

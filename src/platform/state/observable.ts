@@ -58,6 +58,18 @@ export function rxMap<K, V>(entries?: Iterable<readonly [K, V]>): RxMap<K, V> {
   return observable.map(entries ? [...entries] : undefined, { deep: false });
 }
 
+/** An observable map whose value type follows its key: `T` maps each key to the type of its value. */
+export interface RxRecordMap<T extends object> {
+  get<K extends keyof T>(key: K): T[K] | undefined;
+  set<K extends keyof T>(key: K, value: T[K]): this;
+  has(key: keyof T): boolean;
+  delete(key: keyof T): boolean;
+}
+
+export function rxRecordMap<T extends object>(): RxRecordMap<T> {
+  return rxMap<keyof T, T[keyof T]>() as RxRecordMap<T>;
+}
+
 /** Groups several changes so watchers and views see them once. */
 export function batch<T>(fn: () => T): T {
   return runInAction(fn);
