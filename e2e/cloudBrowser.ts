@@ -21,9 +21,8 @@ import { CommonBinding } from '../src/common/routers/CommonBinding.js';
 import { RoutePages } from '../src/common/routers/RoutePages.js';
 import { definePages } from '../src/common/routers/pages.js';
 import { pageHarness, type PageHarness } from '../src/common/testing/pageHarness.js';
-import { CloudSession } from '../src/common/apis/CloudSession.js';
+import { cloudLinks } from '../src/common/apis/CloudSession.js';
 import { ConfigService } from '../src/common/services/ConfigService.js';
-import { MqttService } from '../src/common/services/MqttService.js';
 import { UserService } from '../src/common/services/UserService.js';
 import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
 import { WPHttpService } from '../src/common/utils/http_nt/WPHttpService.js';
@@ -73,7 +72,7 @@ export async function openCloudBrowser(
     const sim = await startCloudSimulator(simOptions);
     closers.push(() => sim.close());
     const h = await pageHarness({
-      stubs: [ConfigService, UserService, OilService, WPHttpService, UpdateHelper, CloudSession],
+      stubs: [ConfigService, UserService, OilService, WPHttpService, UpdateHelper, ...cloudLinks()],
       settings: { ...sim.settingsFor(), ...settings },
     });
     closers.push(() => h.close());
@@ -81,14 +80,6 @@ export async function openCloudBrowser(
     closers.push(async () => {
       await OilService.to?.resetSocket();
       for (const s of signs) await s.udp.close();
-    });
-    UserService.links.cloud = CloudSession;
-    UserService.links.taskChannel = MqttService;
-    OilService.links.stationApi = CloudSession;
-    closers.push(() => {
-      delete UserService.links.cloud;
-      delete UserService.links.taskChannel;
-      delete OilService.links.stationApi;
     });
     await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
     await Storage.setString(StorageKeys.serverPort, String(sim.port));

@@ -111,7 +111,9 @@ describe('start-up', () => {
       'put WPHttpService',
       'put UpdateHelper',
       // The cloud side of the logout and of the station list, which those services find.
-      'put CloudSession',
+      'put CloudLogout',
+      'put StationListApi',
+      'put TaskChannel',
       'start database open',
       'put DbManager',
     ]);

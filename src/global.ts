@@ -10,9 +10,8 @@ import { ConfigService } from './common/services/ConfigService.js';
 import { UserService } from './common/services/UserService.js';
 import { DbManager } from './common/utils/DbManager.js';
 import { OilService } from './pages/oil_index_page/OilService.js';
-import { MqttService } from './common/services/MqttService.js';
 import { WPHttpService } from './common/utils/http_nt/WPHttpService.js';
-import { CloudSession } from './common/apis/CloudSession.js';
+import { cloudLinks } from './common/apis/CloudSession.js';
 import { UpdateHelper } from './common/utils/updateHelper/UpdateHelper.js';
 import { BleCentral } from './platform/ble/index.js';
 import { chooseCentral } from './platform/ble/choose.js';
@@ -31,7 +30,6 @@ export class Global {
     new Loading();
     put(ConfigService, new ConfigService());
     put(UserService, new UserService());
-    UserService.links.taskChannel = MqttService;
     // BlueZ when it is on the bus; otherwise a central that says no adapter was found.
     const ble = settings();
     put(
@@ -41,9 +39,8 @@ export class Global {
     put(OilService, new OilService());
     put(WPHttpService, new WPHttpService());
     put(UpdateHelper, new UpdateHelper());
-    put(CloudSession, new CloudSession());
-    UserService.links.cloud = CloudSession;
-    OilService.links.stationApi = CloudSession;
+    // The cloud side of the logout and of the station list, which those services find.
+    for (const [type, instance] of cloudLinks()) put<unknown>(type, instance);
     const db = new DbManager();
     Global.database = db.init().then(
       () => debugPrint('初始化数据库完成...'),

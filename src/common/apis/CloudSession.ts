@@ -1,6 +1,7 @@
 /** What the login state and the station list reach of the cloud, through the registry. */
-import type { CloudLogout } from '../services/UserService.js';
-import type { StationListApi } from '../../pages/oil_index_page/OilService.js';
+import { CloudLogout, TaskChannel } from '../services/UserService.js';
+import { MqttTaskChannel } from '../services/mqttTaskChannel.js';
+import { StationListApi } from '../../pages/oil_index_page/OilService.js';
 import { StationApi, type StationListPage } from './StationApi.js';
 import { UserApi } from './UserApi.js';
 
@@ -12,4 +13,17 @@ export class CloudSession implements CloudLogout, StationListApi {
   getMyStationList(page?: StationListPage): Promise<unknown> {
     return StationApi.getMyStationList(page);
   }
+}
+
+/**
+ * The registrations by which the logout and the station list reach the cloud
+ * (its API and its MQTT task channel): what the start-up puts, and what a test
+ * against the cloud simulator stubs.
+ */
+export function cloudLinks(session = new CloudSession()) {
+  return [
+    [CloudLogout, session],
+    [StationListApi, session],
+    [TaskChannel, new MqttTaskChannel()],
+  ] as const;
 }

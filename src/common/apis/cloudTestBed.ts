@@ -23,12 +23,11 @@ import {
 import { Translation, en_US } from '../i18n/Translation.js';
 import { ConfigService } from '../services/ConfigService.js';
 import { UserService } from '../services/UserService.js';
-import { MqttService } from '../services/MqttService.js';
 import { DbManager } from '../utils/DbManager.js';
 import { Storage, StorageKeys } from '../utils/Storage.js';
 import { WPHttpService } from '../utils/http_nt/WPHttpService.js';
 import { UserLoginReq } from '../api/models/UserLoginReq.js';
-import { CloudSession } from './CloudSession.js';
+import { cloudLinks } from './CloudSession.js';
 import { UserApi } from './UserApi.js';
 
 export interface CloudBed {
@@ -112,16 +111,8 @@ export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
   put(UserService, new UserService());
   put(OilService, new OilService());
   put(WPHttpService, new WPHttpService());
-  put(CloudSession, new CloudSession());
+  for (const [type, instance] of cloudLinks()) put<unknown>(type, instance);
   put(DbManager, db);
-  UserService.links.cloud = CloudSession;
-  UserService.links.taskChannel = MqttService;
-  OilService.links.stationApi = CloudSession;
-  closers.push(() => {
-    delete UserService.links.cloud;
-    delete UserService.links.taskChannel;
-    delete OilService.links.stationApi;
-  });
   return {
     sim,
     engine,

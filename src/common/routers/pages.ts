@@ -6,7 +6,6 @@ import { PDFScreen } from '../../pages/file/PDFScreen.js';
 import { BleListPage } from '../../pages/ble/BleListPage.js';
 import { OilIndexPage } from '../../pages/oil_index_page/OilIndexPage.js';
 import { StationLocalPage } from '../../pages/oil_pages/StationLocalPage.js';
-import { TennisController } from '../../pages/TennisController/TennisController.js';
 import { OilSetupPage } from '../../pages/oil_setup/OilSetupPage.js';
 import { OilSetupBasePage } from '../../pages/oil_setup/OilSetupBasePage.js';
 import { OilSetupDevicePage } from '../../pages/oil_setup/OilSetupDevicePage.js';
@@ -38,7 +37,6 @@ export function definePages(): void {
   definePage('/bluetoothList', () => new BleListPage());
   definePage('/oil_station_Local', () => new StationLocalPage());
   definePage('/oil_index', () => new OilIndexPage());
-  BleListPage.links.scoreBoardController = TennisController;
   definePage('/oil_setup', () => new OilSetupPage());
   definePage('/oil_setup_base', () => new OilSetupBasePage());
   definePage('/oil_setup_device', () => new OilSetupDevicePage());

@@ -12,7 +12,7 @@ import { Text } from '../../platform/ui/widgets.js';
 import { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
 import { DbManager } from '../utils/DbManager.js';
 import { Storage } from '../utils/Storage.js';
-import { UserService, type CloudLogout, type TaskChannel } from './UserService.js';
+import { CloudLogout, TaskChannel, UserService } from './UserService.js';
 
 let dir: string;
 let restoreSink: () => void;
@@ -26,7 +26,7 @@ class Blank extends Page {
 
 /** Stands in for the cloud client: records the request and answers (or fails) on the next turn. */
 class CloudStandIn implements CloudLogout {
-  fail = false;
+  constructor(private readonly fail = false) {}
   async logout(): Promise<void> {
     calls.push('cloud logout sent');
     await new Promise((r) => setImmediate(r));
@@ -54,8 +54,6 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
   calls.length = 0;
   restoreSink = setDebugSink(() => {});
-  UserService.links.cloud = CloudStandIn;
-  UserService.links.taskChannel = MqttStandIn;
   resetEngine();
   engine().navigator.setRoutes(
     ['/login', '/oil_index', '/oil_station'].map((name) => ({ name, page: () => new Blank() })),
@@ -66,8 +64,6 @@ afterEach(async () => {
   registry.reset();
   Storage.close();
   restoreSink();
-  delete UserService.links.cloud;
-  delete UserService.links.taskChannel;
   await writesSettled();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -104,8 +100,8 @@ describe('UserService', () => {
     ['no cloud client', false, true, false, ['mqtt disconnect', 'mqtt disconnected']],
   ])('logs out with %s, in order, then shows the login alone', async (_n, cloud, mqtt, fail, sequence) => {
     const user = await start();
-    if (cloud) put(CloudStandIn, new CloudStandIn()).fail = fail;
-    if (mqtt) put(MqttStandIn, new MqttStandIn());
+    if (cloud) put(CloudLogout, new CloudStandIn(fail));
+    if (mqtt) put(TaskChannel, new MqttStandIn());
     void nav.pushNamed('/oil_index');
     void nav.pushNamed('/oil_station');
     loggedIn(user);

@@ -1,10 +1,11 @@
 /**
  * The cloud login state: logged in, a token received, the bearer token; and the
- * logout. The cloud client and the MQTT task channel are reached through the
- * registry, under the types named in `UserService.links`, when registered.
+ * logout. The cloud client and the MQTT task channel are found in the registry
+ * under `CloudLogout` and `TaskChannel`, when registered (the start-up registers
+ * them; they import this file, not the other way round).
  */
 import { Logger } from '../../platform/log.js';
-import { find, registry, rx, Service, type Type } from '../../platform/state/index.js';
+import { find, isRegistered, rx, Service } from '../../platform/state/index.js';
 import { nav } from '../../platform/ui/app.js';
 import type { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
 import { DbManager } from '../utils/DbManager.js';
@@ -12,27 +13,17 @@ import { Storage, StorageKeys } from '../utils/Storage.js';
 
 const log = Logger.named('user');
 
-/** What the logout needs of the cloud client: the logout request. */
-export interface CloudLogout {
-  logout(): Promise<unknown>;
+/** What the logout needs of the cloud client: the logout request (a registry key). */
+export abstract class CloudLogout {
+  abstract logout(): Promise<unknown>;
 }
 
-/** What the logout needs of the MQTT task channel. */
-export interface TaskChannel {
-  disconnect(): unknown;
-}
-
-export interface UserServiceLinks {
-  /** Registered type whose instance sends the cloud's logout request. */
-  cloud?: Type<CloudLogout>;
-  /** Registered type of the MQTT task channel (MqttService). */
-  taskChannel?: Type<TaskChannel>;
+/** What the logout needs of the MQTT task channel (a registry key). */
+export abstract class TaskChannel {
+  abstract disconnect(): unknown;
 }
 
 export class UserService extends Service {
-  /** Set at start-up by the modules that provide them. */
-  static readonly links: UserServiceLinks = {};
-
   static get to(): UserService {
     return find(UserService);
   }
@@ -60,16 +51,15 @@ export class UserService extends Service {
    * 4. shows "/login" alone unless it is already shown.
    */
   async logout(): Promise<void> {
-    const { cloud, taskChannel } = UserService.links;
-    if (cloud && registry.isRegistered(cloud)) {
+    if (isRegistered(CloudLogout)) {
       try {
-        await find(cloud).logout();
+        await find(CloudLogout).logout();
       } catch (e) {
         // The local logout goes on whatever the cloud answered.
         log.warning(`cloud logout failed: ${e instanceof Error ? e.message : String(e)}`, e);
       }
     }
-    if (taskChannel && registry.isRegistered(taskChannel)) await find(taskChannel).disconnect();
+    if (isRegistered(TaskChannel)) await find(TaskChannel).disconnect();
     this.isLogin.value = false;
     this.token.value = '';
     if (nav.currentRoute !== '/login') void nav.replaceAllNamed('/login');

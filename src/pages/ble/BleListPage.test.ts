@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PeripheralScript, SimulatedCentral } from '../../platform/ble/index.js';
 import { setDebugSink } from '../../platform/log.js';
+import { deleteType } from '../../platform/state/index.js';
 import type { Engine } from '../../platform/ui/index.js';
 import { Tester, by, standIn, type StandIn } from '../../platform/ui/testing/index.js';
 import { addSignPeripheral } from '../../common/blePlus/signPeripheral.js';
@@ -9,6 +10,7 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DisposeEvent } from '../../common/utils/events.js';
 import { createSign } from '../../../tools/sim/simulator.js';
 import { OilService } from '../oil_index_page/OilService.js';
+import { TennisController } from '../TennisController/TennisController.js';
 import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
 import { checkBleName } from './ScanScreen.js';
 import { NO_ADAPTER_TEXT } from './BluetoothOffScreen.js';
@@ -200,6 +202,13 @@ describe('Bluetooth list', () => {
     await run(2000);
     expect(p.connectCount).toBe(1);
     expect(t.findAll(by.key('singleMsgText'), true)).toHaveLength(1);
+  });
+
+  it('opening the list makes the score-board link controller', async () => {
+    deleteType(TennisController);
+    const made = vi.spyOn(TennisController.prototype, 'onInit');
+    await h.open('/bluetoothList');
+    expect(made).toHaveBeenCalledTimes(1);
   });
 
   it('shows the adapter-off screen, and its TURN ON brings the scan list', async () => {

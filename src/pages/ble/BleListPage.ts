@@ -8,7 +8,7 @@
 import { DisposableStore } from '../../platform/disposable.js';
 import { BleCentral, type AdapterState } from '../../platform/ble/index.js';
 import { Logger } from '../../platform/log.js';
-import { find, isRegistered, rx, type Type } from '../../platform/state/index.js';
+import { find, isRegistered, rx } from '../../platform/state/index.js';
 import {
   AppBar,
   Button,
@@ -25,15 +25,11 @@ import { tr } from '../../common/i18n/Translation.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DisposeEvent } from '../../common/utils/events.js';
 import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
+import { TennisController } from '../TennisController/TennisController.js';
 import { BluetoothOffScreen } from './BluetoothOffScreen.js';
 import { ScanScreen } from './ScanScreen.js';
 
 const log = Logger.named('ble.list');
-
-export interface BleListPageLinks {
-  /** The score-board link controller, looked up once when the page starts (nothing of it is used). */
-  scoreBoardController?: Type<unknown>;
-}
 
 /** The way into the station set-up: the administrator password dialog with these arguments. */
 export function openSetupGuard(args: ArgsOf<'/oil_setup'>): Promise<void> {
@@ -41,16 +37,14 @@ export function openSetupGuard(args: ArgsOf<'/oil_setup'>): Promise<void> {
 }
 
 export class BleListPage extends Page {
-  static readonly links: BleListPageLinks = {};
-
   readonly adapterState = rx<AdapterState>('unknown');
   /** The adapter state and the set-up's dispose request, given up on that request. */
   private readonly following = this.own(new DisposableStore());
   private screen: View | undefined;
 
   override initState(): void {
-    const scoreBoard = BleListPage.links.scoreBoardController;
-    if (scoreBoard && isRegistered(scoreBoard)) find(scoreBoard);
+    // The score-board link controller is looked up once (and so made); nothing of it is used.
+    if (isRegistered(TennisController)) find(TennisController);
     this.following.add(
       find(BleCentral).adapterState.listen((state) => {
         this.adapterState.value = state;

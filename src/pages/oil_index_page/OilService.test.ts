@@ -10,7 +10,7 @@ import { DbManager } from '../../common/utils/DbManager.js';
 import { RefreshEvent } from '../../common/utils/events.js';
 import { Probe } from '../../platform/ui/testing/index.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
-import { OilService, type StationListApi } from './OilService.js';
+import { OilService, StationListApi } from './OilService.js';
 import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
 import { longestHold } from '../../common/testing/loopHold.js';
 import { mountSmallDisk, smallDiskMissing } from '../../../tools/sim/smallDisk.js';
@@ -24,7 +24,6 @@ beforeEach(async () => {
   bed = await pageHarness();
   ({ db, engine } = bed);
   service = put(OilService, new OilService());
-  bed.onClose(() => delete OilService.links.stationApi);
 });
 
 afterEach(() => bed.close());
@@ -45,16 +44,15 @@ async function storeLocalStation(
 
 /** Answers the given reply records in turn. */
 class FakeStationApi implements StationListApi {
-  static replies: unknown[] = [];
+  constructor(private readonly replies: unknown[]) {}
   async getMyStationList(): Promise<unknown> {
-    return FakeStationApi.replies.shift();
+    return this.replies.shift();
   }
 }
 
 function useCloud(...replies: unknown[]): void {
-  FakeStationApi.replies = replies;
-  OilService.links.stationApi = FakeStationApi;
-  put(FakeStationApi, new FakeStationApi());
+  deleteType(StationListApi);
+  put(StationListApi, new FakeStationApi(replies));
 }
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({

@@ -19,7 +19,6 @@ import {
   rxMap,
   rxRecordMap,
   type Rx,
-  type Type,
 } from '../../platform/state/index.js';
 import {
   Box,
@@ -42,14 +41,14 @@ import { DbManager } from '../../common/utils/DbManager.js';
 import { UserService } from '../../common/services/UserService.js';
 import type { KeptArguments } from '../../common/routers/RoutePages.js';
 import { BleLink } from './bleLink.js';
-import { loadCloudStations, type StationListApi } from './cloudStations.js';
+import { loadCloudStations, StationListApi } from './cloudStations.js';
 import { SerialLink } from './serialLink.js';
 import { UdpLink } from './udpLink.js';
 import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
 const log = Logger.named('oil.service');
 
-export type { StationListApi } from './cloudStations.js';
+export { StationListApi } from './cloudStations.js';
 
 /** A person row of the person picker. */
 export interface PersonRow {
@@ -71,15 +70,7 @@ export interface DeviceRow {
   deviceMac: string;
 }
 
-export interface OilServiceLinks {
-  /** Registered type whose instance answers the cloud's station list. */
-  stationApi?: Type<StationListApi>;
-}
-
 export class OilService extends Service {
-  /** Set at start-up by the module that provides the cloud client. */
-  static readonly links: OilServiceLinks = {};
-
   static get to(): OilService {
     return find(OilService);
   }
@@ -130,8 +121,8 @@ export class OilService extends Service {
   async loadStation(local: boolean): Promise<boolean> {
     const db = find(DbManager);
     if (!local) {
-      const type = OilService.links.stationApi;
-      const api = type && isRegistered(type) ? find(type) : undefined;
+      // The cloud client, registered under this key at start-up.
+      const api = isRegistered(StationListApi) ? find(StationListApi) : undefined;
       return loadCloudStations(this.stationList, this.pageNum.peek(), api, db, this.pageSize.peek());
     }
     const station = await db.queryLocalStation();

@@ -18,10 +18,10 @@ import { notice } from '../../common/widgets/notice.js';
 
 const log = Logger.named('oil.cloud');
 
-/** What the station-list load needs of the cloud client. */
-export interface StationListApi {
+/** What the station-list load needs of the cloud client (a registry key). */
+export abstract class StationListApi {
   /** The reply record of GET "/group/mylist" for one page (undefined: no reply). */
-  getMyStationList(page?: { pageNum: number; pageSize: number }): Promise<unknown>;
+  abstract getMyStationList(page?: { pageNum: number; pageSize: number }): Promise<unknown>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>

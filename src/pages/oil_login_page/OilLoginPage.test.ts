@@ -5,7 +5,7 @@ import { Logger, setDebugSink } from '../../platform/log.js';
 import { isRegistered, registry } from '../../platform/state/index.js';
 import { by, standIn } from '../../platform/ui/testing/index.js';
 import { setCrashHandler } from '../../platform/zone.js';
-import { CloudSession } from '../../common/apis/CloudSession.js';
+import { cloudLinks } from '../../common/apis/CloudSession.js';
 import { until } from '../../common/apis/cloudTestBed.js';
 import { ConfigService } from '../../common/services/ConfigService.js';
 import { MqttService } from '../../common/services/MqttService.js';
@@ -44,7 +44,7 @@ async function openLogin(o: { serverAddress?: string; settings?: Partial<Setting
       '/oil_index': standIn('index'),
       '/server_setup': standIn('server'),
     },
-    stubs: [ConfigService, UserService, OilService, WPHttpService, UpdateHelper, CloudSession],
+    stubs: [ConfigService, UserService, OilService, WPHttpService, UpdateHelper, ...cloudLinks()],
     settings: { ...sim.settingsFor(), versionQueryPath: '', ...o.settings },
   });
   h.onClose(() => sim.close());
@@ -52,14 +52,6 @@ async function openLogin(o: { serverAddress?: string; settings?: Partial<Setting
   h.own(setDebugSink((l) => void debug.push(l)));
   const crashes: unknown[] = [];
   setCrashHandler((e) => void crashes.push(e));
-  UserService.links.cloud = CloudSession;
-  UserService.links.taskChannel = MqttService;
-  OilService.links.stationApi = CloudSession;
-  h.own(() => {
-    delete UserService.links.cloud;
-    delete UserService.links.taskChannel;
-    delete OilService.links.stationApi;
-  });
   // Preference writes are queued: the last one done, the temp directory can go.
   h.onClose(() => Storage.setString(StorageKeys.isFirst, Storage.getString(StorageKeys.isFirst)));
   await Storage.setString(StorageKeys.serverAddress, o.serverAddress ?? '127.0.0.1');
