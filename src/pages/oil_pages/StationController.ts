@@ -5,9 +5,11 @@
  * countdown of a scheduled send.
  */
 import { debugPrint } from '../../platform/log.js';
-import { Controller, rx, rxList, rxMap } from '../../platform/state/index.js';
+import { Controller, find, rx, rxList, rxMap } from '../../platform/state/index.js';
 import { TextEditingController } from '../../platform/ui/index.js';
-import { interval, type Disposable } from '../../platform/disposable.js';
+import { MutableDisposable, interval, type Disposable } from '../../platform/disposable.js';
+import { Emitter } from '../../platform/emitter.js';
+import { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { ScheduleEvent } from '../../common/utils/events.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
@@ -48,14 +50,17 @@ export class StationController extends Controller {
   readonly operation = rx('');
   readonly currentDevice = rx(new OilDevice());
   readonly noStation = rx(true);
+  /** Each reload of a station page: whether no station is set up. */
+  readonly noStationStream = this.own(new Emitter<boolean>());
   readonly skipReload = rx(false);
   readonly countdown = rx(0);
   readonly deviceItems = rxList<DeviceItem>();
   readonly sendDevices = rxList<OilDevice>();
   readonly stationDevices = rxList<OilDevice>();
   readonly waitingReply = rx(false);
-  remoteDataSubscription: Disposable | undefined;
-  localDataSubscription: Disposable | undefined;
+  /** The send-and-result page's `TaskEvent` and `DataEvent` listeners. */
+  readonly remoteDataSubscription = this.own(new MutableDisposable());
+  readonly localDataSubscription = this.own(new MutableDisposable());
   readonly timeControllers = rxList<TextEditingController>();
   readonly lightControllers = rxList<TextEditingController>();
   readonly statusControllers = rxList<TextEditingController>();
@@ -93,6 +98,14 @@ export class StationController extends Controller {
     });
   }
 
+  /** The newest local station's signs from the database, in place of those held (none when it has none). */
+  async loadStationDevices(): Promise<void> {
+    const oil = OilService.to;
+    await oil.loadStation(true);
+    const id = oil.stationInfo.peek().id;
+    if (id > 0) this.stationDevices.replace(await find(DbManager).queryOilDeviceList(id));
+  }
+
   /** Appends one ticked row and one empty text per list for each sign of the link service's list. */
   async loadDevice(): Promise<void> {
     const list = [...OilService.to.deviceList];
@@ -126,10 +139,5 @@ export class StationController extends Controller {
   /** The text of row i of a list, or undefined when the row does not exist (rows were rebuilt). */
   static text(list: readonly TextEditingController[], i: number): TextEditingController | undefined {
     return list[i];
-  }
-
-  override onClose(): void {
-    this.remoteDataSubscription?.dispose();
-    this.localDataSubscription?.dispose();
   }
 }

@@ -81,8 +81,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
         .on(ScheduleEvent)
         .listen(() => this.onScheduleEvent()),
     );
-    this.own(() => this.closeListenRemoteDataMsg());
-    this.own(() => this.closeListenLocalDataMsg());
+    this.own(() => this.closeListeners());
     const time = ctrl.operation.peek() === 'time';
     switch (this.link) {
       case 'NETWORK':
@@ -134,9 +133,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
   }
 
   listenLocalDataMsg(): void {
-    const ctrl = this.stationController;
-    ctrl.localDataSubscription?.dispose();
-    ctrl.localDataSubscription = EventBusUtils.getInstance()
+    this.stationController.localDataSubscription.value = EventBusUtils.getInstance()
       .on(DataEvent)
       .listen((e) => {
         printData(e, (b) => `${e.uuid} ${e.source} ${b.join(',')}`);
@@ -144,25 +141,16 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
       });
   }
 
-  closeListenLocalDataMsg(): void {
-    const ctrl = this.stationController;
-    ctrl.localDataSubscription?.dispose();
-    ctrl.localDataSubscription = undefined;
-  }
-
   listenRemoteDataMsg(): void {
-    const ctrl = this.stationController;
-    ctrl.remoteDataSubscription?.dispose();
-    ctrl.remoteDataSubscription = EventBusUtils.getInstance()
+    this.stationController.remoteDataSubscription.value = EventBusUtils.getInstance()
       .on(TaskEvent)
       // Results of a logged task go to their rows; a task the log does not hold is dropped.
       .listen((e) => unawaited(handleTaskEvent(this.session, e)));
   }
 
-  closeListenRemoteDataMsg(): void {
-    const ctrl = this.stationController;
-    ctrl.remoteDataSubscription?.dispose();
-    ctrl.remoteDataSubscription = undefined;
+  private closeListeners(): void {
+    this.stationController.localDataSubscription.clear();
+    this.stationController.remoteDataSubscription.clear();
   }
 
   private onScheduleEvent(): void {
@@ -186,8 +174,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
   }
 
   private async onBack(): Promise<void> {
-    this.closeListenLocalDataMsg();
-    this.closeListenRemoteDataMsg();
+    this.closeListeners();
     if (this.link === 'NETWORK') await this.oil.resetSocket();
     await nav.replaceNamed('/oil_station_Local');
   }

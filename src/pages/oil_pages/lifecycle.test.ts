@@ -4,8 +4,10 @@ import { by } from '../../platform/ui/testing/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
-import type { KeptArguments } from '../../common/routers/RoutePages.js';
+import { RoutePages, type KeptArguments, type RouteName } from '../../common/routers/RoutePages.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { BLE_SIGN_ID, openConsole, shown, type ConsoleBed } from './consoleBed.js';
+import type { StationLocalPage } from './StationLocalPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
 
 let c: ConsoleBed | undefined;
@@ -57,6 +59,45 @@ describe('the console page', () => {
     await c.pump(50);
     expect(c.bed.engine.navigator.currentRoute).toBe('/oil_setup');
   });
+});
+
+describe('leaving a station page', () => {
+  it.each<[string, RouteName]>([
+    ['the console', '/oil_station_Local'],
+    ['the single-station page', '/oil_station_single'],
+  ])(
+    '%s releases what it subscribed: the no-station listener and its slot, the bus, the route and the sign watch',
+    async (_name, route) => {
+      const single = (): StationSinglePage => new StationSinglePage();
+      c = await openConsole({
+        protocol: 'P2',
+        link: 'BLUETOOTH',
+        open: false,
+        pages: { '/oil_station_single': single },
+      });
+      const bus = EventBusUtils.getInstance();
+      const before = bus.listenerCount;
+      void c.bed.engine.navigator.pushNamed(route as '/oil_station_Local', { from: 'index' });
+      await c.pump(50);
+      const page = c.top<StationLocalPage | StationSinglePage>();
+      const ctrl = page.stationController;
+      expect([ctrl.noStationStream.listenerCount, c.oil.pageSubscription !== undefined]).toEqual([1, true]);
+      expect(bus.listenerCount).toBeGreaterThan(before);
+      void c.bed.engine.navigator.replaceNamed('/local');
+      await c.pump(50);
+      expect([ctrl.noStationStream.listenerCount, c.oil.pageSubscription, bus.listenerCount]).toEqual([
+        0,
+        undefined,
+        before,
+      ]);
+      expect(RoutePages.observer.subscribers(page.route)).toEqual([]);
+      // No watch is left: a drop brings no notice and no search for the sign.
+      const scan = vi.spyOn(c.bed.central, 'startScan');
+      c.bed.central.peripheral(BLE_SIGN_ID)!.drop();
+      await c.pump(12_000);
+      expect([c.bed.notices(), scan.mock.calls.length]).toEqual([[], 0]);
+    },
+  );
 });
 
 describe('the console screen', () => {

@@ -1,53 +1,84 @@
 /**
- * What the local console and the single-station page show alike: the price
- * lines of the station (one a row up to 8 lines, two a row from 9), the
- * set-up tips while no station exists, and the station's reload.
+ * What the local console and the single-station page share: one view both
+ * mount. It holds the page's sign session, the no-station flag (one page at a
+ * time holds the listener, in the link service's slot), the signs' replies,
+ * the read-back, the Bluetooth watch and the reload when the route is shown,
+ * and it builds the screen: the title, the link icon the page gives, the price
+ * lines (one a row up to 8 lines, two a row from 9) or the set-up tips while no
+ * station exists, and the three tabs.
  */
-import { find } from '../../platform/state/index.js';
+import { BleCentral } from '../../platform/ble/index.js';
+import { find, rx } from '../../platform/state/index.js';
+import { unawaited } from '../../platform/zone.js';
 import {
+  AppBar,
+  BottomNav,
   Box,
   Center,
   Column,
   ElevatedButton,
   Expanded,
+  IconButton,
   ListView,
   Row,
+  Scaffold,
   SizedBox,
   Text,
+  TextEditingController,
+  View,
   nav,
+  type Route,
+  type RouteAware,
   type UiNode,
 } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
 import { ConfigApi } from '../../common/apis/ConfigApi.js';
+import { RoutePages } from '../../common/routers/RoutePages.js';
 import { DbManager } from '../../common/utils/DbManager.js';
-import type { OilService } from '../oil_index_page/OilService.js';
+import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { DataEvent } from '../../common/utils/events.js';
+import { OilService } from '../oil_index_page/OilService.js';
 import { StationDeviceItemNew } from '../oil_widget/StationDeviceItemNew.js';
-import { yellowNotice } from './consoleUi.js';
+import { BleWatch } from './bleWatch.js';
+import { consoleUi, yellowNotice } from './consoleUi.js';
+import { handleDataEvent } from './replyHandling.js';
+import { tapped } from './sessionActions.js';
+import { LOCAL_CONSOLE, SINGLE_PAGE, SignSession, type RequestProfile } from './signRequests.js';
+import { StationController } from './StationController.js';
+import * as ops from './stationOps.js';
 
-/**
- * Work mode 1: the newest local station from the database (one without its
- * settings row counts as none); work mode 2: the cloud station's lines and
- * settings. `publish` gets whether there is no station.
- */
-export async function reloadStation(
-  oil: OilService,
-  publish: (noStation: boolean) => void,
-  gone: () => boolean,
-): Promise<void> {
-  const mode = oil.workMode.peek();
-  if (mode === 1) {
-    let none = await oil.loadStation(true);
-    if (!none) none = !(await find(DbManager).queryOtherSet(oil.stationInfo.peek().id));
-    if (gone()) return;
-    publish(none);
-  } else if (mode === 2) {
-    const stationId = oil.stationInfo.peek().stationId;
-    oil.clearDisplaySetList();
-    const result = await ConfigApi.getConfigByStationId(String(stationId ?? ''), 1);
-    if ('msg' in result) yellowNotice(String(result['msg']));
-    else publish(false);
-  }
+/** Where the two pages' shared part differs. */
+export interface StationKind {
+  readonly requests: RequestProfile;
+  /** Takes the no-station slot over from an older page, instead of filling an empty slot only. */
+  readonly takesSlot: boolean;
+  /** The reload does nothing while `StationController.skipReload` is set. */
+  readonly heedsSkipReload: boolean;
+  /** How the Bluetooth sign is watched; `oneRow`: its row is made when the watch starts. */
+  readonly ble: { readonly seekOnOpen: boolean; readonly remindForgotten: boolean; readonly oneRow: boolean };
+}
+
+export const LOCAL_STATION: StationKind = Object.freeze({
+  requests: LOCAL_CONSOLE,
+  takesSlot: true,
+  heedsSkipReload: true,
+  ble: { seekOnOpen: true, remindForgotten: false, oneRow: true },
+});
+
+export const SINGLE_STATION: StationKind = Object.freeze({
+  requests: SINGLE_PAGE,
+  takesSlot: false,
+  heedsSkipReload: false,
+  ble: { seekOnOpen: false, remindForgotten: true, oneRow: false },
+});
+
+/** What each page puts into the shared screen. */
+export interface StationParts {
+  back(): void;
+  /** The link icon of the title bar, shown while a station exists. */
+  icon(): UiNode;
+  tab(index: number): Promise<void>;
 }
 
 export function setupTips(): UiNode {
@@ -114,5 +145,140 @@ export class PriceLines {
       );
     }
     return ListView(rows, { key: 'priceList' });
+  }
+}
+
+export class StationView extends View implements RouteAware {
+  readonly ctrl = find(StationController);
+  readonly oil = OilService.to;
+  readonly session: SignSession;
+  readonly tabIndex = rx(0);
+  private ble: BleWatch | undefined;
+  private readonly lines = new PriceLines(this.oil, () => this.readBack());
+
+  constructor(
+    private readonly route: () => Route,
+    private readonly kind: StationKind,
+    private readonly parts: StationParts,
+  ) {
+    super();
+    this.session = new SignSession(this.ctrl, this.oil, kind.requests);
+  }
+
+  override initState(): void {
+    this.own(() => this.session.close());
+    this.listenNoStation();
+    this.listenLocalDataMsg();
+    this.watchBluetooth();
+    this.own(RoutePages.observer.subscribe(this, this.route()));
+  }
+
+  didPush(): void {
+    unawaited(this.reload());
+  }
+
+  didPop(): void {
+    unawaited(this.reload());
+  }
+
+  /** The flag follows the reloads while this page's listener is the one in the slot. */
+  private listenNoStation(): void {
+    const oil = this.oil;
+    if (oil.pageSubscription && !this.kind.takesSlot) return;
+    oil.pageSubscription?.dispose();
+    const sub = this.ctrl.noStationStream.event((v) => (this.ctrl.noStation.value = v));
+    oil.pageSubscription = sub;
+    this.own(() => {
+      // A newer page's listener in the slot is left alone.
+      if (oil.pageSubscription === sub) oil.pageSubscription = undefined;
+      sub.dispose();
+    });
+  }
+
+  private listenLocalDataMsg(): void {
+    this.own(
+      EventBusUtils.getInstance()
+        .on(DataEvent)
+        .listen((e) => unawaited(handleDataEvent(this.session, e, consoleUi))),
+    );
+  }
+
+  /** On the Bluetooth link, the sign's connection is watched (once). */
+  private watchBluetooth(): void {
+    if (this.ble || this.oil.otherSet.peek().connectType !== 'BLUETOOTH') return;
+    const c = this.ctrl;
+    if (this.kind.ble.oneRow)
+      for (const list of [
+        c.timeControllers,
+        c.lightControllers,
+        c.statusControllers,
+        c.lightStatusControllers,
+      ])
+        list.replace([new TextEditingController()]);
+    this.ble = this.own(new BleWatch(this.oil, find(BleCentral), this.kind.ble));
+    this.ble.start();
+  }
+
+  /**
+   * Work mode 1: the newest local station from the database (one without its
+   * settings row counts as none); work mode 2: the cloud station's lines and
+   * settings. The no-station stream gets whether there is no station.
+   */
+  async reload(): Promise<void> {
+    if (this.kind.heedsSkipReload && this.ctrl.skipReload.peek()) return;
+    const oil = this.oil;
+    const mode = oil.workMode.peek();
+    if (mode === 1) {
+      let none = await oil.loadStation(true);
+      if (!none) none = !(await find(DbManager).queryOtherSet(oil.stationInfo.peek().id));
+      if (this.isReleased) return;
+      this.ctrl.noStationStream.fire(none);
+    } else if (mode === 2) {
+      const stationId = oil.stationInfo.peek().stationId;
+      oil.clearDisplaySetList();
+      const result = await ConfigApi.getConfigByStationId(String(stationId ?? ''), 1);
+      if ('msg' in result) yellowNotice(String(result['msg']));
+      else if (!this.isReleased) this.ctrl.noStationStream.fire(false);
+    }
+    // Opened by its address before any station was loaded: the link is known only now.
+    if (!this.isReleased) this.watchBluetooth();
+  }
+
+  /** The read-back of every line of the target signs (whichever line's icon was tapped). */
+  readBack(): void {
+    unawaited(tapped(this.session, consoleUi, () => ops.readBack(this.session, consoleUi)));
+  }
+
+  private async tab(index: number): Promise<void> {
+    try {
+      await this.parts.tab(index);
+    } finally {
+      this.tabIndex.value = index;
+    }
+  }
+
+  build(): UiNode {
+    const none = this.ctrl.noStation.value;
+    return Scaffold({
+      appBar: AppBar({
+        title: none ? '' : this.oil.stationInfo.value.stationName,
+        leading: 'back',
+        onLeading: () => this.parts.back(),
+        actions: [!none && this.parts.icon(), IconButton('refresh', () => this.reload(), 'reload')],
+      }),
+      body: none ? setupTips() : this.lines.build(),
+      bottom: none
+        ? undefined
+        : BottomNav({
+            key: 'tabs',
+            items: [
+              { label: tr('oil_button_send'), icon: 'airplay' },
+              { label: tr('oil_button_valid_time'), icon: 'access_time' },
+              { label: tr('oil_button_setup'), icon: 'settings' },
+            ],
+            index: this.tabIndex.value,
+            onTap: (i) => unawaited(this.tab(i)),
+          }),
+    });
   }
 }
