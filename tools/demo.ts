@@ -22,6 +22,7 @@ import { envName, type Settings } from '../src/platform/settings.js';
 import { find } from '../src/platform/state/index.js';
 import { BleCentral, SimulatedCentral } from '../src/platform/ble/index.js';
 import { addSignPeripheral } from '../src/common/blePlus/signPeripheral.js';
+import { DEFAULT_BOARD_PORT, DEFAULT_SIGN_PORT } from '../src/common/values/Constants.js';
 import { createSign } from './sim/simulator.js';
 import { startSimulator, type SimulatorConfig } from './sim/simulator.js';
 import { hasSocat, openPtyPair, type PtyPair } from './sim/pty.js';
@@ -52,7 +53,6 @@ const OTHER_SIGNS = [
 ] as const;
 const ACCESS_POINT = '127.0.0.9';
 const BOARDS = ['127.0.0.5', '127.0.0.7'];
-const SIGN_PORT = 10006;
 const BLE_SIGN = { id: 'C0:FF:EE:00:00:01', name: 'P-sign demo' };
 const MODULES = 3;
 
@@ -149,15 +149,22 @@ async function main(): Promise<void> {
       ...STATION_SIGNS.map((address, i) => ({
         protocol: 'P2' as const,
         name: `P2 sign ${i + 1}`,
-        udp: { address, port: SIGN_PORT },
+        udp: { address, port: DEFAULT_SIGN_PORT },
       })),
-      ...OTHER_SIGNS.map((s) => ({ protocol: s.protocol, udp: { address: s.address, port: SIGN_PORT } })),
-      { protocol: 'P2', name: 'P2 sign (access point)', udp: { address: ACCESS_POINT, port: SIGN_PORT } },
+      ...OTHER_SIGNS.map((s) => ({
+        protocol: s.protocol,
+        udp: { address: s.address, port: DEFAULT_SIGN_PORT },
+      })),
+      {
+        protocol: 'P2',
+        name: 'P2 sign (access point)',
+        udp: { address: ACCESS_POINT, port: DEFAULT_SIGN_PORT },
+      },
       ...serialSigns,
     ],
     scoreBoards: BOARDS.map((address, i) => ({
       name: `score board ${i + 1}`,
-      udp: { address, port: 8800 },
+      udp: { address, port: DEFAULT_BOARD_PORT },
     })),
     // Only inside the namespace: the modules hear the broadcast and answer the multicast group.
     modules: isolated
@@ -187,7 +194,7 @@ async function main(): Promise<void> {
     signBindAddress: '127.0.0.1',
     signBindPort: 0,
     accessPointAddress: ACCESS_POINT,
-    accessPointPort: SIGN_PORT,
+    accessPointPort: DEFAULT_SIGN_PORT,
     scoreBoardBindAddress: '127.0.0.1',
     scoreBoardPort: 0,
     ...(isolated
@@ -202,7 +209,7 @@ async function main(): Promise<void> {
 
   await seedDataDir(dataDir, {
     password: values.password,
-    station: { name: 'Demo station', connectType: 'NETWORK', signs: STATION_SIGNS, port: SIGN_PORT },
+    station: { name: 'Demo station', connectType: 'NETWORK', signs: STATION_SIGNS, port: DEFAULT_SIGN_PORT },
     serialPortName: serialSigns[0] ? ptys[0]!.paths[1] : '',
     boards: BOARDS,
     cloudPort: cloud.port,
@@ -233,14 +240,14 @@ async function main(): Promise<void> {
     bleSign
       ? `Bluetooth: the simulated central offers "${BLE_SIGN.name}" (${BLE_SIGN.id}), a P2 sign`
       : 'Bluetooth: the console uses a real adapter backend, so no simulated sign is offered',
-    `local station "Demo station": P2 over NETWORK to ${STATION_SIGNS.join(', ')} port ${SIGN_PORT}; access point ${ACCESS_POINT}:${SIGN_PORT}`,
-    `score boards ScrIP1 ${BOARDS[0]}, ScrIP2 ${BOARDS[1]} (port 8800): #/index, #/simple, #/setting`,
+    `local station "Demo station": P2 over NETWORK to ${STATION_SIGNS.join(', ')} port ${DEFAULT_SIGN_PORT}; access point ${ACCESS_POINT}:${DEFAULT_SIGN_PORT}`,
+    `score boards ScrIP1 ${BOARDS[0]}, ScrIP2 ${BOARDS[1]} (port ${DEFAULT_BOARD_PORT}): #/index, #/simple, #/setting`,
     `cloud simulator: ${cloud.url}/vavavor, stored as the server address; users ${cloud.store.users
       .map((u) => u.userName)
       .join(', ')}, password ${DEFAULT_PASSWORD}`,
     `cloud broker: mqtt://${cloud.mqtt.host}:${cloud.mqtt.port} (the console's task channel)`,
     isolated
-      ? `network modules: ${sim.modules.length} on 0.0.0.0:8800 in this demo's own network namespace (only loopback there), answering 230.0.0.1:4400: #/setting, then scan`
+      ? `network modules: ${sim.modules.length} on 0.0.0.0:${DEFAULT_BOARD_PORT} in this demo's own network namespace (only loopback there), answering 230.0.0.1:4400: #/setting, then scan`
       : noModules,
     `open ${token === '' ? server.url : `${server.url}?token=${encodeURIComponent(token)}`}; Ctrl-C stops everything`,
   ];

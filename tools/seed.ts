@@ -10,6 +10,7 @@ import { OilDevice } from '../src/common/db/vavavor/OilDevice.js';
 import { OilDisplaySet } from '../src/common/db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
+import { DEFAULT_BOARD_PORT } from '../src/common/values/Constants.js';
 
 export interface Seed {
   /** The administrator password of the new database. */
@@ -83,7 +84,7 @@ export async function seedDataDir(dataDir: string, seed: Seed): Promise<void> {
               id: 0,
               orderIndex: i,
               ipAddress: boards[i] ?? '',
-              port: '8800',
+              port: String(DEFAULT_BOARD_PORT),
               ext1: '',
               ext2: '',
               ext3: '',

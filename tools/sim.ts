@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 import { setDebugSink } from '../src/platform/log.js';
 import { settings } from '../src/platform/settings.js';
+import { DEFAULT_BOARD_PORT } from '../src/common/values/Constants.js';
 import { type PtyPair, openPtyPair } from './sim/pty.js';
 import { type HostPort, type SimulatorConfig, createSign, startSimulator } from './sim/simulator.js';
 import { addFakeSign, startFakeBluez } from './bluez/index.js';
@@ -17,7 +18,7 @@ const HELP = `Usage: npm run sim -- [flags]
   --p3 HOST[:PORT]        P3 sign (default 127.0.0.3)
   --qy HOST[:PORT]        QY sign (default 127.0.0.4)
   --port PORT             sign port when a HOST has none (default: the access-point port setting, ${settings().accessPointPort})
-  --score HOST:PORT       score board (default 127.0.0.5:8800)
+  --score HOST:PORT       score board (default 127.0.0.5:${DEFAULT_BOARD_PORT})
   --module HOST:PORT      network module (default 127.0.0.6:<discovery broadcast port setting>)
   --module-reply HOST:PORT where the module answers (default 127.0.0.1:<discovery multicast port setting>)
   --serial PROTO=PATH     a sign on a serial device, e.g. P2=/dev/pts/5 (repeatable)
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
       p3: { type: 'string', default: '127.0.0.3' },
       qy: { type: 'string', default: '127.0.0.4' },
       port: { type: 'string', default: String(settings().accessPointPort) },
-      score: { type: 'string', default: '127.0.0.5:8800' },
+      score: { type: 'string', default: `127.0.0.5:${DEFAULT_BOARD_PORT}` },
       module: { type: 'string', default: `127.0.0.6:${settings().discoveryBroadcastPort}` },
       'module-reply': { type: 'string', default: `127.0.0.1:${settings().discoveryMulticastPort}` },
       serial: { type: 'string', multiple: true, default: [] },
@@ -99,8 +100,10 @@ async function main(): Promise<void> {
       { protocol: 'QY', udp: hostPort(values.qy, port) },
       ...serial.map((s) => ({ ...s, name: `sign ${s.protocol} (serial)` })),
     ],
-    scoreBoards: [{ udp: hostPort(values.score, 8800) }],
-    modules: [{ udp: hostPort(values.module, 8800), replyTo: hostPort(values['module-reply'], 4400) }],
+    scoreBoards: [{ udp: hostPort(values.score, DEFAULT_BOARD_PORT) }],
+    modules: [
+      { udp: hostPort(values.module, DEFAULT_BOARD_PORT), replyTo: hostPort(values['module-reply'], 4400) },
+    ],
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   };
   const sim = await startSimulator(config);

@@ -3,6 +3,7 @@
  * signs and display configuration, and signs not yet bound to a station.
  * Seeded from a number, so the same seed always gives the same data.
  */
+import { DEFAULT_SIGN_PORT } from '../../src/common/values/Constants.js';
 
 export interface SimClient {
   id: string;
@@ -180,7 +181,7 @@ export class CloudStore {
           stationId: station.id,
           belongClientId: station.belongClientId,
           deviceIp: `127.0.0.${2 + ((i + s) % 3)}`,
-          devicePort: s === 2 ? null : 10006,
+          devicePort: s === 2 ? null : DEFAULT_SIGN_PORT,
           deviceName: `${s === 0 ? '入口' : s === 1 ? '出口' : '立柱'}价格牌`,
         });
       }
@@ -190,7 +191,7 @@ export class CloudStore {
         stationId: null,
         belongClientId: String(DEMO_DEPT_ID),
         deviceIp: `127.0.0.${2 + (i % 3)}`,
-        devicePort: 10006,
+        devicePort: DEFAULT_SIGN_PORT,
         deviceName: `备用价格牌${i + 1}`,
       });
     }
@@ -281,7 +282,7 @@ export class CloudStore {
       stationId: o.stationId ?? null,
       belongClientId: o.belongClientId ?? '',
       deviceIp: o.deviceIp ?? '',
-      devicePort: o.devicePort === undefined ? 10006 : o.devicePort,
+      devicePort: o.devicePort === undefined ? DEFAULT_SIGN_PORT : o.devicePort,
       deviceName: o.deviceName,
       deviceMac: o.deviceMac ?? mac,
       deviceMcn: o.deviceMcn ?? `MCN${n}`,

@@ -1,6 +1,7 @@
 /** The cloud's signs: search, read, add, update, remove, and a station's signs. */
 import { debugPrint } from '../../platform/log.js';
 import { OilDevice } from '../db/vavavor/OilDevice.js';
+import { DEFAULT_SIGN_PORT } from '../values/Constants.js';
 import { OilService } from '../../pages/oil_index_page/OilService.js';
 import { WPHttpService } from '../utils/http_nt/WPHttpService.js';
 import { API_PREFIX } from '../utils/http_nt/RequestInterceptors.js';
@@ -8,8 +9,6 @@ import { body, isOk, isRecord, pathId, refusalNotice, yesOrNo, type ReplyRecord 
 
 /** A sign's fields as the forms pass them (an `OilDevice` column map will do). */
 export type DeviceMap = Readonly<Record<string, unknown>>;
-
-export const DEFAULT_DEVICE_PORT = 10006;
 
 /** A row value as text: "" when absent or null. */
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -107,7 +106,7 @@ export class DeviceApi {
         deviceId: row.id,
         belongClientId: text(row.belongClientId),
         deviceIp: text(row.deviceIp),
-        devicePort: requireInt(row, 'devicePort', DEFAULT_DEVICE_PORT),
+        devicePort: requireInt(row, 'devicePort', DEFAULT_SIGN_PORT),
         deviceName: text(row.deviceName),
         deviceMcn: text(row.deviceMcn),
         deviceMac: text(row.deviceMac),

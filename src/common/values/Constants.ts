@@ -1,3 +1,8 @@
+/** A sign's port where its row holds none (the cloud's signs, the send-and-result page); the set-up's first choice. */
+export const DEFAULT_SIGN_PORT = 10006;
+/** The port of score boards and network modules, and of a sign without one on the local console. */
+export const DEFAULT_BOARD_PORT = 8800;
+
 /** Fixed choice lists of the console. */
 export const Constants = Object.freeze({
   /** Name prefixes of a Bluetooth device that is a sign. */
@@ -5,7 +10,7 @@ export const Constants = Object.freeze({
   /** Link kinds; the station set-up offers all but "SERIALPORT". */
   connectWays: Object.freeze(['NETWORK', 'SERIALPORT', 'BLUETOOTH', 'WIFI-AP']),
   /** Port choices of the set-up's sign form. */
-  defaultPorts: Object.freeze(['10006', '8800']),
+  defaultPorts: Object.freeze([String(DEFAULT_SIGN_PORT), String(DEFAULT_BOARD_PORT)]),
   /** Protocol choices of the set-up. */
   protocols: Object.freeze([
     Object.freeze({ value: 'P2', name: 'P2' }),

@@ -23,11 +23,9 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { addressKey, canonicalIpv4 } from '../../common/utils/ipv4.js';
 import { DatagramLog } from '../../common/utils/datagramLog.js';
 import { VavavorUtils } from '../../common/utils/VavavorUtils.js';
+import { DEFAULT_BOARD_PORT } from '../../common/values/Constants.js';
 
 const log = Logger.named('score.board');
-
-/** The boards answer the read-parameter probe on this port. */
-export const SCORE_BOARD_PROBE_PORT = 8800;
 
 /** Results of the link check. */
 export const LinkCheck = Object.freeze({ Sent: 0, NoAddress: 1, NoBluetooth: 3, Failed: -1 });
@@ -191,7 +189,7 @@ export class TennisController extends Controller {
         const socket = this.deviceSocket;
         if (!socket) return LinkCheck.Failed;
         try {
-          await socket.sendAsync(probe, target, SCORE_BOARD_PROBE_PORT);
+          await socket.sendAsync(probe, target, DEFAULT_BOARD_PORT);
         } catch (e) {
           log.warning(`probe failed: ${(e as Error).message}`, e);
           return LinkCheck.Failed;
@@ -216,7 +214,7 @@ export class TennisController extends Controller {
     }
     const target = firstBoard(this.boardAddresses);
     if (!target || !this.deviceSocket) return LinkCheck.Failed;
-    const sent = this.deviceSocket.send(VavavorUtils.buildReadParam(), target, SCORE_BOARD_PROBE_PORT);
+    const sent = this.deviceSocket.send(VavavorUtils.buildReadParam(), target, DEFAULT_BOARD_PORT);
     log.fine(`probe: ${sent} bytes`);
     return sent > 0 ? LinkCheck.Sent : LinkCheck.Failed;
   }

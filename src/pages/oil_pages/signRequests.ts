@@ -29,6 +29,7 @@ import { addressKey, canonicalIpv4 } from '../../common/utils/ipv4.js';
 import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
 import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
+import { DEFAULT_BOARD_PORT, DEFAULT_SIGN_PORT } from '../../common/values/Constants.js';
 import type { OilService } from '../oil_index_page/OilService.js';
 import { OperationQueue } from './operationQueue.js';
 import type { DeviceItem, StationController } from './StationController.js';
@@ -67,7 +68,7 @@ export interface RequestProfile {
 
 export const LOCAL_CONSOLE: RequestProfile = Object.freeze({
   name: 'local console',
-  defaultPort: 8800,
+  defaultPort: DEFAULT_BOARD_PORT,
   replyWindowMs: 2000,
   networkBeforeMarkMs: 500,
   networkAfterMarkMs: 500,
@@ -79,7 +80,7 @@ export const LOCAL_CONSOLE: RequestProfile = Object.freeze({
 
 export const RESULT_PAGE: RequestProfile = Object.freeze({
   name: 'send and result page',
-  defaultPort: 10006,
+  defaultPort: DEFAULT_SIGN_PORT,
   replyWindowMs: 2000,
   networkBeforeMarkMs: 500,
   networkAfterMarkMs: 0,

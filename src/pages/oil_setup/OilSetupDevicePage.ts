@@ -31,7 +31,7 @@ import { Form, FormField, matches, required } from '../../common/widgets/Form.js
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { parseIntegerText } from '../../common/utils/oil/slotText.js';
-import { Constants } from '../../common/values/Constants.js';
+import { Constants, DEFAULT_BOARD_PORT, DEFAULT_SIGN_PORT } from '../../common/values/Constants.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { IPV4 } from './ipv4.js';
 import { OilSetupController } from './OilSetupController.js';
@@ -40,8 +40,8 @@ import { dialogBody } from './setupDialog.js';
 import { setupNotice } from './setupNotice.js';
 import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
-const DEFAULT_PORT = 10006;
-const NEW_SIGN_PORT = '8800';
+/** The port field of a new sign. */
+const NEW_SIGN_PORT = String(DEFAULT_BOARD_PORT);
 
 export class OilSetupDevicePage extends Page {
   private readonly ctrl = find(OilSetupController);
@@ -176,10 +176,10 @@ export class OilSetupDevicePage extends Page {
     const name = this.name.text;
     const ip = this.ip.text;
     const mac = this.mac.text;
-    let port = DEFAULT_PORT;
+    let port = DEFAULT_SIGN_PORT;
     if (local) {
       const portText = this.portField.text.trim();
-      port = portText === '' ? DEFAULT_PORT : (parseIntegerText(portText) ?? DEFAULT_PORT);
+      port = portText === '' ? DEFAULT_SIGN_PORT : (parseIntegerText(portText) ?? DEFAULT_SIGN_PORT);
     }
     const device = new OilDevice({
       id: local ? (parseIntegerText(idText) ?? 0) : 0,

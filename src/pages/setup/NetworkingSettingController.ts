@@ -7,10 +7,11 @@ import { TextEditingController } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
 import { DbManager } from '../../common/utils/DbManager.js';
+import { DEFAULT_BOARD_PORT } from '../../common/values/Constants.js';
 import { IPV4 } from '../oil_setup/ipv4.js';
 
 export const BOARD_ADDRESSES = 7;
-export const BOARD_PORT = '8800';
+const BOARD_PORT = String(DEFAULT_BOARD_PORT);
 
 const emptyRow = (i: number): NetworkSetting =>
   new NetworkSetting({ id: 0, orderIndex: i, ipAddress: '', port: BOARD_PORT, ext1: '', ext2: '', ext3: '' });

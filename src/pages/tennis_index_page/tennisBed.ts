@@ -7,6 +7,7 @@ import { lazyPut, registry } from '../../platform/state/index.js';
 import { controllerFactories } from '../../common/routers/CommonBinding.js';
 import { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
 import { DisplaySetting } from '../../common/db/vavavor/DisplaySetting.js';
+import { DEFAULT_BOARD_PORT } from '../../common/values/Constants.js';
 import type { ScoreBoard } from '../../../tools/sim/scoreBoard.js';
 import { startSimulator, type Simulator } from '../../../tools/sim/simulator.js';
 import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
@@ -38,7 +39,7 @@ export async function openTennisBed(o: { boards?: number; fakeTimers?: boolean }
   const sim = await startSimulator({
     scoreBoards: Array.from({ length: count }, (_, i) => ({
       name: `board ${i + 1}`,
-      udp: { address: boardAddress(i), port: 8800 },
+      udp: { address: boardAddress(i), port: DEFAULT_BOARD_PORT },
     })),
   });
   bed.onClose(() => sim.close());
@@ -51,7 +52,7 @@ export async function openTennisBed(o: { boards?: number; fakeTimers?: boolean }
           id: stored[i]?.id ?? 0,
           orderIndex: i,
           ipAddress: addresses[i] ?? '',
-          port: '8800',
+          port: String(DEFAULT_BOARD_PORT),
         }),
     );
     await bed.db.saveOrUpdateNetworks(rows);

@@ -25,6 +25,7 @@ import {
 } from '../../../platform/ui/index.js';
 import { OilDevice } from '../../db/vavavor/OilDevice.js';
 import { tr } from '../../i18n/Translation.js';
+import { DEFAULT_SIGN_PORT } from '../../values/Constants.js';
 import { Form, FormField, required } from '../Form.js';
 import { OilService } from '../../../pages/oil_index_page/OilService.js';
 import { DigitsFormatter } from '../../../pages/oil_setup/DigitsFormatter.js';
@@ -143,7 +144,7 @@ export class DeviceSelectionPage extends Page {
       deviceId: id,
       belongClientId: '',
       deviceIp: '',
-      devicePort: 10006,
+      devicePort: DEFAULT_SIGN_PORT,
       deviceName: name,
       deviceMcn: mac,
       deviceMac: mac,
