@@ -119,6 +119,17 @@ export class StationController extends Controller {
     }
   }
 
+  /** One empty text per list: the row of the link's one sign (Bluetooth, serial). */
+  singleRow(): void {
+    for (const list of [
+      this.timeControllers,
+      this.lightControllers,
+      this.statusControllers,
+      this.lightStatusControllers,
+    ])
+      list.replace([new TextEditingController()]);
+  }
+
   /** Empties the rows and the four text lists (fresh rows follow with `loadDevice`). */
   clearRows(): void {
     this.deviceItems.clear();

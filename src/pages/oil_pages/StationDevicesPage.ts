@@ -31,7 +31,6 @@ import {
 } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { From } from '../../common/routers/RoutePages.js';
-import { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
 import { printData } from '../../common/utils/datagramLog.js';
@@ -57,10 +56,8 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
       if (this.args.operation !== undefined) ctrl.operation.value = this.args.operation;
       this.from = this.args.from;
     }
-    ctrl.stationDevices.clear();
-    ctrl.deviceItems.clear();
     unawaited(
-      this.refreshList().then(() => {
+      this.refresh().then(() => {
         if (this.link === 'NETWORK' && ctrl.stationDevices.length) this.showRefreshOk();
       }),
     );
@@ -103,11 +100,7 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
   async refreshList(): Promise<void> {
     const ctrl = this.stationController;
     const oil = this.oil;
-    if (this.link === 'NETWORK') {
-      await oil.loadStation(true);
-      const id = oil.stationInfo.peek().id;
-      if (id > 0) ctrl.stationDevices.replace(await find(DbManager).queryOilDeviceList(id));
-    }
+    if (this.link === 'NETWORK') await ctrl.loadStationDevices();
     ctrl.sendDevices.clear();
     const targets = new Set(oil.deviceList.map((d) => d.id));
     const items = ctrl.stationDevices.map((d, i) => {
@@ -118,10 +111,11 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
     ctrl.deviceItems.push(...items);
   }
 
-  private onRefresh(): void {
+  /** The list emptied, then listed again. */
+  private refresh(): Promise<void> {
     this.stationController.stationDevices.clear();
     this.stationController.deviceItems.clear();
-    unawaited(this.refreshList());
+    return this.refreshList();
   }
 
   async doConfirmSelect(): Promise<void> {
@@ -202,7 +196,7 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
         leading: 'back',
         onLeading: () => this.onBack(),
         actions: [
-          IconButton('refresh', () => this.onRefresh(), 'refreshSigns'),
+          IconButton('refresh', () => unawaited(this.refresh()), 'refreshSigns'),
           TextButton(
             tr('oil_station_config'),
             () => unawaited(ConfirmDialog.show({ operation: 'send', from: 'device' })),

@@ -29,7 +29,6 @@ import {
   Scroll,
   SizedBox,
   Text,
-  TextEditingController,
   TextField,
   nav,
   type ArgsOf,
@@ -96,13 +95,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
       case 'SERIALPORT':
         // One row for the single sign of the link; its status has a place to show.
         this.bleName.value = this.link === 'BLUETOOTH' ? (oil.bleDevice?.platformName ?? '') : '';
-        for (const list of [
-          ctrl.timeControllers,
-          ctrl.lightControllers,
-          ctrl.statusControllers,
-          ctrl.lightStatusControllers,
-        ])
-          list.push(new TextEditingController());
+        ctrl.singleRow();
         // The one Bluetooth sign is asked for its clock and its brightness together.
         if (time && this.link === 'BLUETOOTH')
           unawaited(this.session.enqueue(() => ops.loadTimeAndLightAtOnce(this.session, consoleUi)));

@@ -24,7 +24,6 @@ import {
   Scaffold,
   SizedBox,
   Text,
-  TextEditingController,
   View,
   nav,
   type Route,
@@ -206,15 +205,7 @@ export class StationView extends View implements RouteAware {
   /** On the Bluetooth link, the sign's connection is watched (once). */
   private watchBluetooth(): void {
     if (this.ble || this.oil.otherSet.peek().connectType !== 'BLUETOOTH') return;
-    const c = this.ctrl;
-    if (this.kind.ble.oneRow)
-      for (const list of [
-        c.timeControllers,
-        c.lightControllers,
-        c.statusControllers,
-        c.lightStatusControllers,
-      ])
-        list.replace([new TextEditingController()]);
+    if (this.kind.ble.oneRow) this.ctrl.singleRow();
     this.ble = this.own(new BleWatch(this.oil, find(BleCentral), this.kind.ble));
     this.ble.start();
   }
