@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { launchChromium } from './chromium.js';
-import { startWebServer, TOKEN_COOKIE, type WebServer } from '../src/platform/ui/server.js';
+import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
+import { TOKEN_COOKIE } from '../src/platform/ui/serverAccess.js';
 import type { FrameSource } from '../src/platform/ui/host.js';
 
 /** A console screen in chromium: the client built into a temp dir, the web server, one phone-size tab. */

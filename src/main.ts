@@ -26,7 +26,8 @@ import { DatabaseOpenError } from './common/utils/DbManager.js';
 import { notice } from './common/widgets/notice.js';
 import { tr } from './common/i18n/Translation.js';
 import { Column, Padding, Row, SizedBox, Text, TextButton, showDialog } from './platform/ui/index.js';
-import { isLoopbackHost, startWebServer, type WebServer } from './platform/ui/server.js';
+import { startWebServer, type WebServer } from './platform/ui/server.js';
+import { isLoopbackHost } from './platform/ui/serverAccess.js';
 import {
   SettingsError,
   envName,

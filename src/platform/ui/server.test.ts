@@ -15,17 +15,10 @@ import { Registry } from '../state/registry.js';
 import { Logger } from '../log.js';
 import { FakeFrameSource } from './serverFake.js';
 import type { FrameSource } from './host.js';
-import {
-  IGNORED_LOG_INTERVAL_MS,
-  MAX_IGNORED_MESSAGES,
-  MAX_PENDING_CONNECTIONS,
-  MAX_TOKEN_FAILURES,
-  REQUEST_DEADLINE_MS,
-  isLoopbackHost,
-  startWebServer,
-  TOKEN_COOKIE,
-  type WebServer,
-} from './server.js';
+import { startWebServer, type WebServer } from './server.js';
+import { MAX_TOKEN_FAILURES, isLoopbackHost, TOKEN_COOKIE } from './serverAccess.js';
+import { MAX_PENDING_CONNECTIONS, REQUEST_DEADLINE_MS } from './serverConnections.js';
+import { IGNORED_LOG_INTERVAL_MS, MAX_IGNORED_MESSAGES } from './serverSockets.js';
 
 let dir: string;
 let logs: string[];
