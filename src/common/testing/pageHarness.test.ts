@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../../platform/settings.js';
 import { Service, isRegistered } from '../../platform/state/index.js';
+import { Text, showDialog } from '../../platform/ui/index.js';
 import { standIn } from '../../platform/ui/testing/index.js';
 import { copyHelpDocument } from '../../pages/oil_index_page/indexCommon.js';
 import { fromAsset } from '../../pages/tennis_index_page/helpDocument.js';
@@ -49,6 +50,27 @@ describe('the page harness', () => {
     expect(isRegistered(DbManager)).toBe(false);
     expect(fs.existsSync(h.dir)).toBe(false);
     expect(settings()).toBe(before);
+  });
+});
+
+describe('the record of opened routes', () => {
+  it('holds each named page pushed or put in place of another, with its arguments; no dialog, no unnamed page', async () => {
+    const h = await pageHarness({
+      routes: { '/local': standIn('landing'), '/oil_setup': standIn('setup'), '/bluetoothList': standIn('list') },
+      open: '/local',
+    });
+    await h.open('/oil_setup', { from: 'station' });
+    void showDialog(() => Text('a dialog'));
+    void h.engine.navigator.push(standIn('unnamed')());
+    void h.engine.navigator.replaceNamed('/bluetoothList', { operation: 'send', from: 'setup' });
+    void h.engine.navigator.replaceAllNamed('/local');
+    await h.t.settle();
+    expect(h.opened()).toEqual([
+      { name: '/local', args: {} },
+      { name: '/oil_setup', args: { from: 'station' } },
+      { name: '/bluetoothList', args: { operation: 'send', from: 'setup' } },
+      { name: '/local', args: {} },
+    ]);
   });
 });
 

@@ -19,6 +19,8 @@ import {
   resetEngine,
   type ArgsOf,
   type Engine,
+  type Route,
+  type RouteArgs,
   type RouteEntry,
   type RouteName,
 } from '../../platform/ui/index.js';
@@ -57,6 +59,12 @@ export interface PageHarnessOptions<X extends string = never> {
   verbose?: boolean;
 }
 
+/** A named page put on the stack (pushed or in place of another), with its arguments. */
+export interface OpenedRoute {
+  readonly name: string;
+  readonly args: RouteArgs;
+}
+
 export interface PageHarness {
   readonly engine: Engine;
   readonly t: Tester;
@@ -70,6 +78,8 @@ export interface PageHarness {
   open<N extends RouteName>(name: N, args?: ArgsOf<N>): Promise<void>;
   /** Messages of the snackbar shown and of those queued behind it. */
   notices(): string[];
+  /** Every named page opened since the harness opened, in order (stand-ins and real pages). */
+  opened(): OpenedRoute[];
   /** Records the bus's events of a type (released with the harness). */
   probe<T>(type: EventType<T>): Probe<T>;
   /** Keeps `x` until the harness closes (closed newest first). */
@@ -173,6 +183,11 @@ async function setUp(
   const missing = entries.find((e) => !e.entry);
   if (missing) throw new Error(`pageHarness: route "${missing.name}" has no page; give it a stand-in`);
   engine.navigator.setRoutes([...entries.map((e) => e.entry!), ...(o.extraRoutes ?? [])]);
+  const opened: OpenedRoute[] = [];
+  const record = (r: Route | undefined): void => {
+    if (r && !r.isPopup && r.name) opened.push({ name: r.name, args: { ...r.args } });
+  };
+  engine.navigator.observers.push({ didPush: record, didReplace: record });
   const t = new Tester(engine);
   let closed = false;
   const h: PageHarness = {
@@ -190,6 +205,7 @@ async function setUp(
       [engine.overlay.snackbar.get(), ...engine.overlay.queuedSnackbars]
         .filter((s) => !!s)
         .map((s) => s.message),
+    opened: () => [...opened],
     probe: (type) => store.add(new Probe(EventBusUtils.getInstance().on(type))),
     own: (x) => store.add(x),
     onClose: (fn) => void later.push(fn),
