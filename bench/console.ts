@@ -24,7 +24,7 @@ import { OilDisplaySet } from '../src/common/db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
-import { shown } from '../src/pages/oil_pages/screenText.js';
+import { shown } from '../src/common/testing/screenText.js';
 import { LOCAL_CONSOLE } from '../src/pages/oil_pages/signRequests.js';
 import { StationLocalPage } from '../src/pages/oil_pages/StationLocalPage.js';
 import { P2P3Sign } from '../tools/sim/signs.js';

@@ -1,7 +1,7 @@
 /** The sign choice: its ticks become the target list; where its back, system back and Confirm lead. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
-import { openConsole, StubPage, type ConsoleBed } from './consoleBed.js';
+import { openConsole, StubPage, type ConsoleBed } from '../../common/testing/consoleBed.js';
 import { StationDevicesPage } from './StationDevicesPage.js';
 
 let c: ConsoleBed | undefined;

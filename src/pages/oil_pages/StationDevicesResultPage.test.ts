@@ -15,7 +15,7 @@ import { createSign } from '../../../tools/sim/simulator.js';
 import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
 import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
-import { openConsole, shown, StubPage, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
+import { openConsole, shown, StubPage, type ConsoleBed, type ConsoleSeed } from '../../common/testing/consoleBed.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { put } from '../../platform/state/index.js';

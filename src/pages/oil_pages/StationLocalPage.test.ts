@@ -6,7 +6,7 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { ScheduleEvent } from '../../common/utils/events.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
-import { openConsole, shown, type ConsoleBed } from './consoleBed.js';
+import { openConsole, shown, type ConsoleBed } from '../../common/testing/consoleBed.js';
 import { consoleUi } from './consoleUi.js';
 import { LOCAL_CONSOLE, RESULT_PAGE, SignSession } from './signRequests.js';
 import { priceSend } from './stationOps.js';

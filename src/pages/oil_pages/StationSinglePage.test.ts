@@ -11,7 +11,7 @@ import {
   StubPage,
   type ConsoleBed,
   type ConsoleSeed,
-} from './consoleBed.js';
+} from '../../common/testing/consoleBed.js';
 import { StationLocalPage } from './StationLocalPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
 import type { RouteName } from '../../platform/ui/index.js';
-import { openConsole, shown, StubPage, type ConsoleBed } from './consoleBed.js';
+import { openConsole, shown, StubPage, type ConsoleBed } from '../../common/testing/consoleBed.js';
 import { builderFor } from './signRequests.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { StationSinglePage } from './StationSinglePage.js';

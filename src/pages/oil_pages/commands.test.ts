@@ -6,7 +6,7 @@ import { hasSocat } from '../../../tools/sim/pty.js';
 import type { Received } from '../../../tools/sim/types.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { Translation, tr, zh_CN } from '../../common/i18n/Translation.js';
-import { BLE_SIGN_NAME, openConsole, shown, type ConsoleBed } from './consoleBed.js';
+import { BLE_SIGN_NAME, openConsole, shown, type ConsoleBed } from '../../common/testing/consoleBed.js';
 import { builderFor } from './signRequests.js';
 
 const socat = hasSocat();

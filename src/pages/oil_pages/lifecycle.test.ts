@@ -6,7 +6,7 @@ import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { RoutePages, type KeptArguments, type RouteName } from '../../common/routers/RoutePages.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
-import { BLE_SIGN_ID, openConsole, shown, type ConsoleBed } from './consoleBed.js';
+import { BLE_SIGN_ID, openConsole, shown, type ConsoleBed } from '../../common/testing/consoleBed.js';
 import type { StationLocalPage } from './StationLocalPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
 

@@ -8,7 +8,7 @@ import { DataEvent } from '../../common/utils/events.js';
 import { errorCode, late, malformed, replyWith, silent } from '../../../tools/sim/behaviours.js';
 import { createSign } from '../../../tools/sim/simulator.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
-import { openConsole, shown, type ConsoleBed } from './consoleBed.js';
+import { openConsole, shown, type ConsoleBed } from '../../common/testing/consoleBed.js';
 
 const socat = hasSocat();
 if (!socat && process.env.CI === 'true')

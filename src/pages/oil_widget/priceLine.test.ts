@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
 import { ConfigApi } from '../../common/apis/ConfigApi.js';
 import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
-import { openConsole, shown, type ConsoleBed } from '../oil_pages/consoleBed.js';
+import { openConsole, shown, type ConsoleBed } from '../../common/testing/consoleBed.js';
 import { genColor, genColor2 } from './StationDeviceItemNew.js';
 
 let c: ConsoleBed | undefined;
