@@ -2,15 +2,12 @@
  * Test helper: the station console against simulated signs. A real database
  * in a temp directory seeded with one local station, signs on 127.0.0.2,
  * 127.0.0.3, ... over real UDP, the access point on a loopback address, fake
- * timers, and the console opened on "/oil_station_Local" with stubs for the
+ * timers, and the console opened on "/oil_station_Local" with stand-ins for the
  * routes it leaves to.
  */
 import { vi } from 'vitest';
-import { loadSettings, useSettings } from '../../platform/settings.js';
-import { put } from '../../platform/state/index.js';
-import { Page, Text, type RouteName, type UiNode } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
-import { CommonBinding } from '../routers/CommonBinding.js';
+import type { RouteName } from '../../platform/ui/index.js';
+import { Tester, by, standIn } from '../../platform/ui/testing/index.js';
 import { OilDevice } from '../db/vavavor/OilDevice.js';
 import { OilDisplaySet } from '../db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../db/vavavor/OilOtherSet.js';
@@ -22,23 +19,12 @@ import { openPtyPair } from '../../../tools/sim/pty.js';
 import { openSerial } from '../../../tools/sim/serial.js';
 import { addSignPeripheral } from '../blePlus/signPeripheral.js';
 import { OilService } from '../../pages/oil_index_page/OilService.js';
-import { pageHarness, type PageHarness } from './pageHarness.js';
-import { StationLocalPage } from '../../pages/oil_pages/StationLocalPage.js';
-import type { RouteBuilders } from '../routers/RoutePages.js';
+import { pageHarness, type OpenedRoute, type PageHarness, type PageHarnessOptions } from './pageHarness.js';
+import type { StationLocalPage } from '../../pages/oil_pages/StationLocalPage.js';
 
 /** The real timer, taken before a test fakes the timers: the serial line needs real time to pass. */
 const realSetTimeout = globalThis.setTimeout;
 const realPause = (ms: number): Promise<void> => new Promise((r) => realSetTimeout(r, ms));
-
-export class StubPage extends Page {
-  static opened: { name: string; args: Record<string, string> }[] = [];
-  override initState(): void {
-    StubPage.opened.push({ name: this.route.name, args: { ...this.args } });
-  }
-  build(): UiNode {
-    return Text('stub ' + this.route.name);
-  }
-}
 
 export interface SimSign {
   readonly sign: AnySign;
@@ -61,6 +47,8 @@ export interface ConsoleBed {
   readonly page: () => StationLocalPage;
   /** The page on top (the route the bed opened, or where it led). */
   readonly top: <P>() => P;
+  /** The routes opened after the bed's own, with their arguments: where the page led. */
+  opened(): OpenedRoute[];
   /** Advances fake time in small steps, letting real socket I/O in between. */
   pump(ms: number): Promise<void>;
   texts(): string[];
@@ -84,29 +72,36 @@ export interface ConsoleSeed {
   /** Bluetooth: a scan saw the sign's advertisement before it connected (default true). */
   bleScanned?: boolean;
   open?: boolean;
-  /** Real pages in place of the stand-ins (the other station pages). */
-  pages?: RouteBuilders;
+  /** Routes over the bed's: `true` for a route's own page (the other station pages), or a stand-in. */
+  pages?: PageHarnessOptions['routes'];
   /** The route opened instead of the console, with its arguments. */
   route?: { name: RouteName; args?: Record<string, string> };
 }
 
 export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
-  const bed = await pageHarness({ fakeTimers: true });
-  const closers: (() => Promise<unknown> | unknown)[] = [];
+  // The access point listens first: its port is a setting of the harness.
   const ap = createSign(seed.protocol);
   const apUdp = await listenUdp(ap, { address: '127.0.0.9', port: 0 });
-  closers.push(() => apUdp.close());
-  useSettings(
-    loadSettings(
-      {},
-      {
-        signBindAddress: '127.0.0.1',
-        signBindPort: 0,
-        accessPointAddress: '127.0.0.9',
-        accessPointPort: apUdp.port,
+  let bed: PageHarness;
+  try {
+    bed = await pageHarness({
+      fakeTimers: true,
+      stubs: [OilService],
+      settings: { accessPointAddress: '127.0.0.9', accessPointPort: apUdp.port },
+      routes: {
+        '/local': standIn('/local'),
+        '/oil_station_Local': true,
+        '/oil_setup': standIn('/oil_setup'),
+        '/oil_devices': standIn('/oil_devices'),
+        '/bluetoothList': standIn('/bluetoothList'),
+        ...seed.pages,
       },
-    ),
-  );
+    });
+  } catch (e) {
+    await apUdp.close();
+    throw e;
+  }
+  bed.onClose(() => apUdp.close());
   const signs: SimSign[] = [];
   const at =
     seed.typedAddresses ??
@@ -114,21 +109,19 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
   for (const [address] of at) {
     const sign = createSign(seed.protocol);
     const udp = await listenUdp(sign, { address, port: 0 });
-    closers.push(() => udp.close());
+    bed.onClose(() => udp.close());
     signs.push({ sign, udp });
   }
-  const oil = put(OilService, new OilService());
-  closers.push(
-    () => oil.resetSocket(),
-    () => oil.resetSerial(),
-  );
+  const oil = OilService.to;
+  bed.onClose(() => oil.resetSocket());
+  bed.onClose(() => oil.resetSerial());
   let serialPortName = seed.serialPortName ?? '';
   if (seed.link === 'SERIALPORT' && seed.serialPortName === undefined) {
     const pair = await openPtyPair();
-    closers.push(() => pair.close());
+    bed.onClose(() => pair.close());
     const sign = createSign(seed.protocol);
     const end = await openSerial(sign, { path: pair.paths[1] });
-    closers.push(() => end.close());
+    bed.onClose(() => end.close());
     signs.push({ sign, udp: undefined as unknown as UdpEndpoint });
     serialPortName = pair.paths[0];
   }
@@ -197,21 +190,7 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
   oil.deviceList.replace(await bed.db.queryOilDeviceList(station.id));
   // Another station page opens on what the console loaded before it.
   if (seed.route) await oil.loadStation(true);
-  StubPage.opened = [];
-  const binding = new CommonBinding();
-  const stub = (): Page => new StubPage();
-  const routes: RouteBuilders = {
-    '/local': stub,
-    '/oil_station_Local': () => new StationLocalPage(),
-    '/oil_setup': stub,
-    '/oil_devices': stub,
-    '/bluetoothList': stub,
-    ...seed.pages,
-  };
-  bed.engine.navigator.setRoutes(
-    Object.entries(routes).map(([name, page]) => ({ name, page, binding })),
-  );
-  const t = new Tester(bed.engine);
+  const { t } = bed;
   const serialLine = seed.link === 'SERIALPORT';
   const pump = async (ms: number): Promise<void> => {
     for (let done = 0; done < ms; done += 10) {
@@ -226,6 +205,7 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
     void bed.engine.navigator.pushNamed(r.name, r.args as never);
     await pump(50);
   }
+  const own = bed.opened().length;
   return {
     bed,
     t,
@@ -234,11 +214,11 @@ export async function openConsole(seed: ConsoleSeed): Promise<ConsoleBed> {
     ap: { sign: ap, udp: apUdp },
     page: () => bed.engine.navigator.topPage!.page as StationLocalPage,
     top: <P>() => bed.engine.navigator.topPage!.page as P,
+    opened: () => bed.opened().slice(own),
     pump,
     texts: () => t.texts(true),
     close: async () => {
       void bed.engine.navigator.replaceAllNamed('/local');
-      for (const c of closers.splice(0).reverse()) await c();
       await bed.close();
     },
   };

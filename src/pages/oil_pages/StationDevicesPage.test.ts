@@ -1,7 +1,7 @@
 /** The sign choice: its ticks become the target list; where its back, system back and Confirm lead. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { by } from '../../platform/ui/testing/index.js';
-import { openConsole, StubPage, type ConsoleBed } from '../../common/testing/consoleBed.js';
+import { by, standIn } from '../../platform/ui/testing/index.js';
+import { openConsole, type ConsoleBed } from '../../common/testing/consoleBed.js';
 import { StationDevicesPage } from './StationDevicesPage.js';
 
 let c: ConsoleBed | undefined;
@@ -19,7 +19,10 @@ async function open(
     link,
     signs: link === 'NETWORK' ? 3 : 0,
     serialPortName: link === 'SERIALPORT' ? '' : undefined,
-    pages: { '/oil_devices': () => new StationDevicesPage(), '/oil_station_single': () => new StubPage() },
+    pages: {
+      '/oil_devices': () => new StationDevicesPage(),
+      '/oil_station_single': standIn('/oil_station_single'),
+    },
     route: { name: '/oil_devices', args },
   });
   b.oil.workMode.value = 1;
@@ -61,7 +64,7 @@ describe('the sign choice on "NETWORK"', () => {
     await c.pump(50);
     expect(c.bed.notices()).toContain('Target Device Could Not Empty');
     expect(c.oil.deviceList).toHaveLength(0);
-    expect(StubPage.opened).toHaveLength(0);
+    expect(c.opened()).toEqual([]);
   });
 
   it('work mode 2 shows the MAC address', async () => {
@@ -114,6 +117,6 @@ describe.each(['BLUETOOTH', 'WIFI-AP', 'SERIALPORT'])('the link %s', (link) => {
       link === 'SERIALPORT' ? 'Please Select Serial Port' : 'Target Device Could Not Empty',
     ]);
     if (link === 'SERIALPORT') expect(c.t.exists(by.key('serialNotice'))).toBe(true);
-    expect(StubPage.opened).toHaveLength(0);
+    expect(c.opened()).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import { createSign } from '../../../tools/sim/simulator.js';
 import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
 import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
-import { openConsole, shown, StubPage, type ConsoleBed, type ConsoleSeed } from '../../common/testing/consoleBed.js';
+import { openConsole, shown, type ConsoleBed, type ConsoleSeed } from '../../common/testing/consoleBed.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { put } from '../../platform/state/index.js';
@@ -41,7 +41,7 @@ function open(seed: Omit<ConsoleSeed, 'route' | 'pages'>, operation: 'send' | 't
     ...seed,
     pages: {
       '/oil_device_result': () => new StationDevicesResultPage(),
-      '/oil_station_Local': () => new StubPage(),
+      '/oil_station_Local': standIn('/oil_station_Local'),
     },
     route: { name: '/oil_device_result', args: { operation } },
   });
@@ -536,7 +536,7 @@ describe('leaving', () => {
     await c.t.tap(by.kind('appBar'));
     await c.pump(20);
     expect(c.oil.udp.socket).toBeUndefined();
-    expect(StubPage.opened.at(-1)?.name).toBe('/oil_station_Local');
+    expect(c.opened().at(-1)?.name).toBe('/oil_station_Local');
   });
 });
 

@@ -1,14 +1,13 @@
 /** The single-station page: its read-back over every link, its tabs and its back arrow. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../../common/i18n/Translation.js';
-import { by } from '../../platform/ui/testing/index.js';
+import { by, standIn } from '../../platform/ui/testing/index.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
 import {
   BLE_SIGN_ID,
   openConsole,
   shown,
-  StubPage,
   type ConsoleBed,
   type ConsoleSeed,
 } from '../../common/testing/consoleBed.js';
@@ -50,8 +49,8 @@ async function open(
     ...seed,
     pages: {
       '/oil_station_single': () => new StationSinglePage(),
-      '/oil_station_Local': () => new StubPage(),
-      '/oil_device_result': () => new StubPage(),
+      '/oil_station_Local': standIn('/oil_station_Local'),
+      '/oil_device_result': standIn('/oil_device_result'),
     },
     route: { name: '/oil_station_single', args },
   });
@@ -162,7 +161,7 @@ describe('the tabs', () => {
     c.oil.deviceList.replace(targets);
     await c.t.change(by.key('tabs'), 1);
     await c.pump(20);
-    expect(StubPage.opened.at(-1)).toEqual({ name: '/oil_device_result', args: { operation: 'time' } });
+    expect(c.opened().at(-1)).toEqual({ name: '/oil_device_result', args: { operation: 'time' } });
   });
 
   it('shows 9 lines two a row', async () => {

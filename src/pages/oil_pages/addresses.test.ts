@@ -4,9 +4,9 @@
  * replies of that address are the sign's own.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { by } from '../../platform/ui/testing/index.js';
+import { by, standIn } from '../../platform/ui/testing/index.js';
 import type { RouteName } from '../../platform/ui/index.js';
-import { openConsole, shown, StubPage, type ConsoleBed } from '../../common/testing/consoleBed.js';
+import { openConsole, shown, type ConsoleBed } from '../../common/testing/consoleBed.js';
 import { builderFor } from './signRequests.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
@@ -36,7 +36,7 @@ function open(route: RouteName, args: Record<string, string>): Promise<ConsoleBe
     pages: {
       '/oil_device_result': () => new StationDevicesResultPage(),
       '/oil_station_single': () => new StationSinglePage(),
-      ...(route === '/oil_station_Local' ? {} : { '/oil_station_Local': () => new StubPage() }),
+      ...(route === '/oil_station_Local' ? {} : { '/oil_station_Local': standIn('/oil_station_Local') }),
     },
     route: { name: route, args },
   });
