@@ -23,6 +23,7 @@ import {
   BleErrorCode,
   type ScanOptions,
   type ScanResult,
+  TURN_ON_TIMEOUT_MS,
   uuid128,
 } from './types.js';
 
@@ -123,7 +124,7 @@ export class BluezCentral extends CentralStreams implements BluezHost {
     const path = this.adapterPath;
     if (!path) throw new BleError('turnOn', BleErrorCode.AdapterOff, 'No Bluetooth adapter found');
     if (this.adapterStateNow === 'on') return;
-    const timeoutMs = o.timeoutMs ?? 60000;
+    const timeoutMs = o.timeoutMs ?? TURN_ON_TIMEOUT_MS;
     this.adapter.add('turningOn');
     try {
       await this.call(

@@ -1,9 +1,16 @@
 /** The device and characteristic handles of the BlueZ central. */
-import { BroadcastStream, type Stream } from './stream.js';
+import type { BroadcastStream, Stream } from './stream.js';
 import { IFACE, bool, num, str, strings, type PropMap } from './bluezObjects.js';
 import {
+  CONNECT_TIMEOUT_MS,
+  DEFAULT_MTU,
+  DeviceHandle,
+  REQUEST_TIMEOUT_MS,
+  notConnected,
+  requireSupport,
+} from './handles.js';
+import {
   type BleCharacteristic,
-  type BleDevice,
   BleError,
   BleErrorCode,
   type BleService,
@@ -72,12 +79,7 @@ export class BluezCharacteristic implements BleCharacteristic {
   }
 
   async setNotifyValue(on: boolean, o: { timeoutMs?: number } = {}): Promise<void> {
-    if (!this.properties.notify && !this.properties.indicate)
-      throw new BleError(
-        'setNotifyValue',
-        BleErrorCode.NotSupported,
-        'characteristic has no notify or indicate property',
-      );
+    requireSupport('setNotifyValue', this.properties);
     this.requireThere('setNotifyValue');
     await this.central.call(
       'setNotifyValue',
@@ -86,7 +88,7 @@ export class BluezCharacteristic implements BleCharacteristic {
       on ? 'StartNotify' : 'StopNotify',
       '',
       [],
-      o.timeoutMs ?? 15000,
+      o.timeoutMs ?? REQUEST_TIMEOUT_MS,
     );
   }
 
@@ -95,12 +97,7 @@ export class BluezCharacteristic implements BleCharacteristic {
     o: { withoutResponse?: boolean; timeoutMs?: number } = {},
   ): Promise<void> {
     const without = o.withoutResponse ?? false;
-    if (without ? !this.properties.writeWithoutResponse : !this.properties.write)
-      throw new BleError(
-        'write',
-        BleErrorCode.NotSupported,
-        `characteristic does not support write${without ? ' without response' : ''}`,
-      );
+    requireSupport('write', this.properties, without);
     this.requireThere('write');
     const data = Array.from(bytes, (b) => b & 0xff);
     await this.central.call(
@@ -110,13 +107,12 @@ export class BluezCharacteristic implements BleCharacteristic {
       'WriteValue',
       'aya{sv}',
       [data, [['type', ['s', without ? 'command' : 'request']]]],
-      o.timeoutMs ?? 15000,
+      o.timeoutMs ?? REQUEST_TIMEOUT_MS,
     );
   }
 
   async read(o: { timeoutMs?: number } = {}): Promise<number[]> {
-    if (!this.properties.read)
-      throw new BleError('read', BleErrorCode.NotSupported, 'characteristic does not support read');
+    requireSupport('read', this.properties);
     this.requireThere('read');
     const [v] = await this.central.call(
       'read',
@@ -125,7 +121,7 @@ export class BluezCharacteristic implements BleCharacteristic {
       'ReadValue',
       'a{sv}',
       [[]],
-      o.timeoutMs ?? 15000,
+      o.timeoutMs ?? REQUEST_TIMEOUT_MS,
     );
     return bytesOf(v);
   }
@@ -133,24 +129,22 @@ export class BluezCharacteristic implements BleCharacteristic {
   /** The object goes with the connection: a handle of a lost connection fails at once. */
   private requireThere(op: string): void {
     this.central.requireOn(op);
-    if (!this.central.props(this.path, IFACE.characteristic))
-      throw new BleError(op, BleErrorCode.NotConnected, 'device is not connected');
+    if (!this.central.props(this.path, IFACE.characteristic)) throw notConnected(op);
   }
 }
 
-export class BluezDevice implements BleDevice {
-  readonly connectionState: BroadcastStream<ConnectionState>;
-  servicesList: readonly BleService[] = [];
-  mtuNow = 23;
+/** The org.bluez.Device1 properties of a device, when the adapter knows it. */
+function deviceProps(central: BluezHost, remoteId: string): PropMap | undefined {
+  const p = central.devicePath(remoteId);
+  return p === undefined ? undefined : central.props(p, IFACE.device);
+}
 
+export class BluezDevice extends DeviceHandle {
   constructor(
     private readonly central: BluezHost,
-    readonly remoteId: string,
+    remoteId: string,
   ) {
-    this.connectionState = new BroadcastStream<ConnectionState>(
-      true,
-      this.isConnected ? 'connected' : 'disconnected',
-    );
+    super(remoteId, bool(deviceProps(central, remoteId), 'Connected'));
   }
 
   get path(): string | undefined {
@@ -158,8 +152,7 @@ export class BluezDevice implements BleDevice {
   }
 
   private get props(): PropMap | undefined {
-    const p = this.path;
-    return p === undefined ? undefined : this.central.props(p, IFACE.device);
+    return deviceProps(this.central, this.remoteId);
   }
 
   get platformName(): string {
@@ -178,14 +171,14 @@ export class BluezDevice implements BleDevice {
   connectionChanged(): void {
     const now: ConnectionState = this.isConnected ? 'connected' : 'disconnected';
     if (this.connectionState.value !== now) this.connectionState.add(now);
-    if (now === 'disconnected') this.mtuNow = 23;
+    if (now === 'disconnected') this.mtuNow = DEFAULT_MTU;
   }
 
   async connect(o: { timeoutMs?: number; autoConnect?: boolean } = {}): Promise<void> {
     this.central.requireOn('connect');
     const path = this.requirePath('connect');
     if (this.isConnected) return;
-    const timeoutMs = o.timeoutMs ?? 35000;
+    const timeoutMs = o.timeoutMs ?? CONNECT_TIMEOUT_MS;
     try {
       await this.central.call('connect', path, IFACE.device, 'Connect', '', [], timeoutMs);
       await this.central.waitFor('connect', () => this.isConnected, timeoutMs);
@@ -195,27 +188,34 @@ export class BluezDevice implements BleDevice {
         this.central.call('connect', path, IFACE.device, 'Disconnect').catch(() => {});
       throw e;
     }
-    this.mtuNow = 23;
+    this.mtuNow = DEFAULT_MTU;
   }
 
   async disconnect(o: { timeoutMs?: number } = {}): Promise<void> {
     const path = this.path;
     if (path === undefined || !this.props) return;
-    await this.central.call('disconnect', path, IFACE.device, 'Disconnect', '', [], o.timeoutMs ?? 35000);
+    await this.central.call(
+      'disconnect',
+      path,
+      IFACE.device,
+      'Disconnect',
+      '',
+      [],
+      o.timeoutMs ?? CONNECT_TIMEOUT_MS,
+    );
   }
 
   async discoverServices(o: { timeoutMs?: number } = {}): Promise<BleService[]> {
     const op = 'discoverServices';
     const path = this.requirePath(op);
-    const notConnected = (): BleError | undefined =>
-      this.isConnected ? undefined : new BleError(op, BleErrorCode.NotConnected, 'device is not connected');
-    const first = notConnected();
+    const lost = (): BleError | undefined => (this.isConnected ? undefined : notConnected(op));
+    const first = lost();
     if (first) throw first;
     await this.central.waitFor(
       op,
       () => bool(this.props, 'ServicesResolved'),
-      o.timeoutMs ?? 15000,
-      notConnected,
+      o.timeoutMs ?? REQUEST_TIMEOUT_MS,
+      lost,
     );
     const services: BleService[] = [];
     for (const sp of this.central.pathsWith(IFACE.service)) {
@@ -244,16 +244,18 @@ export class BluezDevice implements BleDevice {
     return services;
   }
 
+  protected sleep(ms: number): Promise<void> {
+    return this.central.sleep(ms);
+  }
+
   /** BlueZ negotiates the MTU itself: this answers the one its characteristics report. */
-  async requestMtu(_mtu: number, o: { predelayMs?: number; timeoutMs?: number } = {}): Promise<number> {
-    await this.central.sleep(o.predelayMs ?? 350);
+  protected async mtuRequest(): Promise<number> {
     const path = this.path;
-    if (!this.isConnected || path === undefined)
-      throw new BleError('requestMtu', BleErrorCode.NotConnected, 'device is not connected');
-    let mtu = 23;
+    if (!this.isConnected || path === undefined) throw notConnected('requestMtu');
+    let mtu = DEFAULT_MTU;
     for (const cp of this.central.pathsWith(IFACE.characteristic)) {
       if (!cp.startsWith(path + '/')) continue;
-      mtu = Math.max(mtu, num(this.central.props(cp, IFACE.characteristic), 'MTU') ?? 23);
+      mtu = Math.max(mtu, num(this.central.props(cp, IFACE.characteristic), 'MTU') ?? DEFAULT_MTU);
     }
     this.mtuNow = mtu;
     return mtu;

@@ -18,6 +18,7 @@ import {
   BleErrorCode,
   type ScanOptions,
   type ScanResult,
+  TURN_ON_TIMEOUT_MS,
   uuid128,
 } from './types.js';
 
@@ -73,7 +74,7 @@ export class SimulatedCentral extends CentralStreams implements SimHost {
   async turnOn(o: { timeoutMs?: number } = {}): Promise<void> {
     await this.step(
       'turnOn',
-      o.timeoutMs ?? 60000,
+      o.timeoutMs ?? TURN_ON_TIMEOUT_MS,
       () => {
         if (this.faults.turnOn) throw new BleError('turnOn', BleErrorCode.Failed, this.faults.turnOn);
         if (this.adapterStateNow === 'on') return;

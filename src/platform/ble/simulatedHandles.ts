@@ -1,14 +1,20 @@
 /** The device and characteristic handles that the simulated central gives out. */
-import { BroadcastStream, type Stream } from './stream.js';
+import type { Stream } from './stream.js';
 import { SimulatedPeripheral } from './peripheral.js';
 import {
+  CONNECT_TIMEOUT_MS,
+  DEFAULT_MTU,
+  DeviceHandle,
+  REQUEST_TIMEOUT_MS,
+  notConnected,
+  requireSupport,
+} from './handles.js';
+import {
   type BleCharacteristic,
-  type BleDevice,
   BleError,
   BleErrorCode,
   type BleService,
   type CharacteristicProperties,
-  type ConnectionState,
 } from './types.js';
 
 /** What the handles ask of their central. */
@@ -55,15 +61,9 @@ export class SimCharacteristic implements BleCharacteristic {
   }
 
   async setNotifyValue(on: boolean, o: { timeoutMs?: number } = {}): Promise<void> {
-    await this.central.step('setNotifyValue', o.timeoutMs ?? 15000, () => {
+    await this.central.step('setNotifyValue', o.timeoutMs ?? REQUEST_TIMEOUT_MS, () => {
       this.requireConnected('setNotifyValue');
-      if (!this.properties.notify && !this.properties.indicate) {
-        throw new BleError(
-          'setNotifyValue',
-          BleErrorCode.NotSupported,
-          'characteristic has no notify or indicate property',
-        );
-      }
+      requireSupport('setNotifyValue', this.properties);
       if (this.p.faults.notify)
         throw new BleError('setNotifyValue', BleErrorCode.Failed, this.p.faults.notify);
       this.p.setNotifying(this.path, on);
@@ -76,47 +76,33 @@ export class SimCharacteristic implements BleCharacteristic {
   ): Promise<void> {
     const data = Array.from(bytes);
     const without = o.withoutResponse ?? false;
-    await this.central.step('write', o.timeoutMs ?? 15000, () => {
+    await this.central.step('write', o.timeoutMs ?? REQUEST_TIMEOUT_MS, () => {
       this.requireConnected('write');
-      if (without ? !this.properties.writeWithoutResponse : !this.properties.write) {
-        throw new BleError(
-          'write',
-          BleErrorCode.NotSupported,
-          `characteristic does not support write${without ? ' without response' : ''}`,
-        );
-      }
+      requireSupport('write', this.properties, without);
       if (this.p.faults.write) throw new BleError('write', BleErrorCode.Failed, this.p.faults.write);
       this.p.wrote(this.uuid, data, without);
     });
   }
 
   async read(o: { timeoutMs?: number } = {}): Promise<number[]> {
-    return this.central.step('read', o.timeoutMs ?? 15000, () => {
+    return this.central.step('read', o.timeoutMs ?? REQUEST_TIMEOUT_MS, () => {
       this.requireConnected('read');
-      if (!this.properties.read)
-        throw new BleError('read', BleErrorCode.NotSupported, 'characteristic does not support read');
+      requireSupport('read', this.properties);
       return [...(this.p.valueStream(this.path).value ?? [])];
     });
   }
 
   private requireConnected(op: string): void {
-    if (!this.p.connected) throw new BleError(op, BleErrorCode.NotConnected, 'device is not connected');
+    if (!this.p.connected) throw notConnected(op);
   }
 }
 
-export class SimDevice implements BleDevice {
-  readonly connectionState: BroadcastStream<ConnectionState>;
-  servicesList: readonly BleService[] = [];
-  mtuNow = 23;
-
+export class SimDevice extends DeviceHandle {
   constructor(
     private readonly central: SimHost,
-    readonly remoteId: string,
+    remoteId: string,
   ) {
-    this.connectionState = new BroadcastStream<ConnectionState>(
-      true,
-      this.peripheral?.connected ? 'connected' : 'disconnected',
-    );
+    super(remoteId, central.peripheral(remoteId)?.connected ?? false);
   }
 
   get peripheral(): SimulatedPeripheral | undefined {
@@ -136,21 +122,21 @@ export class SimDevice implements BleDevice {
   }
 
   async connect(o: { timeoutMs?: number; autoConnect?: boolean } = {}): Promise<void> {
-    const timeoutMs = o.timeoutMs ?? 35000;
+    const timeoutMs = o.timeoutMs ?? CONNECT_TIMEOUT_MS;
     this.central.requireOn('connect');
     const p = this.peripheral;
     if (p?.connected) return;
     await this.central.step('connect', timeoutMs, () => {
       if (!p || p.faults.connectHangs) return new Promise<never>(() => {});
       if (p.faults.connect) throw new BleError('connect', BleErrorCode.Failed, p.faults.connect);
-      this.mtuNow = 23;
+      this.mtuNow = DEFAULT_MTU;
       p.setConnected(true);
     });
   }
 
   async disconnect(o: { timeoutMs?: number } = {}): Promise<void> {
     const p = this.peripheral;
-    await this.central.step('disconnect', o.timeoutMs ?? 35000, () => {
+    await this.central.step('disconnect', o.timeoutMs ?? CONNECT_TIMEOUT_MS, () => {
       if (p?.faults.disconnect) throw new BleError('disconnect', BleErrorCode.Failed, p.faults.disconnect);
       p?.setConnected(false);
     });
@@ -160,10 +146,9 @@ export class SimDevice implements BleDevice {
     const p = this.peripheral;
     const found = await this.central.step(
       'discoverServices',
-      o.timeoutMs ?? 15000,
+      o.timeoutMs ?? REQUEST_TIMEOUT_MS,
       () => {
-        if (!p?.connected)
-          throw new BleError('discoverServices', BleErrorCode.NotConnected, 'device is not connected');
+        if (!p?.connected) throw notConnected('discoverServices');
         if (p.faults.discovery)
           throw new BleError('discoverServices', BleErrorCode.Failed, p.faults.discovery);
         return (p.script.services ?? []).map((s, si): BleService => ({
@@ -189,12 +174,14 @@ export class SimDevice implements BleDevice {
     return found;
   }
 
-  async requestMtu(mtu: number, o: { predelayMs?: number; timeoutMs?: number } = {}): Promise<number> {
-    await this.central.sleep(o.predelayMs ?? 350);
+  protected sleep(ms: number): Promise<void> {
+    return this.central.sleep(ms);
+  }
+
+  protected mtuRequest(mtu: number, timeoutMs: number): Promise<number> {
     const p = this.peripheral;
-    return this.central.step('requestMtu', o.timeoutMs ?? 15000, () => {
-      if (!p?.connected)
-        throw new BleError('requestMtu', BleErrorCode.NotConnected, 'device is not connected');
+    return this.central.step('requestMtu', timeoutMs, () => {
+      if (!p?.connected) throw notConnected('requestMtu');
       if (p.faults.mtu) throw new BleError('requestMtu', BleErrorCode.Failed, p.faults.mtu);
       this.mtuNow = Math.min(mtu, p.script.mtuMax ?? 247);
       return this.mtuNow;

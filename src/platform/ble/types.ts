@@ -149,6 +149,9 @@ export interface BleDevice {
   requestMtu(mtu: number, o?: { predelayMs?: number; timeoutMs?: number }): Promise<number>;
 }
 
+/** How long `turnOn` waits for the adapter by default. */
+export const TURN_ON_TIMEOUT_MS = 60000;
+
 /** The central; registered by type so that the system finds its backend. */
 export abstract class BleCentral {
   /** Replays the current state. */
