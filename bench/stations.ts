@@ -15,7 +15,7 @@ export async function run(): Promise<void> {
   try {
     const { engine } = bed;
     let patch: FramePatch | undefined;
-    const stop = engine.onFrame((_f, p) => (patch = p));
+    const stop = engine.onFrame((u) => (patch = u.patch));
     const rows = () => (bed.route() === '/oil_station' ? bed.page().stationList.length : 0);
     const until = async (cond: () => boolean): Promise<void> => {
       while (!cond()) await new Promise((r) => setImmediate(r));
@@ -44,7 +44,7 @@ export async function run(): Promise<void> {
     await until(() => rows() === 510);
     const ms51 = performance.now() - t51;
     const bytes51 = JSON.stringify(patch ?? null).length;
-    stop();
+    stop.dispose();
     console.log(
       `station list, 10,000 stations in the cloud: first page on screen ${firstMs.toFixed(1)} ms; ` +
         `next page median ${median(pageMs).toFixed(1)} ms (max ${Math.max(...pageMs).toFixed(1)} ms)`,

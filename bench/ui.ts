@@ -103,13 +103,13 @@ export function tapOnPage(widgets: number, split: boolean): void {
   const h = (button.props as { onTap: string }).onTap;
   let bytes = 0;
   let patch: FramePatch | undefined;
-  const stop = engine.onFrame((_f, p) => (patch = p));
+  const stop = engine.onFrame((u) => (patch = u.patch));
   const times = timeIt(split ? 5000 : Math.max(50, Math.min(2000, 400_000 / widgets)), () => {
     engine.handleClientMessage({ t: 'event', n: engine.currentFrame().n, h });
     engine.flush();
     bytes = JSON.stringify(patch).length;
   });
-  stop();
+  stop.dispose();
   console.log(
     `tap on a page of ${count(first.page)} widgets (${split ? 'rows as observers' : 'one build'}): ${us(times)}, patch ${bytes} bytes (whole frame ${JSON.stringify(first).length} bytes)`,
   );
@@ -130,7 +130,7 @@ export function lazyList(): void {
   const first = JSON.stringify(engine.flush());
   const firstMs = performance.now() - t0;
   let patch: FramePatch | undefined;
-  engine.onFrame((_f, p) => (patch = p));
+  engine.onFrame((u) => (patch = u.patch));
   let bytes = 0;
   let k = 0;
   const one = timeIt(2000, () => {
@@ -167,7 +167,7 @@ const frameBytes = (engine: Engine): number => JSON.stringify(engine.currentFram
 /** Times `n` steps of one change each, to the encoded patch; prints median, p99 and the patches' smallest and largest bytes. */
 function timeChange(label: string, engine: Engine, n: number, change: (i: number) => void): void {
   let patch: FramePatch | undefined;
-  const stop = engine.onFrame((_f, p) => (patch = p));
+  const stop = engine.onFrame((u) => (patch = u.patch));
   let bytes = 0;
   const sizes = new Set<number>();
   let k = 0;
@@ -178,7 +178,7 @@ function timeChange(label: string, engine: Engine, n: number, change: (i: number
     bytes = patch ? JSON.stringify(patch).length : 0;
     sizes.add(bytes);
   });
-  stop();
+  stop.dispose();
   const range = `${Math.min(...sizes)}–${Math.max(...sizes)}`;
   console.log(`${label}: ${us(times)}, patch ${range} bytes (whole frame ${frameBytes(engine)} bytes)`);
 }

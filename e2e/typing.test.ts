@@ -174,11 +174,13 @@ describe.skipIf(!executable)('typing in a browser', { timeout: 90_000 }, () => {
         shown.push(o.message);
         show(o);
       });
-      const frames = bed.engine.onFrame((f, patch) => seen.push(JSON.stringify(f), JSON.stringify(patch)));
+      const frames = bed.engine.onFrame(({ frame, patch }) =>
+        seen.push(JSON.stringify(frame), JSON.stringify(patch)),
+      );
       const logs = Logger.root.onRecord((r) => seen.push(r.message, String(r.error ?? '')));
       const prints = setDebugSink((line) => seen.push(line));
       stop = () => {
-        frames();
+        frames.dispose();
         logs();
         prints();
       };

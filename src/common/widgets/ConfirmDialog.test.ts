@@ -226,7 +226,7 @@ describe('ConfirmDialog', () => {
 
   it('the typed password stays in the controller: no frame, patch, log line or snapshot holds it', async () => {
     const seen: string[] = [];
-    engine.onFrame((f, patch) => seen.push(JSON.stringify(f), JSON.stringify(patch ?? null)));
+    engine.onFrame(({ frame, patch }) => seen.push(JSON.stringify(frame), JSON.stringify(patch ?? null)));
     const stopLog = Logger.root.onRecord((r) => seen.push(r.message, String(r.error ?? '')));
     setDebugSink((line) => seen.push(line));
     await t.tap(by.key('setup'));

@@ -39,7 +39,7 @@ function start(page: () => Page) {
   engine.navigator.setRoutes([{ name: '/p', page }]);
   void engine.navigator.pushNamed('/p');
   const frames: Frame[] = [];
-  engine.onFrame((f) => frames.push(f));
+  engine.onFrame(({ frame }) => frames.push(frame));
   return { engine, frames, tester: new Tester(engine) };
 }
 
@@ -248,7 +248,7 @@ describe('a new engine', () => {
     void old.navigator.pushNamed('/p');
     old.flush();
     const frames: Frame[] = [];
-    old.onFrame((f) => frames.push(f));
+    old.onFrame(({ frame }) => frames.push(frame));
     void old.navigator.showPopup('dialog', () => Text('a dialog'));
     old.flush();
     EventBusUtils.getInstance().fire(DataEvent.of([1], 'serial'));

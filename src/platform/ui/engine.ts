@@ -36,12 +36,13 @@ import { Navigator } from './navigator.js';
 import { Overlay } from './overlay.js';
 import { ErrorBox } from './widgets.js';
 import type { ClientMessage, Frame, FrameOverlay, UiNode } from './node.js';
-import type { FrameSource } from './host.js';
+import type { FrameSource, FrameUpdate } from './host.js';
 import type { Route } from './page.js';
-import { diffFrames, type FramePatch, type KnownOps } from './framePatch.js';
+import { diffFrames, type KnownOps } from './framePatch.js';
 import { diffTree, jsonEqual, type PatchOp, type WireTree } from './patch.js';
 import { decodePayload } from './payload.js';
 import { LIST_WINDOW, ViewNode, isView, type LazyListProps } from './observer.js';
+import { Emitter } from '../emitter.js';
 import { guarded } from '../zone.js';
 import { Logger } from '../log.js';
 import type { Registry } from '../state/registry.js';
@@ -52,9 +53,6 @@ export interface BuiltFrame {
   page: UiNode;
   overlays: { route: Route; node: UiNode }[];
 }
-
-/** A frame and, unless it is the first, the patch from the one before. */
-export type FrameListener = (frame: Frame, patch: FramePatch | undefined) => void;
 
 const log = Logger.named('ui.engine');
 
@@ -137,7 +135,7 @@ export class Engine implements FrameSource {
   private rendered: ViewInst[] = [];
   /** Views that keep more than one build's handlers. */
   private readonly histories = new Set<ViewInst>();
-  private readonly listeners = new Set<FrameListener>();
+  private readonly frames = new Emitter<FrameUpdate>();
   private readonly files = new Map<string, string>();
   private readonly fileIds = new Map<string, string>();
   /** Edits handled per text field controller, sent as the field's `edits`. */
@@ -185,7 +183,7 @@ export class Engine implements FrameSource {
     for (const v of this.roots.values()) this.kill(v);
     this.roots.clear();
     this.chromeReaction.dispose();
-    this.listeners.clear();
+    this.frames.dispose();
   }
 
   /** Asks for a frame after the current step. */
@@ -210,7 +208,7 @@ export class Engine implements FrameSource {
     this.frameNo = next.n;
     this.last = next;
     this.purge();
-    for (const l of [...this.listeners]) guarded(() => l(next, patch));
+    this.frames.fire({ frame: next, patch });
     return next;
   }
 
@@ -233,10 +231,8 @@ export class Engine implements FrameSource {
     };
   }
 
-  onFrame(listener: FrameListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  /** Every new frame with the patch from the one before (none for the first). */
+  readonly onFrame = this.frames.event;
 
   handleClientMessage(m: ClientMessage): void {
     switch (m.t) {

@@ -104,7 +104,7 @@ describe('frames as patches', () => {
     void engine.navigator.pushNamed('/p');
     let frame = structuredClone(engine.flush());
     const patches: FramePatch[] = [];
-    engine.onFrame((f, p) => {
+    engine.onFrame(({ frame: f, patch: p }) => {
       // The client's view: every patch applies to the frame before it and gives the whole new frame.
       // (The engine catches a listener's throw, so a mismatch is kept and checked after the test.)
       try {

@@ -1,6 +1,7 @@
 /** A frame source for tests of the web server and the client: frames by hand, messages recorded. */
 import { asWire, type ClientMessage, type Frame, type UiNode } from './node.js';
-import type { FrameSource } from './host.js';
+import type { FrameSource, FrameUpdate } from './host.js';
+import { Emitter } from '../emitter.js';
 
 export class FakeFrameSource implements FrameSource {
   frame: Frame;
@@ -8,7 +9,8 @@ export class FakeFrameSource implements FrameSource {
   readonly files = new Map<string, string>();
   /** Runs on every message after it is recorded (tests answer with new frames). */
   onMessage: ((m: ClientMessage) => void) | undefined;
-  private readonly listeners = new Set<(f: Frame) => void>();
+  private readonly frames = new Emitter<FrameUpdate>();
+  readonly onFrame = this.frames.event;
   private readonly waiters: { match: (m: ClientMessage) => boolean; resolve: (m: ClientMessage) => void }[] =
     [];
 
@@ -27,7 +29,7 @@ export class FakeFrameSource implements FrameSource {
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.frames.listenerCount;
   }
 
   /** Sends a new frame (numbered on from the last) to every listener. */
@@ -42,17 +44,12 @@ export class FakeFrameSource implements FrameSource {
       page: asWire(page),
       n: this.frame.n + 1,
     };
-    for (const l of [...this.listeners]) l(this.frame);
+    this.frames.fire({ frame: this.frame, patch: undefined });
     return this.frame;
   }
 
   currentFrame(): Frame {
     return this.frame;
-  }
-
-  onFrame(listener: (frame: Frame) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   handleClientMessage(message: ClientMessage): void {

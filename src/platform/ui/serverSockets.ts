@@ -58,7 +58,7 @@ export class FrameSockets implements Disposable {
 
   constructor(private readonly source: FrameSource) {
     this.wss.on('error', (e) => log.warning(`websocket server error: ${e.message}`));
-    this.store.add(source.onFrame((frame, patch) => this.publish(frame, patch)));
+    this.store.add(source.onFrame(({ frame, patch }) => this.publish(frame, patch)));
     const pinger = setInterval(() => this.ping(), PING_MS).unref();
     this.store.add(() => clearInterval(pinger));
   }
