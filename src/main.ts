@@ -41,6 +41,7 @@ import { DB_NAME } from './common/utils/db/schema.js';
 import { SESSION_FILE } from './common/services/mqttSession.js';
 import path from 'node:path';
 import { DialogTitle } from './common/widgets/DialogTitle.js';
+import { errorMessage } from './platform/errorText.js';
 
 /** The access token kept in the data directory, made at first start. */
 export const TOKEN_FILE = 'web-token';
@@ -171,7 +172,7 @@ export function prepareStart(): string {
     securePrivateFiles(dir, PRIVATE_FILES, (line) => debugPrint(line));
   } catch (e) {
     throw new SettingsError(
-      `the data directory ${dir} cannot be prepared (${(e as Error).message}): ` +
+      `the data directory ${dir} cannot be prepared (${errorMessage(e)}): ` +
         `fix its permissions or set ${envName('dataDir')}`,
     );
   }

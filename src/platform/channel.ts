@@ -7,6 +7,7 @@
  * neither side keeps a reference into the other's objects; a value that cannot
  * be copied fails the call with a `PlatformException` of code "codec".
  */
+import { errorMessage } from './errorText.js';
 
 /** No handler is registered for the channel. */
 export class MissingPluginException extends Error {
@@ -63,7 +64,7 @@ function copy(value: unknown): unknown {
   try {
     return structuredClone(value);
   } catch (e) {
-    throw new PlatformException('codec', `Value cannot cross the channel: ${(e as Error).message}`);
+    throw new PlatformException('codec', `Value cannot cross the channel: ${errorMessage(e)}`);
   }
 }
 

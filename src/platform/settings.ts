@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from './errorText.js';
 
 export interface Settings {
   /** Data directory: database, preferences, documents, cache. */
@@ -139,7 +140,7 @@ export function loadSettings(
       parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch (e) {
       throw new SettingsError(
-        `${file} cannot be read as JSON (${(e as Error).message}): correct or remove the file`,
+        `${file} cannot be read as JSON (${errorMessage(e)}): correct or remove the file`,
       );
     }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from '../../src/platform/errorText.js';
 
 export interface SmallDisk {
   /** The mount point. */
@@ -46,7 +47,7 @@ export function smallDiskMissing(): string | undefined {
     unmount(dir);
     missing = undefined;
   } catch (e) {
-    const text = (e as { stderr?: Buffer }).stderr?.toString().trim() || (e as Error).message;
+    const text = (e as { stderr?: Buffer }).stderr?.toString().trim() || errorMessage(e);
     missing = `no small tmpfs can be mounted here (root is needed): ${text}`;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

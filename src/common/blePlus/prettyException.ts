@@ -1,6 +1,7 @@
 /** The text of a Bluetooth failure notice. */
 import { BleError } from '../../platform/ble/index.js';
 import { PlatformException } from '../../platform/channel.js';
+import { errorText } from '../../platform/errorText.js';
 
 /**
  * A failure of the central: the prefix, a blank and its description; of the
@@ -11,13 +12,4 @@ export function prettyException(prefix: string, error: unknown): string {
   if (error instanceof BleError) return `${prefix} ${error.description}`;
   if (error instanceof PlatformException) return `${prefix} ${error.message}`;
   return `${prefix}${errorText(error)}`;
-}
-
-/** An error's text form, as notices show it. */
-export function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }

@@ -24,6 +24,7 @@ import { addressKey, canonicalIpv4 } from '../../common/utils/ipv4.js';
 import { DatagramLog } from '../../common/utils/datagramLog.js';
 import { VavavorUtils } from '../../common/utils/VavavorUtils.js';
 import { DEFAULT_BOARD_PORT } from '../../common/values/Constants.js';
+import { errorMessage } from '../../platform/errorText.js';
 
 const log = Logger.named('score.board');
 
@@ -155,7 +156,7 @@ export class TennisController extends Controller {
         name: 'score board',
       });
     } catch (e) {
-      log.warning(`bind failed: ${(e as Error).message}`, e);
+      log.warning(`bind failed: ${errorMessage(e)}`, e);
       return false;
     }
     socket.onError((e) => log.warning(e.message, e));
@@ -191,7 +192,7 @@ export class TennisController extends Controller {
         try {
           await socket.sendAsync(probe, target, DEFAULT_BOARD_PORT);
         } catch (e) {
-          log.warning(`probe failed: ${(e as Error).message}`, e);
+          log.warning(`probe failed: ${errorMessage(e)}`, e);
           return LinkCheck.Failed;
         }
         return LinkCheck.Sent;

@@ -18,7 +18,7 @@ import {
   nav,
   type UiNode,
 } from '../../platform/ui/index.js';
-import { errorText } from '../../common/blePlus/prettyException.js';
+import { errorText } from '../../platform/errorText.js';
 import { UserApi } from '../../common/apis/UserApi.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { UserService } from '../../common/services/UserService.js';

@@ -35,7 +35,7 @@ import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
 import { OilLoginInfo } from '../../common/db/vavavor/OilLoginInfo.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
-import { errorText } from '../../common/blePlus/prettyException.js';
+import { errorText } from '../../platform/errorText.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { UserService } from '../../common/services/UserService.js';

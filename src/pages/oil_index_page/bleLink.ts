@@ -20,7 +20,7 @@ import type { BleCentral, BleCharacteristic, BleDevice, ConnectionState } from '
 import { Logger, debugPrint } from '../../platform/log.js';
 import { rx } from '../../platform/state/index.js';
 import { Extra } from '../../common/blePlus/Extra.js';
-import { errorText } from '../../common/blePlus/prettyException.js';
+import { errorText } from '../../platform/errorText.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { BleConnectResultEvent, DataEvent } from '../../common/utils/events.js';

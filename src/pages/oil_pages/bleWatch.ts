@@ -16,7 +16,7 @@
 import type { BleCentral, ConnectionState, ScanResult } from '../../platform/ble/index.js';
 import { DisposableStore, MutableDisposable, interval, type Disposable } from '../../platform/disposable.js';
 import { unawaited } from '../../platform/zone.js';
-import { errorText } from '../../common/blePlus/prettyException.js';
+import { errorText } from '../../platform/errorText.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';

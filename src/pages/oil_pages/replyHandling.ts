@@ -43,7 +43,8 @@ export function buildTimeQY(r: readonly number[]): string {
 }
 
 export const listString = (r: readonly number[]): string => `[${r.join(', ')}]`;
-export const errorText = (value: string | number): string => `${tr('oil_tips_error')} : ${value}`;
+/** The status text of a request the sign refused: the error word and what it answered. */
+export const errorStatus = (value: string | number): string => `${tr('oil_tips_error')} : ${value}`;
 
 /** The brightness text of a P2/P3 reply: day and night nibbles of data byte 0. */
 export function pLightText(r: readonly number[]): string {
@@ -156,8 +157,8 @@ async function handleP2Result(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
     }
     if (r[1] === 1) setText(target.list, target.row, tr('oil_tips_success'));
     else {
-      setText(target.list, target.row, errorText(r[1]!));
-      ui.notice(errorText(r[1]!), 'oil_tips');
+      setText(target.list, target.row, errorStatus(r[1]!));
+      ui.notice(errorStatus(r[1]!), 'oil_tips');
     }
   }
 }
@@ -186,7 +187,7 @@ async function handleP3Result(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
     const ok = r[1] === 1;
     if (c.operation.peek() === 'time' && c.setTimePending.peek()) {
       c.setTimePending.value = false;
-      setText(c.statusControllers, s.rowIndex, ok ? tr('oil_tips_success') : errorText(r[1]!));
+      setText(c.statusControllers, s.rowIndex, ok ? tr('oil_tips_success') : errorStatus(r[1]!));
       return;
     }
     let target = { list: c.statusControllers, row: s.rowIndex };
@@ -196,8 +197,8 @@ async function handleP3Result(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
     } else c.writeScreenPending.value = false;
     if (ok) setText(target.list, target.row, tr('oil_tips_success'));
     else {
-      setText(target.list, target.row, errorText(r[1]!));
-      ui.notice(errorText(r[1]!), 'oil_tips');
+      setText(target.list, target.row, errorStatus(r[1]!));
+      ui.notice(errorStatus(r[1]!), 'oil_tips');
     }
   }
 }
@@ -227,24 +228,24 @@ async function handleQYResult(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
       );
       setText(c.lightStatusControllers, s.lightRowIndex, tr('oil_tips_success'));
       c.setLightPending.value = false;
-    } else setText(c.lightStatusControllers, s.lightRowIndex, errorText(listString(r)));
+    } else setText(c.lightStatusControllers, s.lightRowIndex, errorStatus(listString(r)));
   } else if (c.getTimePending.peek()) {
     if (ok && r.length >= 8) {
       setText(c.timeControllers, s.rowIndex, buildTimeQY(r));
       c.getTimePending.value = false;
       setText(c.statusControllers, s.rowIndex, tr('oil_tips_success'));
     } else if (!ok) {
-      setText(c.statusControllers, s.rowIndex, errorText(listString(r)));
-      ui.notice(errorText(r[1] ?? ''), 'oil_tips');
+      setText(c.statusControllers, s.rowIndex, errorStatus(listString(r)));
+      ui.notice(errorStatus(r[1] ?? ''), 'oil_tips');
     }
   } else if (c.writeScreenPending.peek()) {
     // Only a "1" reply is a success; a refusal or a frame that failed its checks is an error.
     c.writeScreenPending.value = false;
     c.waitingReply.value = false;
-    setText(c.statusControllers, s.rowIndex, ok ? tr('oil_tips_success') : errorText(listString(r)));
+    setText(c.statusControllers, s.rowIndex, ok ? tr('oil_tips_success') : errorStatus(listString(r)));
   } else if (ok) setText(c.statusControllers, s.rowIndex, tr('oil_tips_success'));
   else {
-    setText(c.statusControllers, s.rowIndex, errorText(r[1] ?? ''));
-    ui.notice(errorText(r[1] ?? ''), 'oil_tips');
+    setText(c.statusControllers, s.rowIndex, errorStatus(r[1] ?? ''));
+    ui.notice(errorStatus(r[1] ?? ''), 'oil_tips');
   }
 }

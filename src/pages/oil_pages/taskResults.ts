@@ -17,7 +17,7 @@ import type { TaskEvent } from '../../common/utils/events.js';
 import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
 import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
-import { buildTimeP2, buildTimeQY, errorText, listString, pLightText } from './replyHandling.js';
+import { buildTimeP2, buildTimeQY, errorStatus, listString, pLightText } from './replyHandling.js';
 import type { SignSession } from './signRequests.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -103,7 +103,7 @@ function writeQY(s: SignSession, d: number, r: number[]): boolean {
   const c = s.ctrl;
   if (!r.length) return false;
   const ok = r[0] === 49;
-  const fail = errorText(listString(r));
+  const fail = errorStatus(listString(r));
   if (c.setLightPending.peek()) {
     c.setLightPending.value = false;
     if (ok) {

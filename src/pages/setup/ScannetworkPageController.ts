@@ -32,6 +32,7 @@ import {
   parseToList,
   type DeviceAddressInfo,
 } from './discoveryRecords.js';
+import { errorMessage } from '../../platform/errorText.js';
 
 export const SCAN_WINDOW_MS = 10_000;
 export const UPDATE_WAIT_MS = 5_000;
@@ -104,7 +105,7 @@ export class ScannetworkPageController extends Controller {
       try {
         this.addItem(parseToList(bytes));
       } catch (e) {
-        notice('处理扫描结果异常 : ' + (e as Error).message);
+        notice('处理扫描结果异常 : ' + errorMessage(e));
       }
       this.scanning.value = false;
     }
@@ -117,7 +118,7 @@ export class ScannetworkPageController extends Controller {
     try {
       frame = this.buildUpdate(info.extra.deviceMac ?? [], ip, gateway);
     } catch (e) {
-      notice((e as Error).message);
+      notice(errorMessage(e));
       return;
     }
     Loading.show('update device setup...');

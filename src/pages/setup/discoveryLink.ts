@@ -10,6 +10,7 @@ import { Emitter } from '../../platform/emitter.js';
 import { settings } from '../../platform/settings.js';
 import { UdpSocket, type Datagram } from '../../platform/udp.js';
 import { unawaited } from '../../platform/zone.js';
+import { errorMessage } from '../../platform/errorText.js';
 
 const log = Logger.named('link.discovery');
 
@@ -55,7 +56,7 @@ export class DiscoveryLink implements Disposable {
       });
       r.joinMulticast(s.discoveryMulticastGroup, s.discoveryMulticastInterface || undefined);
     } catch (e) {
-      log.warning(`receiver: ${(e as Error).message}`);
+      log.warning(`receiver: ${errorMessage(e)}`);
       return;
     }
     if (this.#store.isDisposed) return void unawaited(r.close());
@@ -73,7 +74,7 @@ export class DiscoveryLink implements Disposable {
     try {
       s = await UdpSocket.bind({ address: '0.0.0.0', port: 0, name: 'discovery sender' });
     } catch (e) {
-      log.warning(`sender: ${(e as Error).message}`);
+      log.warning(`sender: ${errorMessage(e)}`);
       return;
     }
     if (this.#store.isDisposed) return void unawaited(s.close());
@@ -103,7 +104,7 @@ export class DiscoveryLink implements Disposable {
       socket.setBroadcast(true);
       return await socket.sendAsync(frame, s.discoveryBroadcastAddress, s.discoveryBroadcastPort);
     } catch (e) {
-      log.warning(`send failed: ${(e as Error).message}`);
+      log.warning(`send failed: ${errorMessage(e)}`);
       return -1;
     } finally {
       if (!socket.isClosed) socket.setBroadcast(false);

@@ -27,6 +27,7 @@ import {
 import { hashAdminPassword, randomAdminPassword } from './adminPassword.js';
 import { createIndexes } from './indexes.js';
 import { CodedError, type CodeOf } from '../../../platform/codedError.js';
+import { errorMessage } from '../../../platform/errorText.js';
 
 export type Job<T> = (sql: Sql) => T | Promise<T>;
 
@@ -187,7 +188,7 @@ async function openFile(file: string, options: OpenOptions): Promise<Sql> {
     throw new DatabaseOpenError(
       DatabaseErrorCode.CannotOpen,
       file,
-      `Cannot open the database ${file}: ${(e as Error).message}`,
+      `Cannot open the database ${file}: ${errorMessage(e)}`,
       {
         cause: e,
       },
@@ -228,7 +229,7 @@ function checkFile(db: Db, file: string): number {
     throw new DatabaseOpenError(
       DatabaseErrorCode.CannotOpen,
       file,
-      `Cannot read the database ${file}: ${(e as Error).message}`,
+      `Cannot read the database ${file}: ${errorMessage(e)}`,
       {
         cause: e,
       },
@@ -241,7 +242,7 @@ function checkFile(db: Db, file: string): number {
     throw new DatabaseOpenError(
       DatabaseErrorCode.NotADatabase,
       file,
-      `The file ${file} is not a usable SQLite database (${(e as Error).message})`,
+      `The file ${file} is not a usable SQLite database (${errorMessage(e)})`,
       { cause: e },
     );
   }
@@ -260,8 +261,8 @@ function checkFile(db: Db, file: string): number {
       readOnly ? DatabaseErrorCode.ReadOnly : DatabaseErrorCode.CannotOpen,
       file,
       readOnly
-        ? `The database ${file} is read-only (${(e as Error).message})`
-        : `Cannot write the database ${file}: ${(e as Error).message}`,
+        ? `The database ${file} is read-only (${errorMessage(e)})`
+        : `Cannot write the database ${file}: ${errorMessage(e)}`,
       { cause: e },
     );
   }
@@ -286,7 +287,7 @@ function createTables(sql: Sql, adminPasswordHash: string): Set<string> {
         throw new DatabaseOpenError(
           DatabaseErrorCode.SchemaQuery,
           sql.db.name,
-          `Cannot read the schema: ${(e as Error).message}`,
+          `Cannot read the schema: ${errorMessage(e)}`,
           {
             cause: e,
           },
@@ -301,7 +302,7 @@ function createTables(sql: Sql, adminPasswordHash: string): Set<string> {
         if (t.name === 'display_setting') sql.db.exec(DISPLAY_SETTING_DEFAULT);
         created.add(t.name);
       } catch (e) {
-        debugPrint('创建 ' + t.name + ' 表失败 ' + String((e as Error)?.message ?? e));
+        debugPrint('创建 ' + t.name + ' 表失败 ' + errorMessage(e));
       }
     }
     sql.db.pragma(`user_version = ${DB_VERSION}`);

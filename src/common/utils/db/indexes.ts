@@ -5,6 +5,7 @@
  */
 import { debugPrint } from '../../../platform/log.js';
 import type { Db } from './sql.js';
+import { errorMessage } from '../../../platform/errorText.js';
 
 export interface IndexDef {
   readonly name: string;
@@ -57,7 +58,7 @@ export function createIndexes(db: Db): void {
       try {
         db.exec(createIndexStatement(i));
       } catch (e) {
-        debugPrint('Index ' + i.name + ' not created: ' + String((e as Error)?.message ?? e));
+        debugPrint('Index ' + i.name + ' not created: ' + errorMessage(e));
       }
     }
   })();
