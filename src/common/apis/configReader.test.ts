@@ -10,7 +10,7 @@ import {
   parseRealStrict,
   readConfig,
 } from './configReader.js';
-import { openCloudBed, type CloudBed } from './cloudTestBed.js';
+import { openCloudBed, type CloudBed } from '../testing/cloudTestBed.js';
 import { DEMO_DEPT_ID } from '../../../tools/cloud/index.js';
 
 const slot = (index: unknown, key: unknown, value: unknown, id = 1): Record<string, unknown> => ({

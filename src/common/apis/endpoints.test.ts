@@ -10,7 +10,7 @@ import { DeviceApi } from './DeviceApi.js';
 import { StationApi } from './StationApi.js';
 import { UserApi } from './UserApi.js';
 import { VersionApi } from './VersionApi.js';
-import { openCloudBed, type CloudBed } from './cloudTestBed.js';
+import { openCloudBed, type CloudBed } from '../testing/cloudTestBed.js';
 import { UserLoginReq } from '../api/models/UserLoginReq.js';
 import { DEMO_DEPT_ID } from '../../../tools/cloud/index.js';
 

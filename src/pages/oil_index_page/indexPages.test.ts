@@ -7,7 +7,7 @@ import { appRoot } from '../../platform/files.js';
 import { put } from '../../platform/state/index.js';
 import { Page, Text, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
-import { openCloudBed, until, type CloudBed } from '../../common/apis/cloudTestBed.js';
+import { openCloudBed, until, type CloudBed } from '../../common/testing/cloudTestBed.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';

@@ -6,7 +6,7 @@ import { isRegistered, registry } from '../../platform/state/index.js';
 import { by, standIn } from '../../platform/ui/testing/index.js';
 import { setCrashHandler } from '../../platform/zone.js';
 import { cloudLinks } from '../../common/apis/CloudSession.js';
-import { until } from '../../common/apis/cloudTestBed.js';
+import { until } from '../../common/testing/cloudTestBed.js';
 import { ConfigService } from '../../common/services/ConfigService.js';
 import { MqttService } from '../../common/services/MqttService.js';
 import { UserService } from '../../common/services/UserService.js';

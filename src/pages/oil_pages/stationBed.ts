@@ -6,7 +6,7 @@
 import { Page, Text, type UiNode } from '../../platform/ui/index.js';
 import { Tester } from '../../platform/ui/testing/index.js';
 import { OilLoginInfo } from '../../common/db/vavavor/OilLoginInfo.js';
-import { openCloudBed, until, type CloudBed } from '../../common/apis/cloudTestBed.js';
+import { openCloudBed, until, type CloudBed } from '../../common/testing/cloudTestBed.js';
 import { CommonBinding } from '../../common/routers/CommonBinding.js';
 import { ClientSelectionPage } from '../../common/widgets/ClientSelection/ClientSelectionPage.js';
 import { PersonSelectionPage } from '../../common/widgets/PersonSelection/PersonSelectionPage.js';

@@ -13,7 +13,7 @@ import { Storage } from '../../common/utils/Storage.js';
 import { OilServerSetupPage } from './OilServerSetupPage.js';
 import { WPHttpService } from '../../common/utils/http_nt/WPHttpService.js';
 import { isServerAddress } from './serverAddress.js';
-import { until } from '../../common/apis/cloudTestBed.js';
+import { until } from '../../common/testing/cloudTestBed.js';
 import { mountSmallDisk, smallDiskMissing } from '../../../tools/sim/smallDisk.js';
 
 let dir: string;

@@ -8,7 +8,7 @@ import { Page, Text, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
 import { OilLoginInfo } from '../../common/db/vavavor/OilLoginInfo.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
-import { openCloudBed, until, type CloudBed } from '../../common/apis/cloudTestBed.js';
+import { openCloudBed, until, type CloudBed } from '../../common/testing/cloudTestBed.js';
 import { CommonBinding } from '../../common/routers/CommonBinding.js';
 import { DeviceSelectionPage } from '../../common/widgets/DeviceSelection/DeviceSelectionPage.js';
 import { DEMO_DEPT_ID, type RecordedRequest } from '../../../tools/cloud/index.js';

@@ -4,7 +4,7 @@ import { developerLog } from '../../../platform/log.js';
 import { registry } from '../../../platform/state/index.js';
 import { UserApi } from '../../apis/UserApi.js';
 import { StationApi } from '../../apis/StationApi.js';
-import { openCloudBed, until, type CloudBed } from '../../apis/cloudTestBed.js';
+import { openCloudBed, until, type CloudBed } from '../../testing/cloudTestBed.js';
 import { UserLoginReq } from '../../api/models/UserLoginReq.js';
 import { UserService } from '../../services/UserService.js';
 import { Loading } from '../Loading.js';

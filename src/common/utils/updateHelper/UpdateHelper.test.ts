@@ -5,7 +5,7 @@ import { cacheDirectory } from '../../../platform/files.js';
 import { settings, type Settings } from '../../../platform/settings.js';
 import { by } from '../../../platform/ui/testing/index.js';
 import { Page, Text, type UiNode } from '../../../platform/ui/index.js';
-import { until } from '../../apis/cloudTestBed.js';
+import { until } from '../../testing/cloudTestBed.js';
 import { UserApi } from '../../apis/UserApi.js';
 import { VersionApi } from '../../apis/VersionApi.js';
 import { UserLoginReq } from '../../api/models/UserLoginReq.js';

@@ -27,8 +27,8 @@ import { DbManager } from '../utils/DbManager.js';
 import { Storage, StorageKeys } from '../utils/Storage.js';
 import { WPHttpService } from '../utils/http_nt/WPHttpService.js';
 import { UserLoginReq } from '../api/models/UserLoginReq.js';
-import { cloudLinks } from './CloudSession.js';
-import { UserApi } from './UserApi.js';
+import { cloudLinks } from '../apis/CloudSession.js';
+import { UserApi } from '../apis/UserApi.js';
 
 export interface CloudBed {
   readonly sim: CloudSimulator;
