@@ -1,18 +1,15 @@
 /**
- * Test helper: the cloud simulator on 127.0.0.1, the console's services
- * registered as the start-up registers them and pointed at it (preferences and
- * database in a temp directory), and what the operator was shown. `close`
- * undoes all of it, also after a failed test.
+ * Test helper: the page harness with the cloud simulator on 127.0.0.1, the
+ * console's services registered as the start-up registers them and pointed at
+ * it, and what the operator was shown. It closes with the harness, also after
+ * a failed test.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { reaction } from 'mobx';
-import { writesSettled } from '../../platform/files.js';
 import { setDebugSink } from '../../platform/log.js';
-import { loadSettings, useSettings, type Settings } from '../../platform/settings.js';
-import { put, registry } from '../../platform/state/index.js';
-import { Page, Text, resetEngine, type Engine, type UiNode } from '../../platform/ui/index.js';
+import type { Settings } from '../../platform/settings.js';
+import { registry } from '../../platform/state/index.js';
+import type { RouteName } from '../../platform/ui/index.js';
+import { standIn } from '../../platform/ui/testing/index.js';
 import { OilService } from '../../pages/oil_index_page/OilService.js';
 import {
   DEFAULT_PASSWORD,
@@ -20,30 +17,23 @@ import {
   type CloudSimulator,
   type CloudSimulatorOptions,
 } from '../../../tools/cloud/index.js';
-import { Translation, en_US } from '../i18n/Translation.js';
 import { ConfigService } from '../services/ConfigService.js';
 import { UserService } from '../services/UserService.js';
-import { DbManager } from '../utils/DbManager.js';
 import { Storage, StorageKeys } from '../utils/Storage.js';
 import { WPHttpService } from '../utils/http_nt/WPHttpService.js';
 import { UserLoginReq } from '../api/models/UserLoginReq.js';
 import { cloudLinks } from '../apis/CloudSession.js';
 import { UserApi } from '../apis/UserApi.js';
+import { pageHarness, type PageHarness, type PageHarnessOptions } from './pageHarness.js';
 
-export interface CloudBed {
+export interface CloudBed extends Omit<PageHarness, 'sim'> {
   readonly sim: CloudSimulator;
-  readonly engine: Engine;
-  readonly db: DbManager;
-  readonly dir: string;
   /** Every diagnostic line printed. */
   readonly debug: string[];
   /** Every toast shown (error toasts included), in order. */
   readonly toasts: string[];
-  /** Messages of the snackbar shown and those queued behind it. */
-  notices(): string[];
   /** Logs in through the API (token and flags set as the login page sets them). */
   login(user?: string): Promise<void>;
-  close(): Promise<void>;
 }
 
 export interface CloudBedOptions {
@@ -52,29 +42,19 @@ export interface CloudBedOptions {
   /** Stored server address (default the simulator's 127.0.0.1). */
   readonly serverAddress?: string;
   readonly serverPort?: string;
-  /** Route shown at the start (default "/oil_station"); every route of the bed shows its name. */
-  readonly firstRoute?: string;
-}
-
-class Blank extends Page {
-  build(): UiNode {
-    return Text(this.route.name);
-  }
+  /** Routes over the bed's stand-ins, which show their names ("/login", "/oil_index", "/oil_station", "/server_setup", "/local"). */
+  readonly routes?: PageHarnessOptions['routes'];
+  /** Route shown at the start (default "/oil_station"). */
+  readonly firstRoute?: RouteName;
 }
 
 export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
-  const debug: string[] = [];
-  const toasts: string[] = [];
-  const closers: (() => unknown)[] = [setDebugSink((l) => void debug.push(l))];
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-'));
   const sim = await startCloudSimulator({ ...o.sim });
-  closers.push(() => sim.close());
-  const before = useSettings(loadSettings({}, { dataDir: dir }));
-  useSettings(
-    loadSettings(
-      {},
-      {
-        dataDir: dir,
+  let h: PageHarness;
+  try {
+    h = await pageHarness({
+      stubs: [ConfigService, UserService, OilService, WPHttpService, ...cloudLinks()],
+      settings: {
         ...sim.settingsFor(),
         versionQueryPath: '',
         httpConnectTimeoutMs: 2000,
@@ -82,48 +62,39 @@ export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
         policyWebHost: '127.0.0.1',
         ...o.settings,
       },
-    ),
-  );
-  closers.push(() => useSettings(before));
-  await Storage.init(dir);
-  closers.push(() => Storage.close());
-  await Storage.setString(StorageKeys.serverAddress, o.serverAddress ?? '127.0.0.1');
-  await Storage.setString(StorageKeys.serverPort, o.serverPort ?? String(sim.port));
-  Translation.setLocale(en_US);
-  const engine = resetEngine();
-  engine.navigator.setRoutes(
-    ['/login', '/oil_index', '/oil_station', '/server_setup', '/local'].map((name) => ({
-      name,
-      page: () => new Blank(),
-    })),
-  );
-  void engine.navigator.pushNamed(o.firstRoute ?? '/oil_station');
-  closers.push(
+      routes: {
+        '/login': standIn('/login'),
+        '/oil_index': standIn('/oil_index'),
+        '/oil_station': standIn('/oil_station'),
+        '/server_setup': standIn('/server_setup'),
+        '/local': standIn('/local'),
+        ...o.routes,
+      },
+    });
+  } catch (e) {
+    await sim.close();
+    throw e;
+  }
+  h.onClose(() => sim.close());
+  // The services (the task channel among them) close before the simulator goes.
+  h.onClose(() => registry.reset());
+  const debug: string[] = [];
+  h.own(setDebugSink((l) => void debug.push(l)));
+  const toasts: string[] = [];
+  h.own(
     reaction(
-      () => engine.overlay.toast.get(),
+      () => h.engine.overlay.toast.get(),
       (t) => t && toasts.push(t.text),
     ),
   );
-  const db = new DbManager({ dataDir: dir, adminPassword: '123456' });
-  await db.init();
-  closers.push(() => db.close());
-  put(ConfigService, new ConfigService());
-  put(UserService, new UserService());
-  put(OilService, new OilService());
-  put(WPHttpService, new WPHttpService());
-  for (const [type, instance] of cloudLinks()) put<unknown>(type, instance);
-  put(DbManager, db);
+  await Storage.setString(StorageKeys.serverAddress, o.serverAddress ?? '127.0.0.1');
+  await Storage.setString(StorageKeys.serverPort, o.serverPort ?? String(sim.port));
+  await h.open(o.firstRoute ?? '/oil_station');
   return {
+    ...h,
     sim,
-    engine,
-    db,
-    dir,
     debug,
     toasts,
-    notices: () =>
-      [engine.overlay.snackbar.get(), ...engine.overlay.queuedSnackbars]
-        .filter((s) => !!s)
-        .map((s) => s.message),
     login: async (user = 'operator') => {
       const reply = await UserApi.login(new UserLoginReq(user, DEFAULT_PASSWORD));
       const data = reply?.data as { token?: string } | undefined;
@@ -132,13 +103,6 @@ export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
       u.token.value = data.token;
       u.hasToken.value = true;
       u.isLogin.value = true;
-    },
-    close: async () => {
-      registry.reset();
-      await writesSettled();
-      for (const c of closers.splice(0).reverse()) await c();
-      await writesSettled();
-      await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
