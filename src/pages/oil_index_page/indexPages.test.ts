@@ -2,11 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BleCentral, SimulatedCentral } from '../../platform/ble/index.js';
 import { appRoot } from '../../platform/files.js';
-import { put } from '../../platform/state/index.js';
-import { Page, Text, type UiNode } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
+import { by, standIn, type Tester } from '../../platform/ui/testing/index.js';
 import { openCloudBed, until, type CloudBed } from '../../common/testing/cloudTestBed.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
@@ -18,16 +15,6 @@ import { OilIndexPage } from './OilIndexPage.js';
 import { OilLocalIndexPage } from './OilLocalIndexPage.js';
 import { OilService } from './OilService.js';
 
-class Named extends Page {
-  static opened: { name: string; args: Record<string, string> }[] = [];
-  override initState(): void {
-    Named.opened.push({ name: this.route.name, args: { ...(this.args as Record<string, string>) } });
-  }
-  build(): UiNode {
-    return Text(this.route.name);
-  }
-}
-
 let bed: CloudBed | undefined;
 afterEach(async () => {
   await bed?.close();
@@ -38,27 +25,22 @@ async function open(
   first: '/local' | '/oil_index',
   before?: (dataDir: string) => void,
 ): Promise<{ b: CloudBed; t: Tester }> {
-  const b = await openCloudBed({ firstRoute: '/login' });
+  const b = await openCloudBed({
+    firstRoute: '/login',
+    routes: {
+      '/local': true,
+      '/oil_index': true,
+      '/oil_setup': standIn('/oil_setup'),
+      '/oil_station_Local': standIn('/oil_station_Local'),
+      '/oil_devices': standIn('/oil_devices'),
+      '/bluetoothList': standIn('/bluetoothList'),
+      '/oil_station_single': standIn('/oil_station_single'),
+    },
+  });
   bed = b;
   before?.(b.dir);
-  put(BleCentral, new SimulatedCentral());
-  Named.opened = [];
-  const named = [
-    '/login',
-    '/oil_station',
-    '/oil_setup',
-    '/oil_station_Local',
-    '/oil_devices',
-    '/bluetoothList',
-    '/oil_station_single',
-  ];
-  b.engine.navigator.setRoutes([
-    { name: '/local', page: () => new OilLocalIndexPage() },
-    { name: '/oil_index', page: () => new OilIndexPage() },
-    ...named.map((name) => ({ name, page: () => new Named() })),
-  ]);
   void b.engine.navigator.replaceAllNamed(first);
-  const t = new Tester(b.engine);
+  const { t } = b;
   await t.settle();
   return { b, t };
 }
@@ -90,7 +72,7 @@ describe('the landing page', () => {
     expect(t.exists(by.text(tr('gas_lan_system_name')))).toBe(true);
     await tapAndWait(t, 'localMode', b, () => stack(b).length === 2);
     expect(stack(b)).toEqual(['/local', '/oil_setup']);
-    expect(Named.opened.at(-1)?.args).toEqual({});
+    expect(b.opened().at(-1)?.args).toEqual({});
     expect([OilService.to.workMode.peek(), Storage.getString('isFirst')]).toEqual([1, '']);
   });
 
@@ -98,8 +80,8 @@ describe('the landing page', () => {
     const { b, t } = await open('/local');
     await saveStation(b, 'old');
     await saveStation(b, 'new');
-    await tapAndWait(t, 'localMode', b, () => Named.opened.some((o) => o.name === '/oil_station_Local'));
-    expect(Named.opened.at(-1)).toEqual({ name: '/oil_station_Local', args: { from: 'index' } });
+    await tapAndWait(t, 'localMode', b, () => b.opened().some((o) => o.name === '/oil_station_Local'));
+    expect(b.opened().at(-1)).toEqual({ name: '/oil_station_Local', args: { from: 'index' } });
     expect([OilService.to.stationInfo.peek().stationName, Storage.getString('isFirst')]).toEqual([
       'new',
       'false',
@@ -153,7 +135,7 @@ describe('the work-mode chooser', () => {
     const { b, t } = await open('/oil_index');
     await saveStation(b, 'S', true, link);
     await tapAndWait(t, 'localStation', b, () => stack(b)[0] === route);
-    expect(Named.opened.at(-1)).toEqual({ name: route, args });
+    expect(b.opened().at(-1)).toEqual({ name: route, args });
     expect(OilService.to.workMode.peek()).toBe(1);
   });
 });
