@@ -5,7 +5,7 @@
  * change: the patch of each next page, and of a refresh icon tap, once 50 pages
  * are loaded, beside the whole frame.
  */
-import { openStationBed } from '../src/pages/oil_pages/stationBed.js';
+import { openStationBed } from '../src/common/testing/stationBed.js';
 import type { FramePatch } from '../src/platform/ui/framePatch.js';
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -3,7 +3,7 @@ import { by } from '../../platform/ui/testing/index.js';
 import { find } from '../../platform/state/index.js';
 import { ClientSelectionController } from '../../common/widgets/ClientSelection/ClientSelectionController.js';
 import { PersonSelectionController } from '../../common/widgets/PersonSelection/PersonSelectionController.js';
-import { openStationBed, type StationBed } from './stationBed.js';
+import { openStationBed, type StationBed } from '../../common/testing/stationBed.js';
 
 let bed: StationBed | undefined;
 afterEach(async () => {

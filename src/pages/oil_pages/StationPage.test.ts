@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
-import { openStationBed, type StationBed } from './stationBed.js';
+import { openStationBed, type StationBed } from '../../common/testing/stationBed.js';
 
 let bed: StationBed | undefined;
 afterEach(async () => {

@@ -5,16 +5,16 @@
  */
 import { Page, Text, type UiNode } from '../../platform/ui/index.js';
 import { Tester } from '../../platform/ui/testing/index.js';
-import { OilLoginInfo } from '../../common/db/vavavor/OilLoginInfo.js';
-import { openCloudBed, until, type CloudBed } from '../../common/testing/cloudTestBed.js';
-import { CommonBinding } from '../../common/routers/CommonBinding.js';
-import { ClientSelectionPage } from '../../common/widgets/ClientSelection/ClientSelectionPage.js';
-import { PersonSelectionPage } from '../../common/widgets/PersonSelection/PersonSelectionPage.js';
+import { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
+import { openCloudBed, until, type CloudBed } from './cloudTestBed.js';
+import { CommonBinding } from '../routers/CommonBinding.js';
+import { ClientSelectionPage } from '../widgets/ClientSelection/ClientSelectionPage.js';
+import { PersonSelectionPage } from '../widgets/PersonSelection/PersonSelectionPage.js';
 import { DEMO_DEPT_ID, type CloudSimulatorOptions } from '../../../tools/cloud/index.js';
 import type { SimStation } from '../../../tools/cloud/store.js';
-import { OilService } from '../oil_index_page/OilService.js';
-import { StationEditPage } from './StationEditPage.js';
-import { StationPage } from './StationPage.js';
+import { OilService } from '../../pages/oil_index_page/OilService.js';
+import { StationEditPage } from '../../pages/oil_pages/StationEditPage.js';
+import { StationPage } from '../../pages/oil_pages/StationPage.js';
 
 class Stub extends Page {
   build(): UiNode {
