@@ -3,27 +3,15 @@
  * cloud simulator, logged in as the operator in work mode 2; the routes they
  * lead to elsewhere show their names.
  */
-import { Page, Text, type UiNode } from '../../platform/ui/index.js';
-import { Tester } from '../../platform/ui/testing/index.js';
+import { standIn } from '../../platform/ui/testing/index.js';
 import { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
 import { openCloudBed, until, type CloudBed } from './cloudTestBed.js';
-import { CommonBinding } from '../routers/CommonBinding.js';
-import { ClientSelectionPage } from '../widgets/ClientSelection/ClientSelectionPage.js';
-import { PersonSelectionPage } from '../widgets/PersonSelection/PersonSelectionPage.js';
 import { DEMO_DEPT_ID, type CloudSimulatorOptions } from '../../../tools/cloud/index.js';
 import type { SimStation } from '../../../tools/cloud/store.js';
 import { OilService } from '../../pages/oil_index_page/OilService.js';
-import { StationEditPage } from '../../pages/oil_pages/StationEditPage.js';
 import { StationPage } from '../../pages/oil_pages/StationPage.js';
 
-class Stub extends Page {
-  build(): UiNode {
-    return Text(`stub ${this.route.name}`);
-  }
-}
-
 export interface StationBed extends CloudBed {
-  readonly t: Tester;
   readonly oil: OilService;
   route(): string;
   /** The operator's stations in the cloud, in list order. */
@@ -39,7 +27,18 @@ export interface StationBed extends CloudBed {
 export async function openStationBed(
   o: { sim?: CloudSimulatorOptions; userType?: string } = {},
 ): Promise<StationBed> {
-  const bed = await openCloudBed({ firstRoute: '/local', sim: o.sim });
+  const bed = await openCloudBed({
+    firstRoute: '/local',
+    sim: o.sim,
+    routes: {
+      '/oil_devices': standIn('/oil_devices'),
+      '/oil_setup': standIn('/oil_setup'),
+      '/oil_station': true,
+      '/edit_oil_station': true,
+      '/client_select': true,
+      '/person_select': true,
+    },
+  });
   await bed.login();
   const oil = OilService.to;
   oil.workMode.value = 2;
@@ -50,19 +49,7 @@ export async function openStationBed(
     userType: o.userType ?? user.userType,
     belongClientId: user.belongClientId,
   });
-  const binding = new CommonBinding();
-  bed.engine.navigator.setRoutes([
-    ...['/local', '/oil_index', '/oil_devices', '/login', '/oil_setup'].map((name) => ({
-      name,
-      page: () => new Stub(),
-      binding,
-    })),
-    { name: '/oil_station', page: () => new StationPage(), binding },
-    { name: '/edit_oil_station', page: () => new StationEditPage(), binding },
-    { name: '/client_select', page: () => new ClientSelectionPage(), binding },
-    { name: '/person_select', page: () => new PersonSelectionPage(), binding },
-  ]);
-  const t = new Tester(bed.engine);
+  const { t } = bed;
   const route = (): string => bed.engine.navigator.currentRoute;
   const page = (): StationPage => {
     const p = bed.engine.navigator.topPage?.page;
@@ -78,7 +65,6 @@ export async function openStationBed(
   };
   return {
     ...bed,
-    t,
     oil,
     route,
     cloudStations: () => bed.sim.store.stationsOf(DEMO_DEPT_ID),
