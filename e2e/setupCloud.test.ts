@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireChromium } from './browser.js';
 import { openScreen, type ScreenInBrowser } from './screen.js';
-import { openSetupCloudBed, until, type SetupCloudBed } from '../src/pages/oil_setup/setupCloudBed.js';
+import { openSetupCloudBed, until, type SetupCloudBed } from '../src/common/testing/setupCloudBed.js';
 
 const executable = requireChromium('e2e/setupCloud.test.ts');
 const shots = process.env.SIGNCONSOLE_SHOTS_DIR;

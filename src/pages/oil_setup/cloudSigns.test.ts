@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { find } from '../../platform/state/index.js';
 import { DeviceSelectionController } from '../../common/widgets/DeviceSelection/DeviceSelectionController.js';
-import { by, openSetupCloudBed, until, type SetupCloudBed } from './setupCloudBed.js';
+import { by, openSetupCloudBed, until, type SetupCloudBed } from '../../common/testing/setupCloudBed.js';
 
 let bed: SetupCloudBed;
 const picker = (): DeviceSelectionController => find(DeviceSelectionController);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Colors } from '../../platform/ui/index.js';
-import { by, openSetupCloudBed, until, type SetupCloudBed } from './setupCloudBed.js';
+import { by, openSetupCloudBed, until, type SetupCloudBed } from '../../common/testing/setupCloudBed.js';
 
 let bed: SetupCloudBed;
 const notice = () => bed.engine.overlay.snackbar.get();

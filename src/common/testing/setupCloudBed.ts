@@ -6,15 +6,15 @@
 import { find } from '../../platform/state/index.js';
 import { Page, Text, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
-import { OilLoginInfo } from '../../common/db/vavavor/OilLoginInfo.js';
-import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
-import { openCloudBed, until, type CloudBed } from '../../common/testing/cloudTestBed.js';
-import { CommonBinding } from '../../common/routers/CommonBinding.js';
-import { DeviceSelectionPage } from '../../common/widgets/DeviceSelection/DeviceSelectionPage.js';
+import { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
+import { OilStationInfo } from '../db/vavavor/OilStationInfo.js';
+import { openCloudBed, until, type CloudBed } from './cloudTestBed.js';
+import { CommonBinding } from '../routers/CommonBinding.js';
+import { DeviceSelectionPage } from '../widgets/DeviceSelection/DeviceSelectionPage.js';
 import { DEMO_DEPT_ID, type RecordedRequest } from '../../../tools/cloud/index.js';
-import { OilService } from '../oil_index_page/OilService.js';
-import { OilSetupController } from './OilSetupController.js';
-import { OilSetupPage } from './OilSetupPage.js';
+import { OilService } from '../../pages/oil_index_page/OilService.js';
+import { OilSetupController } from '../../pages/oil_setup/OilSetupController.js';
+import { OilSetupPage } from '../../pages/oil_setup/OilSetupPage.js';
 
 class Stub extends Page {
   build(): UiNode {
