@@ -4,26 +4,15 @@
  * the current cloud station.
  */
 import { find } from '../../platform/state/index.js';
-import { Page, Text, type UiNode } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
+import { by, standIn } from '../../platform/ui/testing/index.js';
 import { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
 import { OilStationInfo } from '../db/vavavor/OilStationInfo.js';
 import { openCloudBed, until, type CloudBed } from './cloudTestBed.js';
-import { CommonBinding } from '../routers/CommonBinding.js';
-import { DeviceSelectionPage } from '../widgets/DeviceSelection/DeviceSelectionPage.js';
 import { DEMO_DEPT_ID, type RecordedRequest } from '../../../tools/cloud/index.js';
 import { OilService } from '../../pages/oil_index_page/OilService.js';
 import { OilSetupController } from '../../pages/oil_setup/OilSetupController.js';
-import { OilSetupPage } from '../../pages/oil_setup/OilSetupPage.js';
-
-class Stub extends Page {
-  build(): UiNode {
-    return Text(`stub ${this.route.name}`);
-  }
-}
 
 export interface SetupCloudBed extends CloudBed {
-  readonly t: Tester;
   readonly oil: OilService;
   /** The cloud id of the current station. */
   readonly stationId: string;
@@ -37,7 +26,16 @@ export interface SetupCloudBed extends CloudBed {
 export async function openSetupCloudBed(
   first: '/oil_setup' | '/device_select' = '/oil_setup',
 ): Promise<SetupCloudBed> {
-  const bed = await openCloudBed({ firstRoute: '/local' });
+  const bed = await openCloudBed({
+    firstRoute: '/local',
+    routes: {
+      '/oil_station_Local': standIn('/oil_station_Local'),
+      '/bluetoothList': standIn('/bluetoothList'),
+      '/oil_devices': standIn('/oil_devices'),
+      '/oil_setup': true,
+      '/device_select': true,
+    },
+  });
   await bed.login();
   const oil = OilService.to;
   oil.workMode.value = 2;
@@ -52,18 +50,8 @@ export async function openSetupCloudBed(
     createTime: new Date(),
   });
   oil.loginInfo.value = new OilLoginInfo({ belongClientId: station.belongClientId });
-  const binding = new CommonBinding();
-  bed.engine.navigator.setRoutes([
-    ...['/local', '/oil_station_Local', '/bluetoothList', '/oil_devices'].map((name) => ({
-      name,
-      page: () => new Stub(),
-      binding,
-    })),
-    { name: '/oil_setup', page: () => new OilSetupPage(), binding },
-    { name: '/device_select', page: () => new DeviceSelectionPage(), binding },
-  ]);
   void bed.engine.navigator.pushNamed(first);
-  const t = new Tester(bed.engine);
+  const { t } = bed;
   await t.settle();
   if (first === '/oil_setup') {
     await until(() => find(OilSetupController).displayItems.length > 0, 'the cloud configuration');
@@ -71,7 +59,6 @@ export async function openSetupCloudBed(
   await t.settle();
   return {
     ...bed,
-    t,
     oil,
     stationId: station.id,
     ctrl: () => find(OilSetupController),
