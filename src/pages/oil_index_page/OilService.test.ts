@@ -89,7 +89,7 @@ describe('OilService', () => {
     ]);
     const { waiting, complete } = service.serial.reassembly;
     expect([waiting, complete, service.serial.portOpen.peek()]).toEqual([false, true, false]);
-    expect([service.serial.port, service.udp.socket, service.bleDevice, service.pageSubscription]).toEqual([
+    expect([service.serial.port, service.udp.socket, service.bleDevice, service.pageSubscription.value]).toEqual([
       undefined,
       undefined,
       undefined,

@@ -6,7 +6,7 @@
  * owns its port, socket or device and their listeners. The pages read and
  * write the shared state directly; they open, reset and write through the links.
  */
-import type { Disposable } from '../../platform/disposable.js';
+import { MutableDisposable } from '../../platform/disposable.js';
 import { BleCentral, type BleDevice } from '../../platform/ble/index.js';
 import { Logger } from '../../platform/log.js';
 import {
@@ -95,7 +95,8 @@ export class OilService extends Service {
   readonly loginInfo = rx(new OilLoginInfo());
   readonly deviceList = rxList<OilDevice>();
   readonly otherSet = rx(new OilOtherSet({ ledNight: 4 }));
-  pageSubscription: Disposable | undefined;
+  /** The no-station listener of the station page that holds the slot. */
+  readonly pageSubscription = new MutableDisposable();
   /** 0 until a mode is entered, 1 local, 2 network. */
   readonly workMode = rx(0);
 

@@ -63,8 +63,7 @@ export class StationSinglePage extends Page<ArgsOf<'/oil_station_single'>> {
         if (m) return yellowNotice(m);
       }
       ctrl.localDataSubscription.clear();
-      oil.pageSubscription?.dispose();
-      oil.pageSubscription = undefined;
+      oil.pageSubscription.clear();
       await oil.resetSocket();
     }
     await nav.replaceNamed('/oil_device_result', { operation });

@@ -36,7 +36,7 @@ describe('the console page', () => {
     c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 1 });
     void c.bed.engine.navigator.replaceNamed('/oil_station_Local');
     await c.pump(50);
-    expect(c.oil.pageSubscription).toBeDefined();
+    expect(c.oil.pageSubscription.value).toBeDefined();
     const ctrl = c.page().stationController;
     ctrl.noStation.value = true;
     await c.page().reload();
@@ -81,11 +81,11 @@ describe('leaving a station page', () => {
       await c.pump(50);
       const page = c.top<StationLocalPage | StationSinglePage>();
       const ctrl = page.stationController;
-      expect([ctrl.noStationStream.listenerCount, c.oil.pageSubscription !== undefined]).toEqual([1, true]);
+      expect([ctrl.noStationStream.listenerCount, c.oil.pageSubscription.value !== undefined]).toEqual([1, true]);
       expect(bus.listenerCount).toBeGreaterThan(before);
       void c.bed.engine.navigator.replaceNamed('/local');
       await c.pump(50);
-      expect([ctrl.noStationStream.listenerCount, c.oil.pageSubscription, bus.listenerCount]).toEqual([
+      expect([ctrl.noStationStream.listenerCount, c.oil.pageSubscription.value, bus.listenerCount]).toEqual([
         0,
         undefined,
         before,

@@ -182,15 +182,14 @@ export class StationView extends View implements RouteAware {
 
   /** The flag follows the reloads while this page's listener is the one in the slot. */
   private listenNoStation(): void {
-    const oil = this.oil;
-    if (oil.pageSubscription && !this.kind.takesSlot) return;
-    oil.pageSubscription?.dispose();
+    const slot = this.oil.pageSubscription;
+    if (slot.value && !this.kind.takesSlot) return;
     const sub = this.ctrl.noStationStream.event((v) => (this.ctrl.noStation.value = v));
-    oil.pageSubscription = sub;
+    slot.value = sub;
     this.own(() => {
       // A newer page's listener in the slot is left alone.
-      if (oil.pageSubscription === sub) oil.pageSubscription = undefined;
-      sub.dispose();
+      if (slot.value === sub) slot.clear();
+      else sub.dispose();
     });
   }
 
