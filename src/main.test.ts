@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { accessToken, TOKEN_FILE } from './main.js';
-import { loadSettings } from './platform/settings.js';
+import { SettingsError, SettingsErrorCode, loadSettings } from './platform/settings.js';
 
 // The crash record is printed and the process goes on: run a real child process.
 describe('guarded zone', () => {
@@ -158,6 +158,37 @@ describe('a start that cannot serve', () => {
       }
     },
   );
+});
+
+describe('a setting that cannot be used', () => {
+  it.each([
+    ['a port that is not an integer', { SIGNCONSOLE_WEB_PORT: '80a' }, SettingsErrorCode.NotInteger],
+    ['a token that is too short', { SIGNCONSOLE_WEB_TOKEN: 'short' }, SettingsErrorCode.TokenTooShort],
+    [
+      'a token off flag that is not 0 or 1',
+      { SIGNCONSOLE_WEB_TOKEN_OFF: '2' },
+      SettingsErrorCode.TokenOffNotFlag,
+    ],
+    [
+      'the token off on a host that is not loopback',
+      { SIGNCONSOLE_WEB_HOST: '0.0.0.0', SIGNCONSOLE_WEB_TOKEN_OFF: '1' },
+      SettingsErrorCode.TokenOffNotLoopback,
+    ],
+  ])('%s is a SettingsError with its code', (_what, env, code) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    try {
+      let e: unknown;
+      try {
+        accessToken(loadSettings({ SIGNCONSOLE_DATA_DIR: dir, ...env }));
+      } catch (x) {
+        e = x;
+      }
+      expect(e).toBeInstanceOf(SettingsError);
+      expect((e as SettingsError).code).toBe(code);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the access token', () => {

@@ -30,6 +30,7 @@ import { startWebServer, type WebServer } from './platform/ui/server.js';
 import { isLoopbackHost } from './platform/ui/serverAccess.js';
 import {
   SettingsError,
+  SettingsErrorCode,
   envName,
   loadSettings,
   settings,
@@ -129,17 +130,22 @@ export function accessToken(s: Settings): string {
   if (s.webToken !== '') {
     if (s.webToken.length < MIN_TOKEN_LENGTH) {
       throw new SettingsError(
+        SettingsErrorCode.TokenTooShort,
         `${envName('webToken')} is shorter than ${MIN_TOKEN_LENGTH} characters: set a longer token`,
       );
     }
     return s.webToken;
   }
   if (s.webTokenOff !== 0 && s.webTokenOff !== 1) {
-    throw new SettingsError(`${envName('webTokenOff')} must be 0 or 1, not ${s.webTokenOff}`);
+    throw new SettingsError(
+      SettingsErrorCode.TokenOffNotFlag,
+      `${envName('webTokenOff')} must be 0 or 1, not ${s.webTokenOff}`,
+    );
   }
   if (s.webTokenOff === 1) {
     if (!isLoopbackHost(s.webHost)) {
       throw new SettingsError(
+        SettingsErrorCode.TokenOffNotLoopback,
         `${envName('webHost')} ${s.webHost} is not loopback, and the access token is off ` +
           `(${envName('webTokenOff')}=1): remove that setting or listen on 127.0.0.1`,
       );
@@ -165,6 +171,7 @@ export function prepareStart(): string {
   const dir = s.dataDir;
   if (fs.existsSync(dir) && !fs.statSync(dir).isDirectory()) {
     throw new SettingsError(
+      SettingsErrorCode.DataDirNotDirectory,
       `the data directory ${dir} is not a directory: remove the file or set ${envName('dataDir')} to a directory`,
     );
   }
@@ -172,6 +179,7 @@ export function prepareStart(): string {
     securePrivateFiles(dir, PRIVATE_FILES, (line) => debugPrint(line));
   } catch (e) {
     throw new SettingsError(
+      SettingsErrorCode.DataDirUnusable,
       `the data directory ${dir} cannot be prepared (${errorMessage(e)}): ` +
         `fix its permissions or set ${envName('dataDir')}`,
     );
@@ -197,10 +205,16 @@ export async function serveScreen(token = settings().webToken): Promise<WebServe
     const where = `port ${s.webPort} on ${s.webHost}`;
     const change = `set ${envName('webHost')} / ${envName('webPort')}`;
     if (code === 'EADDRINUSE') {
-      throw new SettingsError(`${where} is already in use: stop the program that uses it or ${change}`);
+      throw new SettingsError(
+        SettingsErrorCode.AddressInUse,
+        `${where} is already in use: stop the program that uses it or ${change}`,
+      );
     }
     if (code === 'EACCES' || code === 'EADDRNOTAVAIL') {
-      throw new SettingsError(`cannot listen on ${where} (${code}): ${change}`);
+      throw new SettingsError(
+        SettingsErrorCode.CannotListen,
+        `cannot listen on ${where} (${code}): ${change}`,
+      );
     }
     throw e;
   }

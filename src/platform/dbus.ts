@@ -8,6 +8,7 @@
  * pairs, "ay" is a Buffer. Values sent as variants are `[signature, value]`.
  */
 import fs from 'node:fs';
+import { CodedError, type CodeOf } from './codedError.js';
 import { toDisposable, type Disposable } from './disposable.js';
 import { Emitter } from './emitter.js';
 import { Logger } from './log.js';
@@ -73,14 +74,32 @@ const PROPERTIES = 'org.freedesktop.DBus.Properties';
 const OWN_PROPERTIES = 'x.signconsole.OwnProperties';
 export const SYSTEM_BUS_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
 
+/** What failed, grouped by range; the connection's failures have the names "closed" and "timeout". */
+export const DbusErrorCode = Object.freeze({
+  // 1xx: the connection
+  Closed: 101,
+  Timeout: 102,
+  // 2xx: the call (`dbusName` says how)
+  Failed: 201,
+} as const);
+
+export type DbusErrorCode = CodeOf<typeof DbusErrorCode>;
+
+const codeOfName = (dbusName: string): DbusErrorCode =>
+  dbusName === 'closed'
+    ? DbusErrorCode.Closed
+    : dbusName === 'timeout'
+      ? DbusErrorCode.Timeout
+      : DbusErrorCode.Failed;
+
 /** A D-Bus error reply, or a failure of the connection (`name` "closed", "timeout"). */
-export class DbusError extends Error {
+export class DbusError extends CodedError<DbusErrorCode> {
   override readonly name = 'DbusError';
   constructor(
     readonly dbusName: string,
     message: string,
   ) {
-    super(message);
+    super(codeOfName(dbusName), message);
   }
 }
 

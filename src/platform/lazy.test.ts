@@ -12,7 +12,7 @@ import { HttpClient, HttpError } from './http/client.js';
 import { download } from './http/download.js';
 import { MqttConnection } from './mqtt.js';
 import { SerialLine } from './serial.js';
-import { DbusConnection } from './dbus.js';
+import { DbusConnection, DbusErrorCode } from './dbus.js';
 
 // A broken install: each package fails to load (the factories are hoisted, so each says its own name).
 vi.mock('axios', () => {
@@ -143,6 +143,6 @@ describe('a package that cannot be loaded', () => {
     const e: unknown = await DbusConnection.connect(`unix:path=${path.join(tmp, 'no-bus')}`, 1000).catch(
       (x: unknown) => x,
     );
-    expect(e).toMatchObject({ name: 'DbusError', dbusName: 'closed' });
+    expect(e).toMatchObject({ name: 'DbusError', dbusName: 'closed', code: DbusErrorCode.Closed });
   });
 });

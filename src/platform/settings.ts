@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CodedError, type CodeOf } from './codedError.js';
 import { errorMessage } from './errorText.js';
 
 export interface Settings {
@@ -104,8 +105,27 @@ export function envName(key: Key): string {
   return 'SIGNCONSOLE_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
 }
 
+/** What cannot be used, grouped by range. */
+export const SettingsErrorCode = Object.freeze({
+  // 1xx: the settings file
+  FileNotJson: 101,
+  FileNotObject: 102,
+  // 2xx: a value
+  NotInteger: 201,
+  TokenTooShort: 202,
+  TokenOffNotFlag: 203,
+  TokenOffNotLoopback: 204,
+  // 3xx: what a setting names
+  DataDirNotDirectory: 301,
+  DataDirUnusable: 302,
+  AddressInUse: 303,
+  CannotListen: 304,
+} as const);
+
+export type SettingsErrorCode = CodeOf<typeof SettingsErrorCode>;
+
 /** A setting or the settings file cannot be used; the message says which and what to do. */
-export class SettingsError extends Error {
+export class SettingsError extends CodedError<SettingsErrorCode> {
   override readonly name = 'SettingsError';
 }
 
@@ -115,6 +135,7 @@ function coerce(key: Key, raw: unknown, where: string): unknown {
     const text = String(raw).trim();
     if (!/^-?\d+$/.test(text)) {
       throw new SettingsError(
+        SettingsErrorCode.NotInteger,
         `${where} is not an integer (${JSON.stringify(raw)}): set it to a whole number`,
       );
     }
@@ -140,11 +161,15 @@ export function loadSettings(
       parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch (e) {
       throw new SettingsError(
+        SettingsErrorCode.FileNotJson,
         `${file} cannot be read as JSON (${errorMessage(e)}): correct or remove the file`,
       );
     }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new SettingsError(`${file} is not a JSON object: correct or remove the file`);
+      throw new SettingsError(
+        SettingsErrorCode.FileNotObject,
+        `${file} is not a JSON object: correct or remove the file`,
+      );
     }
     for (const [k, v] of Object.entries(parsed)) {
       if (k in defaultSettings) out[k] = coerce(k as Key, v, `setting "${k}" in ${file}`);

@@ -18,7 +18,7 @@
  * Every operation fails with a `BleError`.
  */
 import type { Stream } from './stream.js';
-import type { CodeOf } from '../codedError.js';
+import { CodedError, type CodeOf } from '../codedError.js';
 
 export type AdapterState =
   'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
@@ -49,14 +49,14 @@ const codeNames: Readonly<Record<BleErrorCode, string>> = {
 };
 
 /** A failure of the central: the operation, a code and what happened. */
-export class BleError extends Error {
+export class BleError extends CodedError<BleErrorCode> {
   override readonly name = 'BleError';
   constructor(
     readonly op: string,
-    readonly code: BleErrorCode,
+    code: BleErrorCode,
     readonly description: string,
   ) {
-    super(description);
+    super(code, description);
   }
 
   override toString(): string {

@@ -21,6 +21,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { AxiosResponse } from 'axios';
+import { CodedError } from '../codedError.js';
 import { lazyModule } from '../lazy.js';
 import { maskedText } from './mask.js';
 
@@ -78,7 +79,7 @@ export const HttpErrorCode = Object.freeze({
 
 export type HttpErrorCode = (typeof HttpErrorCode)[HttpErrorKind];
 
-export class HttpError extends Error {
+export class HttpError extends CodedError<HttpErrorCode> {
   override readonly name = 'HttpError';
 
   constructor(
@@ -88,16 +89,12 @@ export class HttpError extends Error {
     readonly requestDescription: string,
     readonly response?: HttpResponse,
   ) {
-    super(message ?? '');
+    super(HttpErrorCode[kind], message ?? '');
     /** A rejection without a message of its own (an interceptor's) carries none. */
     this.hasMessage = message !== undefined && message !== '';
   }
 
   readonly hasMessage: boolean;
-
-  get code(): HttpErrorCode {
-    return HttpErrorCode[this.kind];
-  }
 
   override toString(): string {
     return `HttpError [${this.kind}]: ${this.message || '(no message)'}`;
