@@ -2,7 +2,7 @@
  * Every route of the route table opened by its address in headless chromium
  * against the whole console (start-up, fresh data directory, the cloud
  * simulator as its server): each draws without an error box or a crash record,
- * nothing overflows the phone's width, and every button shows a label.
+ * nothing overflows the phone's width, and every button shows a label that can be seen.
  * SIGNCONSOLE_SHOTS_DIR=dir keeps a phone-size screenshot of each.
  */
 import { execFileSync } from 'node:child_process';
@@ -32,8 +32,8 @@ const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
 const PHONE = { width: 414, height: 896 };
 definePages();
 
-/** The score consoles are laid out for a phone held sideways. */
-const LANDSCAPE = new Set<string>(['/index', '/simple', '/gameList']);
+/** The professional score console is laid out for a phone held sideways. */
+const LANDSCAPE = new Set<string>(['/index']);
 
 describe.skipIf(!executable)('every route of the table in a browser', () => {
   let tmp: string;

@@ -32,7 +32,7 @@ import { RoutePages, type ArgsOf } from '../../common/routers/RoutePages.js';
 import { TennisController, linkCheckMessage, LinkCheck } from '../TennisController/TennisController.js';
 import type { Side } from './BaseController.js';
 import { askClearOption, askGameName, dialogBox, linkIcon, notice } from './gameDialogs.js';
-import { copyHelpOnce, jumpToHelp } from './helpDocument.js';
+import { copyHelpOnce, helpButton } from './helpDocument.js';
 import { TennisIndexPageController } from './TennisIndexPageController.js';
 
 /** How long the refresh's busy overlay may stay up. */
@@ -336,13 +336,7 @@ export class TennisIndexPage extends Page<ArgsOf<'/index'>> {
           Text('Vavavor Tennis App', { bold: true, color: Colors.white, maxLines: 1 }),
           Expanded(Text(' Game: ' + this.controller.gameName.value, { color: Colors.white, maxLines: 1 }), 1),
           linkIcon(this.link, () => void unawaited(this.refreshConnect())),
-          Button({
-            key: 'help',
-            label: 'help',
-            variant: 'text',
-            textColor: Colors.white,
-            onTap: () => jumpToHelp(this.controller.helpPath.peek()),
-          }),
+          helpButton(this.controller.helpPath),
         ],
         { cross: 'center', gap: 8 },
       ),

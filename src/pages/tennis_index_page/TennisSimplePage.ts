@@ -34,7 +34,7 @@ import { RoutePages } from '../../common/routers/RoutePages.js';
 import { TennisController, linkCheckMessage } from '../TennisController/TennisController.js';
 import type { Side } from './BaseController.js';
 import { askClearOption, askGameName, linkIcon, notice } from './gameDialogs.js';
-import { copyHelpOnce, jumpToHelp } from './helpDocument.js';
+import { copyHelpOnce, helpButton } from './helpDocument.js';
 import { TennisSimplePageController, fieldKey } from './TennisSimplePageController.js';
 
 const digitsOnly = new FilteringFormatter(/^\d*$/);
@@ -153,7 +153,7 @@ export class TennisSimplePage extends Page {
           [
             Expanded(Text('Vavavor Tennis App', { bold: true, color: Colors.white, maxLines: 1 })),
             linkIcon(this.link, () => void unawaited(this.refreshConnect())),
-            TextButton('help', () => jumpToHelp(c.helpPath.peek()), 'help'),
+            helpButton(c.helpPath),
           ],
           { cross: 'center' },
         ),

@@ -5,7 +5,7 @@ import { documentsDirectory, loadAsset, trackWrite } from '../../platform/files.
 import { debugPrint } from '../../platform/log.js';
 import { settings } from '../../platform/settings.js';
 import type { Rx } from '../../platform/state/index.js';
-import { nav } from '../../platform/ui/index.js';
+import { Button, Colors, nav, type UiNode } from '../../platform/ui/index.js';
 import { unawaited } from '../../platform/zone.js';
 import { PDFScreen } from '../file/PDFScreen.js';
 
@@ -37,6 +37,17 @@ async function copyAsset(asset: string, name: string): Promise<string> {
 export function jumpToHelp(helpPath: string): void {
   if (!helpPath) return;
   unawaited(nav.push(new PDFScreen(helpPath)));
+}
+
+/** The app bar's "help" button, in white on the bar's colour. */
+export function helpButton(helpPath: Rx<string>): UiNode {
+  return Button({
+    key: 'help',
+    label: 'help',
+    variant: 'text',
+    textColor: Colors.white,
+    onTap: () => jumpToHelp(helpPath.peek()),
+  });
 }
 
 /** Copies the document once per controller: `helpPath` holds the copy's path. */
