@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Colors } from '../../platform/ui/index.js';
 import { isAdminPasswordHash } from '../../common/utils/db/adminPassword.js';
-import { by, openSetupBed, type SetupBed } from './setupTestBed.js';
+import { by, openSetupBed, type SetupBed } from '../../common/testing/setupTestBed.js';
 
 let bed: SetupBed;
 const notice = () => bed.engine.overlay.snackbar.get();

@@ -5,7 +5,7 @@ import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import { OilSetupController } from './OilSetupController.js';
-import { by, openSetupBed, type SetupBed } from './setupTestBed.js';
+import { by, openSetupBed, type SetupBed } from '../../common/testing/setupTestBed.js';
 
 let bed: SetupBed;
 const ctrl = (): OilSetupController => find(OilSetupController);

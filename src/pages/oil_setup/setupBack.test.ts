@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DisposeEvent } from '../../common/utils/events.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
-import { by, openSetupBed, StubPage, type SetupBed } from './setupTestBed.js';
+import { by, openSetupBed, StubPage, type SetupBed } from '../../common/testing/setupTestBed.js';
 
 let bed: SetupBed;
 let disposed: number;

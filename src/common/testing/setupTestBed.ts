@@ -5,11 +5,11 @@
 import { put } from '../../platform/state/index.js';
 import { Page, Text, type RouteArgs, type UiNode } from '../../platform/ui/index.js';
 import { Tester, by } from '../../platform/ui/testing/index.js';
-import { CommonBinding } from '../../common/routers/CommonBinding.js';
-import { OilService } from '../oil_index_page/OilService.js';
-import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
-import { OilOtherSetPage } from './OilOtherSetPage.js';
-import { OilSetupPage } from './OilSetupPage.js';
+import { CommonBinding } from '../routers/CommonBinding.js';
+import { OilService } from '../../pages/oil_index_page/OilService.js';
+import { pageHarness, type PageHarness } from './pageHarness.js';
+import { OilOtherSetPage } from '../../pages/oil_setup/OilOtherSetPage.js';
+import { OilSetupPage } from '../../pages/oil_setup/OilSetupPage.js';
 
 export class StubPage extends Page {
   static opened: { route: string; args: RouteArgs }[] = [];
