@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DisposeEvent } from '../../common/utils/events.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
-import { by, openSetupBed, StubPage, type SetupBed } from '../../common/testing/setupTestBed.js';
+import { by, openSetupBed, type SetupBed } from '../../common/testing/setupTestBed.js';
 
 let bed: SetupBed;
 let disposed: number;
@@ -69,7 +69,7 @@ describe('the set-up back action', () => {
       await bed.open(from === undefined ? {} : { from, operation: 'send' });
       bed.oil.previousConnectType.value = old;
       bed.oil.otherSet.value = new OilOtherSet({ connectType: now });
-      StubPage.opened = [];
+      const before = bed.opened().length;
       await bed.t.settle((bed.t.find(by.kind('appBar')).props as { onLeading: () => unknown }).onLeading());
       expect(resets).toEqual(expected);
       expect(disposed).toBe(dispose ? 1 : 0);
@@ -79,8 +79,8 @@ describe('the set-up back action', () => {
       }
       expect(bed.stack()).toEqual(['/local', to]);
       const picker = to === '/bluetoothList' || to === '/oil_devices';
-      expect(StubPage.opened).toEqual([
-        { route: to, args: picker ? { operation: 'send', from: 'setup' } : {} },
+      expect(bed.opened().slice(before)).toEqual([
+        { name: to, args: picker ? { operation: 'send', from: 'setup' } : {} },
       ]);
     },
   );
