@@ -14,7 +14,7 @@ import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { CommonBinding } from '../src/common/routers/CommonBinding.js';
 import { RoutePages } from '../src/common/routers/RoutePages.js';
 import { definePages } from '../src/common/routers/pages.js';
-import { openTennisBed, type TennisBed } from '../src/pages/tennis_index_page/tennisBed.js';
+import { openTennisBed, type TennisBed } from '../src/common/testing/tennisBed.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/score.test.ts');

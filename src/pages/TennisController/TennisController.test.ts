@@ -6,7 +6,7 @@ import { DeviceData } from '../../common/utils/DeviceData.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
 import { VavavorUtils } from '../../common/utils/VavavorUtils.js';
-import { boardAddress, openTennisBed, type TennisBed } from '../tennis_index_page/tennisBed.js';
+import { boardAddress, openTennisBed, type TennisBed } from '../../common/testing/tennisBed.js';
 import { LinkCheck, TennisController, boardPort } from './TennisController.js';
 
 let bed: TennisBed | undefined;

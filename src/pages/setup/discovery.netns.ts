@@ -12,7 +12,7 @@ import { malformed } from '../../../tools/sim/behaviours.js';
 import { onlyLoopbackExists } from '../../../tools/sim/loopback.js';
 import type { NetworkModule } from '../../../tools/sim/networkModule.js';
 import { startSimulator, type Simulator } from '../../../tools/sim/simulator.js';
-import { openTennisBed, type TennisBed } from '../tennis_index_page/tennisBed.js';
+import { openTennisBed, type TennisBed } from '../../common/testing/tennisBed.js';
 import {
   OCTETS_ERROR,
   RECEIVE_WINDOW_MS,

@@ -6,7 +6,7 @@ import { Tester, by } from '../../platform/ui/testing/index.js';
 import { CommonBinding } from '../../common/routers/CommonBinding.js';
 import { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
 import { TennisController } from '../TennisController/TennisController.js';
-import { boardAddress, openTennisBed, type TennisBed } from '../tennis_index_page/tennisBed.js';
+import { boardAddress, openTennisBed, type TennisBed } from '../../common/testing/tennisBed.js';
 import { BaseSettingController } from './BaseSettingController.js';
 import { ScannetworkPage } from './ScannetworkPage.js';
 import { SettingTabPage } from './SettingTabPage.js';

@@ -9,7 +9,7 @@ import { GameinfoListPage } from '../gameinfo/GameinfoListPage.js';
 import { TennisController } from '../TennisController/TennisController.js';
 import { TennisIndexPage } from './TennisIndexPage.js';
 import { TennisIndexPageController } from './TennisIndexPageController.js';
-import { openTennisBed, type TennisBed } from './tennisBed.js';
+import { openTennisBed, type TennisBed } from '../../common/testing/tennisBed.js';
 
 class Stub extends Page {
   build(): UiNode {

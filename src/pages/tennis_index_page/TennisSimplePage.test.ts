@@ -8,7 +8,7 @@ import { GameinfoListPage } from '../gameinfo/GameinfoListPage.js';
 import { TennisController } from '../TennisController/TennisController.js';
 import { TennisSimplePage } from './TennisSimplePage.js';
 import { SCORE_RANGE_ERROR, TennisSimplePageController } from './TennisSimplePageController.js';
-import { boardAddress, openTennisBed, type TennisBed } from './tennisBed.js';
+import { boardAddress, openTennisBed, type TennisBed } from '../../common/testing/tennisBed.js';
 import { capturePrints } from '../../common/testing/prints.js';
 import { LIMITED_LOG_INTERVAL_MS } from '../../platform/limitedLog.js';
 import { floodUdp } from '../../../tools/sim/udp.js';

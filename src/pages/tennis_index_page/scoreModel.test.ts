@@ -4,7 +4,7 @@ import { find } from '../../platform/state/index.js';
 import { SCORE_WRITE_DATA } from '../../common/utils/VavavorUtils.js';
 import { TennisController } from '../TennisController/TennisController.js';
 import { TennisIndexPageController } from './TennisIndexPageController.js';
-import { openTennisBed, type TennisBed } from './tennisBed.js';
+import { openTennisBed, type TennisBed } from '../../common/testing/tennisBed.js';
 
 let bed: TennisBed;
 let model: TennisIndexPageController;

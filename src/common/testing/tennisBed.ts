@@ -4,13 +4,13 @@
  * socket on 127.0.0.1 (a free port) and the common binding's factories.
  */
 import { lazyPut, registry } from '../../platform/state/index.js';
-import { controllerFactories } from '../../common/routers/CommonBinding.js';
-import { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
-import { DisplaySetting } from '../../common/db/vavavor/DisplaySetting.js';
-import { DEFAULT_BOARD_PORT } from '../../common/values/Constants.js';
+import { controllerFactories } from '../routers/CommonBinding.js';
+import { NetworkSetting } from '../db/vavavor/NetworkSetting.js';
+import { DisplaySetting } from '../db/vavavor/DisplaySetting.js';
+import { DEFAULT_BOARD_PORT } from '../values/Constants.js';
 import type { ScoreBoard } from '../../../tools/sim/scoreBoard.js';
 import { startSimulator, type Simulator } from '../../../tools/sim/simulator.js';
-import { pageHarness, type PageHarness } from '../../common/testing/pageHarness.js';
+import { pageHarness, type PageHarness } from './pageHarness.js';
 
 export interface TennisBed extends PageHarness {
   readonly boards: readonly ScoreBoard[];
