@@ -1,7 +1,8 @@
 /**
  * Test helper: a real database in a temp directory, simulated score boards on
  * 127.n.0.5, 127.n.0.7, ... port 8800 stored as the board addresses, the score
- * socket on 127.0.0.1 (a free port) and the common binding's factories.
+ * socket on 127.0.0.1 (a free port), the common binding's factories and the
+ * routes a test names (the harness's).
  */
 import { lazyPut, registry } from '../../platform/state/index.js';
 import { controllerFactories } from '../routers/CommonBinding.js';
@@ -9,12 +10,10 @@ import { NetworkSetting } from '../db/vavavor/NetworkSetting.js';
 import { DisplaySetting } from '../db/vavavor/DisplaySetting.js';
 import { DEFAULT_BOARD_PORT } from '../values/Constants.js';
 import type { ScoreBoard } from '../../../tools/sim/scoreBoard.js';
-import { startSimulator, type Simulator } from '../../../tools/sim/simulator.js';
-import { pageHarness, type PageHarness } from './pageHarness.js';
+import { pageHarness, type PageHarness, type PageHarnessOptions } from './pageHarness.js';
 
 export interface TennisBed extends PageHarness {
   readonly boards: readonly ScoreBoard[];
-  readonly sim: Simulator;
   /** Stores the display settings row (the fresh row holds network, 3 periods, mode 1). */
   setDisplay(s: Partial<DisplaySetting>): Promise<void>;
   /** Stores seven address rows; positions not given are empty. */
@@ -31,18 +30,22 @@ const checkoutOctet = [...process.cwd()].reduce((h, c) => (h * 31 + c.charCodeAt
 /** The address of board i: 127.n.m.5, 127.n.m.7, ... */
 export const boardAddress = (i: number): string => `127.${workerOctet}.${checkoutOctet}.${5 + 2 * i}`;
 
-export async function openTennisBed(o: { boards?: number; fakeTimers?: boolean } = {}): Promise<TennisBed> {
-  // The harness's settings put the score socket on 127.0.0.1, a free port.
-  const bed = await pageHarness({ fakeTimers: o.fakeTimers });
-  for (const [, type, make] of controllerFactories) lazyPut(type, make);
+export async function openTennisBed(
+  o: { boards?: number; fakeTimers?: boolean; routes?: PageHarnessOptions['routes'] } = {},
+): Promise<TennisBed> {
   const count = o.boards ?? 2;
-  const sim = await startSimulator({
-    scoreBoards: Array.from({ length: count }, (_, i) => ({
-      name: `board ${i + 1}`,
-      udp: { address: boardAddress(i), port: DEFAULT_BOARD_PORT },
-    })),
+  // The harness's settings put the score socket on 127.0.0.1, a free port.
+  const bed = await pageHarness({
+    fakeTimers: o.fakeTimers,
+    routes: o.routes,
+    sim: {
+      scoreBoards: Array.from({ length: count }, (_, i) => ({
+        name: `board ${i + 1}`,
+        udp: { address: boardAddress(i), port: DEFAULT_BOARD_PORT },
+      })),
+    },
   });
-  bed.onClose(() => sim.close());
+  for (const [, type, make] of controllerFactories) lazyPut(type, make);
   const setAddresses = async (addresses: readonly string[]): Promise<void> => {
     const stored = await bed.db.queryNetworks();
     const rows = Array.from(
@@ -62,8 +65,7 @@ export async function openTennisBed(o: { boards?: number; fakeTimers?: boolean }
   bed.onClose(() => registry.reset());
   return {
     ...bed,
-    sim,
-    boards: sim.scoreBoards.map((b) => b.device),
+    boards: bed.sim.scoreBoards.map((b) => b.device),
     setAddresses,
     setDisplay: async (s) => {
       const row = (await bed.db.queryDisplaySetting())!;

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOADED } from '../../common/testing/waits.js';
 import { find } from '../../platform/state/index.js';
-import { Page, Text, type UiNode } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
-import { CommonBinding } from '../../common/routers/CommonBinding.js';
+import { by, standIn, type Tester } from '../../platform/ui/testing/index.js';
 import { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
 import { TennisController } from '../TennisController/TennisController.js';
 import { boardAddress, openTennisBed, type TennisBed } from '../../common/testing/tennisBed.js';
@@ -11,25 +9,21 @@ import { BaseSettingController } from './BaseSettingController.js';
 import { ScannetworkPage } from './ScannetworkPage.js';
 import { SettingTabPage } from './SettingTabPage.js';
 
-class Stub extends Page {
-  build(): UiNode {
-    return Text(`stub ${this.route.name}`);
-  }
-}
-
 let bed: TennisBed;
 let t: Tester;
 
 async function openSettings(o: { boards?: number } = {}): Promise<void> {
-  bed = await openTennisBed({ boards: o.boards ?? 0, fakeTimers: true });
-  const binding = new CommonBinding();
-  bed.engine.navigator.setRoutes([
-    { name: '/setting', page: () => new SettingTabPage(), binding },
-    { name: '/index', page: () => new Stub(), binding },
-    { name: '/simple', page: () => new Stub(), binding },
-  ]);
+  bed = await openTennisBed({
+    boards: o.boards ?? 0,
+    fakeTimers: true,
+    routes: {
+      '/setting': () => new SettingTabPage(),
+      '/index': standIn('/index'),
+      '/simple': standIn('/simple'),
+    },
+  });
   void bed.engine.navigator.pushNamed('/setting');
-  t = new Tester(bed.engine);
+  t = bed.t;
   await settled();
 }
 

@@ -2,36 +2,29 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOADED } from '../../common/testing/waits.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { find } from '../../platform/state/index.js';
-import { Page, Text, type UiNode } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
-import { CommonBinding } from '../../common/routers/CommonBinding.js';
+import { by, standIn, type Tester } from '../../platform/ui/testing/index.js';
 import { GameinfoListPage } from '../gameinfo/GameinfoListPage.js';
 import { TennisController } from '../TennisController/TennisController.js';
 import { TennisIndexPage } from './TennisIndexPage.js';
 import { TennisIndexPageController } from './TennisIndexPageController.js';
 import { openTennisBed, type TennisBed } from '../../common/testing/tennisBed.js';
 
-class Stub extends Page {
-  build(): UiNode {
-    return Text(`stub ${this.route.name}`);
-  }
-}
-
 let bed: TennisBed;
 let t: Tester;
 
 async function openConsole(o: { boards?: number; periods?: number } = {}): Promise<void> {
-  bed = await openTennisBed({ boards: o.boards ?? 2 });
+  bed = await openTennisBed({
+    boards: o.boards ?? 2,
+    routes: {
+      '/index': () => new TennisIndexPage(),
+      '/gameList': () => new GameinfoListPage(),
+      '/setting': standIn('/setting'),
+      '/bluetoothList': standIn('/bluetoothList'),
+    },
+  });
   if (o.periods) await bed.setDisplay({ period: o.periods });
-  const binding = new CommonBinding();
-  bed.engine.navigator.setRoutes([
-    { name: '/index', page: () => new TennisIndexPage(), binding },
-    { name: '/gameList', page: () => new GameinfoListPage(), binding },
-    { name: '/setting', page: () => new Stub(), binding },
-    { name: '/bluetoothList', page: () => new Stub(), binding },
-  ]);
   void bed.engine.navigator.pushNamed('/index');
-  t = new Tester(bed.engine);
+  t = bed.t;
   await vi.waitFor(
     () => expect(bed.notices()).toContain(bed.boards.length ? '设备连接成功' : '请先设置网络'),
     LOADED,

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOADED } from '../../common/testing/waits.js';
 import { find } from '../../platform/state/index.js';
-import { Page, Text, type UiNode } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
-import { CommonBinding } from '../../common/routers/CommonBinding.js';
+import { by, standIn, type Tester } from '../../platform/ui/testing/index.js';
 import { GameinfoListPage } from '../gameinfo/GameinfoListPage.js';
 import { TennisController } from '../TennisController/TennisController.js';
 import { TennisSimplePage } from './TennisSimplePage.js';
@@ -13,27 +11,22 @@ import { capturePrints } from '../../common/testing/prints.js';
 import { LIMITED_LOG_INTERVAL_MS } from '../../platform/limitedLog.js';
 import { floodUdp } from '../../../tools/sim/udp.js';
 
-class Stub extends Page {
-  build(): UiNode {
-    return Text(`stub ${this.route.name}`);
-  }
-}
-
 let bed: TennisBed;
 let t: Tester;
 
 async function openSimple(o: { boards?: number; link?: string } = {}): Promise<void> {
-  bed = await openTennisBed({ boards: o.boards ?? 2 });
+  bed = await openTennisBed({
+    boards: o.boards ?? 2,
+    routes: {
+      '/simple': () => new TennisSimplePage(),
+      '/gameList': () => new GameinfoListPage(),
+      '/setting': standIn('/setting'),
+      '/bluetoothList': standIn('/bluetoothList'),
+    },
+  });
   if (o.link) await bed.setDisplay({ connectType: o.link });
-  const binding = new CommonBinding();
-  bed.engine.navigator.setRoutes([
-    { name: '/simple', page: () => new TennisSimplePage(), binding },
-    { name: '/gameList', page: () => new GameinfoListPage(), binding },
-    { name: '/setting', page: () => new Stub(), binding },
-    { name: '/bluetoothList', page: () => new Stub(), binding },
-  ]);
   void bed.engine.navigator.pushNamed('/simple');
-  t = new Tester(bed.engine);
+  t = bed.t;
   await vi.waitFor(() => expect(bed.notices().length).toBeGreaterThan(0), LOADED);
   await t.settle();
 }
