@@ -13,10 +13,8 @@
  *    old one at its place in the frame (the patch), and puts the new tree into
  *    its parents' trees by copying the path: what did not change is the same
  *    object as before and costs nothing.
- * 3. Handler functions become ids "<view>.<n>", numbered in the view's build
- *    order, so a rebuilt view that looks the same sends nothing. Each view keeps
- *    the handlers of its recent builds with the frame they were made for: an
- *    event names its frame and reaches the handler that frame showed.
+ * 3. Handler functions become ids, and a client's event reaches the handler of
+ *    the frame it names (engineHandlers.ts).
  * 4. A text field's edit names the field by its controller, not a frame: it goes
  *    to the field's latest build, however many frames came in between. The
  *    engine counts each field's edits and sends the count with the field, so the
@@ -26,22 +24,25 @@
  *    malformed one is ignored with a rate-limited log line.
  * 6. A lazy list (observer.ts) builds only the rows of its window, and a list of
  *    more than a few hundred rows sends only its window; the client moves the
- *    window with 'range' messages.
+ *    window with 'range' messages (engineWindows.ts).
  * 7. An obscured text field carries only its length and selection on the wire:
  *    its text stays in its controller, and the screen sends its edits as splices.
  */
 import { randomUUID } from 'node:crypto';
-import { Reaction, observable, untracked, type IObservableValue } from 'mobx';
+import { Reaction, untracked } from 'mobx';
 import { Navigator } from './navigator.js';
 import { Overlay } from './overlay.js';
 import { ErrorBox } from './widgets.js';
-import type { ClientMessage, Frame, FrameOverlay, UiNode } from './node.js';
+import type { ClientMessage, Frame, FrameOverlay, UiNode, WireNode } from './node.js';
 import type { FrameSource, FrameUpdate } from './host.js';
 import type { Route } from './page.js';
 import { diffFrames, type KnownOps } from './framePatch.js';
 import { diffTree, jsonEqual, type PatchOp, type WireTree } from './patch.js';
 import { decodePayload } from './payload.js';
-import { LIST_WINDOW, ViewNode, isView, type LazyListProps } from './observer.js';
+import { LIST_WINDOW, ViewNode, isView } from './observer.js';
+import { FieldEdits, Handlers, type HandlerRef } from './engineHandlers.js';
+import { View, fullTree, setAt, type Slot, type TreeNode } from './engineView.js';
+import { windowStart } from './engineWindows.js';
 import { Emitter } from '../emitter.js';
 import { guarded } from '../zone.js';
 import { Logger } from '../log.js';
@@ -60,56 +61,6 @@ const KEPT_FRAMES = 8;
 /** Ignored client messages: the first of a kind is logged, then a count per interval. */
 const LOG_INTERVAL_MS = 10_000;
 
-type Fn = (...a: unknown[]) => unknown;
-
-interface HandlerRef {
-  fn: Fn;
-  kind: string;
-  prop: string;
-  props: Record<string, unknown>;
-}
-
-interface Slot {
-  view: ViewInst;
-  /** Where the view's tree sits in its parent's server tree. */
-  path: number[];
-  /** Where it sits in the parent's wire tree; undefined for a row outside a list's window. */
-  wirePath: number[] | undefined;
-}
-
-let nextView = 1;
-
-class ViewInst {
-  readonly id = `v${nextView++}`;
-  readonly reaction: Reaction;
-  dirty = true;
-  /** Views inside this one that are marked (or hold marked ones). */
-  readonly dirtyKids = new Set<ViewInst>();
-  /** Its place among its parent's slots. */
-  slotIndex = 0;
-  server!: UiNode;
-  wire!: WireTree;
-  slots: Slot[] = [];
-  /** Handlers of recent builds, newest last, with the frame each was built for. */
-  history: { frame: number; handlers: HandlerRef[] }[] = [];
-  /** Controllers of the text fields of its last build. */
-  fields: string[] = [];
-  /** Windows of the long lists in its tree, by the list's key or path. */
-  readonly windows = new Map<string, { start: number; end: number; count?: number }>();
-  /** For a lazy list: the rows to build. */
-  window: IObservableValue<{ start: number; end: number }> | undefined;
-  diedAt = 0;
-
-  constructor(
-    public node: ViewNode,
-    readonly parent: ViewInst | undefined,
-    onDirty: (v: ViewInst) => void,
-  ) {
-    this.reaction = new Reaction(`view ${this.id}`, () => onDirty(this));
-    if (node.list) this.window = observable.box({ start: 0, end: LIST_WINDOW.initial }, { deep: false });
-  }
-}
-
 export class Engine implements FrameSource {
   readonly navigator: Navigator;
   readonly overlay = new Overlay();
@@ -125,23 +76,19 @@ export class Engine implements FrameSource {
   private chromeChanged = true;
   private chrome: Pick<Frame, 'snackbar' | 'toast' | 'busy'> = { snackbar: null, toast: null, busy: null };
   private readonly chromeReaction: Reaction;
-  private roots = new Map<string, ViewInst>();
-  private readonly views = new Map<string, ViewInst>();
-  private dead: ViewInst[] = [];
+  private roots = new Map<string, View>();
+  private readonly views = new Map<string, View>();
+  private dead: View[] = [];
   /** Ops of the roots' rebuilt views in the current flush, and the page's root of the last one. */
   private known: KnownOps = {};
   private pageRoot: string | undefined;
   /** Views built in the current flush. */
-  private rendered: ViewInst[] = [];
-  /** Views that keep more than one build's handlers. */
-  private readonly histories = new Set<ViewInst>();
+  private rendered: View[] = [];
+  private readonly handlers = new Handlers();
   private readonly frames = new Emitter<FrameUpdate>();
   private readonly files = new Map<string, string>();
   private readonly fileIds = new Map<string, string>();
-  /** Edits handled per text field controller, sent as the field's `edits`. */
-  private readonly edits = new Map<string, number>();
-  /** The latest build of each text field shown, by its controller: where its edits go. */
-  private readonly fields = new Map<string, { view: ViewInst; onEdit: HandlerRef }>();
+  private readonly fields = new FieldEdits<View>();
   private readonly ignored = new Map<string, { count: number; since: number }>();
 
   constructor(registry?: Registry) {
@@ -222,7 +169,8 @@ export class Engine implements FrameSource {
     const shown = this.shownRoutes();
     const full = (r: Route | undefined): UiNode => {
       const v = r && this.roots.get(r.id);
-      return v ? untracked(() => fullTree(v)) : ErrorBox('No page');
+      // Widgets only: the views are built in.
+      return v ? (untracked(() => fullTree(v)) as UiNode) : ErrorBox('No page');
     };
     return {
       route: shown[0]?.name ?? '',
@@ -269,16 +217,12 @@ export class Engine implements FrameSource {
   }
 
   private event(n: number, h: string, v: unknown): void {
-    const dot = h.indexOf('.');
-    const view = dot > 0 ? this.views.get(h.slice(0, dot)) : undefined;
-    const i = Number(h.slice(dot + 1));
-    let entry: ViewInst['history'][number] | undefined;
-    if (view) for (const e of view.history) if (e.frame <= n) entry = e;
-    const ref = entry?.handlers[i];
-    if (!ref)
+    const found = this.handlers.find(n, h);
+    if (!found)
       return this.ignore('handler', `event for an unknown handler ${h.slice(0, 64)} of frame ${n} ignored`);
+    const { ref } = found;
     if (ref.kind === 'textField' && ref.prop === 'onEdit')
-      return this.edit(String(ref.props.controller), undefined, v, ref, view);
+      return this.edit(String(ref.props.controller), undefined, v, ref, this.views.get(found.view));
     const d = decodePayload(ref.kind, ref.prop, v, ref.props);
     if ('refused' in d)
       return this.ignore(`${ref.kind}.${ref.prop}`, `${ref.kind} ${ref.prop} payload ignored (${d.refused})`);
@@ -290,11 +234,11 @@ export class Engine implements FrameSource {
    * edits): applied to the field's latest build. The count answers it, also when
    * the formatters refused it, and reaches at least the count the screen expects.
    */
-  private edit(c: string, base: number | undefined, v: unknown, ref?: HandlerRef, view?: ViewInst): void {
-    const f = this.fields.get(c);
+  private edit(c: string, base: number | undefined, v: unknown, ref?: HandlerRef, view?: View): void {
+    const f = this.fields.latest(c);
     const onEdit = f?.onEdit ?? ref;
     if (!onEdit) return this.ignore('edit', `edit for a field no longer shown (${c.slice(0, 64)}) ignored`);
-    this.edits.set(c, Math.max(this.edits.get(c) ?? 0, base ?? 0) + 1);
+    this.fields.edited(c, base);
     const d = decodePayload('textField', 'onEdit', v, onEdit.props);
     if ('refused' in d)
       return this.ignore('textField.onEdit', `textField onEdit payload ignored (${d.refused})`);
@@ -303,42 +247,20 @@ export class Engine implements FrameSource {
     guarded(() => onEdit.fn(...d.args));
   }
 
-  /** The window of a long list of `count` rows built by view `v` (kept across its builds). */
-  private listWindow(
-    v: ViewInst,
-    n: UiNode,
-    path: number[],
-    count: number,
-  ): { id: string; start: number; end: number } {
-    const key = n.key !== undefined ? `k${n.key}` : path.join('.');
-    let w = v.windows.get(key);
-    if (!w) v.windows.set(key, (w = { start: 0, end: LIST_WINDOW.initial }));
-    w.count = count;
-    const start = Math.min(w.start, count);
-    return { id: `${v.id}:${key}`, start, end: Math.min(Math.max(w.end, start), count) };
-  }
-
   private range(id: string, start: number, end: number): void {
     const colon = id.indexOf(':');
-    if (colon > 0) {
-      const owner = this.views.get(id.slice(0, colon));
-      const w = owner && !owner.diedAt ? owner.windows.get(id.slice(colon + 1)) : undefined;
-      if (!owner || !w) return this.ignore('range', `range for an unknown list ${id.slice(0, 64)}`);
-      const count = w.count ?? 0;
-      const s = Math.max(0, Math.min(start, count));
-      const e = Math.max(s, Math.min(end, count, s + LIST_WINDOW.max));
-      if (w.start === s && w.end === e) return;
-      w.start = s;
-      w.end = e;
-      return this.mark(owner);
+    const v = this.views.get(colon > 0 ? id.slice(0, colon) : id);
+    if (v && !v.diedAt) {
+      if (colon > 0) {
+        const moved = v.windows.move(id.slice(colon + 1), start, end);
+        if (moved) this.mark(v);
+        if (moved !== undefined) return;
+      } else if (v.window && v.node.list) {
+        // The list's build reads its window: a move marks the view.
+        return v.window.move(start, end, v.node.list.count);
+      }
     }
-    const v = this.views.get(id);
-    if (!v?.window || v.diedAt) return this.ignore('range', `range for an unknown list ${id.slice(0, 64)}`);
-    const count = v.node.list!.count;
-    const s = Math.max(0, Math.min(start, count));
-    const e = Math.max(s, Math.min(end, count, s + LIST_WINDOW.max));
-    const w = v.window.get();
-    if (w.start !== s || w.end !== e) v.window.set({ start: s, end: e });
+    this.ignore('range', `range for an unknown list ${id.slice(0, 64)}`);
   }
 
   /** Logs an ignored message: the first of its kind, then how many more once per interval. */
@@ -367,7 +289,7 @@ export class Engine implements FrameSource {
     const shown = this.shownRoutes();
     if (this.navChanged) {
       this.navChanged = false;
-      const roots = new Map<string, ViewInst>();
+      const roots = new Map<string, View>();
       for (const r of shown) {
         const old = this.roots.get(r.id);
         const build = r.isPopup ? r.popupBuild! : () => r.page!.build();
@@ -418,7 +340,7 @@ export class Engine implements FrameSource {
         dismissible: r.dismissible,
         ...(r.height !== undefined ? { height: r.height } : {}),
         ...(r.frameless ? { frameless: true } : {}),
-        node: v.wire as unknown as FrameOverlay['node'],
+        node: frameNode(v.wire),
       });
     }
     return {
@@ -426,7 +348,7 @@ export class Engine implements FrameSource {
       n,
       route: pageRoute?.name ?? '',
       depth: this.navigator.stack.filter((r) => !r.isPopup).length,
-      page: (pageView ? pageView.wire : { kind: 'errorBox', props: { message: 'No page' } }) as Frame['page'],
+      page: pageView ? frameNode(pageView.wire) : { kind: 'errorBox', props: { message: 'No page' } },
       overlays,
       ...this.chrome,
       keepScreenOn: this.keepScreenOn,
@@ -434,14 +356,14 @@ export class Engine implements FrameSource {
     };
   }
 
-  private makeView(node: ViewNode, parent: ViewInst | undefined): ViewInst {
-    const v = new ViewInst(node, parent, (x) => this.mark(x));
+  private makeView(node: ViewNode, parent: View | undefined): View {
+    const v = new View(node, parent, (x) => this.mark(x));
     this.views.set(v.id, v);
     return v;
   }
 
   /** Marks a view for the next flush; its ancestors learn which of their views to visit. */
-  private mark(x: ViewInst): void {
+  private mark(x: View): void {
     x.dirty = true;
     for (let c = x, p = x.parent; p && !p.dirtyKids.has(c); c = p, p = p.parent) p.dirtyKids.add(c);
     this.schedule();
@@ -451,7 +373,7 @@ export class Engine implements FrameSource {
    * Rebuilds `v` if marked, else the marked views inside it; answers whether its
    * tree changed. The ops from its old tree (at path `at` of the root) go to `ops`.
    */
-  private refresh(v: ViewInst, frame: number, at: number[] | undefined, ops: PatchOp[]): boolean {
+  private refresh(v: View, frame: number, at: number[] | undefined, ops: PatchOp[]): boolean {
     if (v.dirty) {
       const old = v.wire as WireTree | undefined;
       this.render(v, frame);
@@ -480,18 +402,17 @@ export class Engine implements FrameSource {
   }
 
   /** Builds `v` and every view inside it. */
-  private render(v: ViewInst, frame: number): void {
+  private render(v: View, frame: number): void {
     v.dirty = false;
     v.dirtyKids.clear();
     this.rendered.push(v);
-    let out!: UiNode;
-    const list = v.node.list;
+    let out!: TreeNode;
     v.reaction.track(() => {
-      out = list ? listNode(v, list) : safeBuild(v.node.build, v.node.key ?? 'view');
+      out = v.build();
     });
     const handlers: HandlerRef[] = [];
     const fields: string[] = [];
-    const old = new Map<string, ViewInst>();
+    const old = new Map<string, View>();
     v.slots.forEach((s, i) =>
       old.set(s.view.node.key !== undefined ? `k:${s.view.node.key}` : `i:${i}`, s.view),
     );
@@ -502,9 +423,9 @@ export class Engine implements FrameSource {
     const wirePath: number[] = [];
     let hidden = 0;
     /** The server node of the last walk (a view's tree in place of its marker). */
-    let server!: UiNode;
+    let server!: TreeNode;
     /** Walks `n` and answers its wire node; `prev` is the one the last build put at this place. */
-    const walk = (n: UiNode, prev: WireTree | undefined): WireTree => {
+    const walk = (n: TreeNode, prev: WireTree | undefined): WireTree => {
       if (isView(n)) {
         const id = n.key !== undefined ? `k:${n.key}` : `i:${slots.length}`;
         let child = old.get(id);
@@ -530,41 +451,41 @@ export class Engine implements FrameSource {
         return { kind: bad.kind, props: { ...bad.props } };
       }
       const props: Record<string, unknown> = {};
-      const source = (n.props ?? {}) as Record<string, unknown>;
+      const source = n.props ?? {};
       let onEdit: HandlerRef | undefined;
       for (const k in source) {
         const x = source[k];
         if (x === undefined) continue;
         if (typeof x === 'function') {
-          props[k] = `${v.id}.${handlers.length}`;
-          const ref = { fn: x as Fn, kind: n.kind, prop: k, props: source };
+          props[k] = Handlers.id(v.id, handlers.length);
+          const ref: HandlerRef = { fn: x as HandlerRef['fn'], kind: n.kind, prop: k, props: source };
           handlers.push(ref);
           if (k === 'onEdit') onEdit = ref;
         } else props[k] = x;
       }
       if (n.kind === 'textField') {
         const c = String(source.controller);
-        const e = this.edits.get(c);
+        const e = this.fields.count(c);
         if (e !== undefined) props.edits = e;
         if (source.obscure === true) hideText(props);
         if (onEdit) {
           fields.push(c);
-          this.fields.set(c, { view: v, onEdit });
+          this.fields.shown(c, v, onEdit);
         }
       }
       const w: WireTree = { kind: n.kind, props };
       if (n.key !== undefined) w.key = n.key;
       const was = prev && prev.kind === n.kind && prev.key === n.key ? prev : undefined;
-      let s: UiNode = n;
+      let s = n;
       if (n.children) {
         const cs = n.children;
         // The server children are copied only once one of them is not the node built.
-        let sc: UiNode[] | undefined;
+        let sc: TreeNode[] | undefined;
         const wc: WireTree[] = new Array(cs.length);
         // A long list goes to the client as a window of its rows (the rest stays here).
         const win =
           n.kind === 'list' && cs.length > LIST_WINDOW.from
-            ? this.listWindow(v, n, path, cs.length)
+            ? v.windows.at(n.key, path, cs.length)
             : undefined;
         // The last build's children line up with these unless its window started elsewhere.
         const before = was?.children && (!win || windowStart(was) === win.start) ? was.children : undefined;
@@ -595,43 +516,31 @@ export class Engine implements FrameSource {
     for (const gone of old.values()) this.kill(gone);
     if (!sameList(v.fields, fields)) {
       const kept = new Set(fields);
-      for (const c of v.fields) if (!kept.has(c)) this.forgetField(c, v);
+      for (const c of v.fields) if (!kept.has(c)) this.fields.forget(c, v);
     }
     v.fields = fields;
     v.server = server;
     v.wire = wire;
     v.slots = slots;
-    v.history.push({ frame, handlers });
-    if (v.history.length > 1) this.histories.add(v);
+    this.handlers.built(v.id, frame, handlers);
   }
 
   /** A flush that published nothing: builds made for its frame stand for the frame on screen. */
   private relabel(): void {
-    const n = this.frameNo + 1;
-    for (const v of this.rendered) {
-      const h = v.history.at(-1);
-      if (h && h.frame === n) {
-        h.frame = this.frameNo;
-        const prev = v.history.at(-2);
-        if (prev && prev.frame === this.frameNo) v.history.splice(-2, 1);
-      }
-    }
+    this.handlers.relabel(
+      this.rendered.map((v) => v.id),
+      this.frameNo + 1,
+      this.frameNo,
+    );
   }
 
-  private kill(v: ViewInst): void {
+  private kill(v: View): void {
     v.reaction.dispose();
-    for (const c of v.fields) this.forgetField(c, v);
+    for (const c of v.fields) this.fields.forget(c, v);
+    this.handlers.retire(v.id);
     v.diedAt = this.frameNo + 1;
     this.dead.push(v);
     for (const s of v.slots) this.kill(s.view);
-  }
-
-  /** Field `c` is no longer in view `v` (another view may show it now). */
-  private forgetField(c: string, v: ViewInst): void {
-    if (this.fields.get(c)?.view !== v) return;
-    this.fields.delete(c);
-    // A screen that still counts on the field's edits is answered at its own count (see `edit`).
-    this.edits.delete(c);
   }
 
   /** Forgets handlers that no kept frame shows. */
@@ -641,70 +550,12 @@ export class Engine implements FrameSource {
       this.dead = this.dead.filter((v) => {
         if (v.diedAt > oldest) return true;
         this.views.delete(v.id);
+        this.handlers.forget(v.id);
         return false;
       });
     }
-    for (const v of this.histories) {
-      const h = v.history;
-      let drop = 0;
-      while (drop < h.length - 1 && h[drop + 1]!.frame <= oldest) drop++;
-      if (drop) h.splice(0, drop);
-      if (h.length <= 1 || v.diedAt) this.histories.delete(v);
-    }
+    this.handlers.purge(oldest);
   }
-}
-
-/** The list node of a lazy list: the rows of its window, each a view. */
-function listNode(v: ViewInst, p: LazyListProps): UiNode {
-  const { count, itemKey, itemBuilder, itemExtent, key: _key, ...rest } = p;
-  const w = v.window!.get();
-  const start = Math.min(w.start, count);
-  const end = Math.min(Math.max(w.end, start), count);
-  const rows: UiNode[] = [];
-  for (let i = start; i < end; i++) {
-    const k = itemKey ? itemKey(i) : String(i);
-    rows.push(new ViewNode(() => itemBuilder(i), k, undefined, { list: p, index: i }) as unknown as UiNode);
-  }
-  const window: Record<string, unknown> = { id: v.id, count, start };
-  if (itemExtent !== undefined) window.extent = itemExtent;
-  return { kind: 'list', props: { ...rest, window }, children: rows } as unknown as UiNode;
-}
-
-/** The server tree of `v` with every row of its lazy lists built (for the test driver). */
-function fullTree(v: ViewInst): UiNode {
-  const list = v.node.list;
-  if (list) {
-    const rows = new Map(v.slots.map((s) => [s.view.node.key, s.view]));
-    const children = Array.from({ length: list.count }, (_, i) => {
-      const row = rows.get(list.itemKey ? list.itemKey(i) : String(i));
-      return row ? fullTree(row) : expandViews(safeBuild(() => list.itemBuilder(i), 'row'));
-    });
-    return { ...v.server, children };
-  }
-  let s = v.server;
-  for (const slot of v.slots) {
-    const f = fullTree(slot.view);
-    if (f !== slot.view.server) s = setAt(s, slot.path, f);
-  }
-  return s;
-}
-
-/** A tree with its views built in place (untracked). */
-function expandViews(n: UiNode): UiNode {
-  if (isView(n)) {
-    const nn = n as ViewNode;
-    if (nn.list) {
-      const p = nn.list;
-      const { count, itemBuilder, ...rest } = p;
-      const rows = Array.from({ length: count }, (_, i) =>
-        expandViews(safeBuild(() => itemBuilder(i), 'row')),
-      );
-      return { kind: 'list', props: rest, children: rows } as unknown as UiNode;
-    }
-    return expandViews(safeBuild(nn.build, nn.key ?? 'view'));
-  }
-  if (!n.children) return n;
-  return { ...n, children: n.children.map(expandViews) };
 }
 
 /**
@@ -730,9 +581,6 @@ function reuse(was: WireTree, w: WireTree): WireTree {
 const sameList = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
-const windowStart = (n: WireTree): number | undefined =>
-  (n.props.window as { start?: number } | undefined)?.start;
-
 /** What an obscured field may show: its length and where the caret is in it, never the text. */
 function hideText(props: Record<string, unknown>): void {
   const t = typeof props.value === 'string' ? props.value : '';
@@ -740,25 +588,5 @@ function hideText(props: Record<string, unknown>): void {
   props.length = t.length;
 }
 
-/** A copy of `root` with the node at `path` replaced by `node` (root itself when the path is empty). */
-function setAt<T extends { children?: T[] }>(root: T, path: number[], node: T): T {
-  if (path.length === 0) return node;
-  const copy = (n: T, i: number): T => {
-    const cs = n.children!.slice();
-    const idx = path[i]!;
-    cs[idx] = i === path.length - 1 ? node : copy(cs[idx]!, i + 1);
-    return { ...n, children: cs };
-  };
-  return copy(root, 0);
-}
-
-function safeBuild(build: () => UiNode, what: string): UiNode {
-  try {
-    return build();
-  } catch (e) {
-    log.warning(
-      `build of ${what || 'page'} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
-    );
-    return ErrorBox(e instanceof Error ? e.message : String(e));
-  }
-}
+/** The wire tree of a view: its nodes are the widgets built with their handlers as ids. */
+const frameNode = (w: WireTree): WireNode => w as WireNode;

@@ -27,6 +27,7 @@ export interface LazyListProps extends Omit<Kinds['list'], 'window'> {
 
 /** The marker node of a view; the engine replaces it by what `build` returns. */
 export class ViewNode {
+  readonly kind = 'view';
   constructor(
     readonly build: () => UiNode,
     readonly key: string | undefined,
