@@ -4,7 +4,8 @@
  * returns the envelope's code, msg and data.
  */
 import crypto from 'node:crypto';
-import type { CloudStore, SimDevice, SimStation, SimUser } from './store.js';
+import { DEVICE_FIELDS } from '../../src/common/apis/deviceFields.js';
+import type { CloudStore, SimStation, SimUser } from './store.js';
 
 export interface ApiRequest {
   readonly method: string;
@@ -47,21 +48,6 @@ function stationRow(s: SimStation): Record<string, unknown> {
     userId: s.userId,
     state: s.state,
     createTime: s.createTime,
-  };
-}
-
-function deviceRow(d: SimDevice): Record<string, unknown> {
-  return {
-    id: d.id,
-    stationId: d.stationId,
-    belongClientId: d.belongClientId,
-    deviceIp: d.deviceIp,
-    devicePort: d.devicePort,
-    deviceName: d.deviceName,
-    deviceMac: d.deviceMac,
-    deviceMcn: d.deviceMcn,
-    state: d.state,
-    lastUpdateTime: d.lastUpdateTime,
   };
 }
 
@@ -129,7 +115,7 @@ export const routes: Readonly<Record<string, Handler>> = {
     store.devices.delete(req.segments.at(-1)!) ? ok() : fail('设备不存在'),
   'GET /device/getOne/:id': (req, store) => {
     const d = store.devices.get(req.segments.at(-1)!);
-    return d ? ok(deviceRow(d)) : fail('设备不存在');
+    return d ? ok(Object.fromEntries(DEVICE_FIELDS.map((f) => [f, d[f]]))) : fail('设备不存在');
   },
   'POST /device/update': (req, store) => {
     const b = record(req.body);

@@ -5,6 +5,7 @@ import { DEFAULT_SIGN_PORT } from '../values/Constants.js';
 import { OilService } from '../../pages/oil_index_page/OilService.js';
 import { WPHttpService } from '../utils/http_nt/WPHttpService.js';
 import { API_PREFIX } from '../utils/http_nt/RequestInterceptors.js';
+import { DEVICE_FIELDS } from './deviceFields.js';
 import { body, isOk, isRecord, pathId, refusalNotice, yesOrNo, type ReplyRecord } from './reply.js';
 
 /** A sign's fields as the forms pass them (an `OilDevice` column map will do). */
@@ -49,19 +50,8 @@ export class DeviceApi {
     }
     const d = isRecord(record.data) ? record.data : {};
     // Each field as the reply gives it.
-    return Object.assign(new OilDevice(), {
-      id: d.id,
-      deviceId: d.id,
-      stationId: d.stationId,
-      belongClientId: d.belongClientId,
-      deviceIp: d.deviceIp,
-      devicePort: d.devicePort,
-      deviceName: d.deviceName,
-      deviceMac: d.deviceMac,
-      deviceMcn: d.deviceMcn,
-      state: d.state,
-      lastUpdateTime: d.lastUpdateTime,
-    });
+    const fields = Object.fromEntries(DEVICE_FIELDS.map((f) => [f, d[f]]));
+    return Object.assign(new OilDevice(), { ...fields, deviceId: d.id });
   }
 
   static async updateDevice(map: DeviceMap): Promise<boolean> {
