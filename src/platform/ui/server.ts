@@ -14,9 +14,9 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FrameSource } from './host.js';
-import { Access, isLoopbackHost, refusalAnswer, type Refusal } from './serverAccess.js';
+import { Access, isLoopbackHost, refusalAnswer } from './serverAccess.js';
 import { Connections, MAX_HEADER_BYTES, MAX_PENDING_CONNECTIONS, rawResponse } from './serverConnections.js';
-import { sendStatic, sendFile, sendText } from './serverFiles.js';
+import { sendServed, sendStatic, sendText } from './serverFiles.js';
 import { FrameSockets } from './serverSockets.js';
 import { DisposableStore } from '../disposable.js';
 import { Logger } from '../log.js';
@@ -79,7 +79,10 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     }
     const cookie = access.cookieFor(url);
     if (cookie) res.setHeader('Set-Cookie', cookie);
-    serve(req, res, url.pathname);
+    const p = url.pathname;
+    if (p === '/ws') return sendText(res, 426, 'Upgrade required');
+    if (p.startsWith('/files/')) return sendServed(req, res, p.slice('/files/'.length), o.source);
+    sendStatic(req, res, staticDir, p === '/' ? '/index.html' : p);
   });
   const connections = store.add(
     new Connections(server, {
@@ -95,37 +98,18 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     sendText(res, status, text);
   };
 
-  const serve = (req: http.IncomingMessage, res: http.ServerResponse, p: string): void => {
-    if (p === '/ws') return sendText(res, 426, 'Upgrade required');
-    if (!p.startsWith('/files/')) return sendStatic(req, res, staticDir, p === '/' ? '/index.html' : p);
-    let id: string;
-    try {
-      id = decodeURIComponent(p.slice('/files/'.length));
-    } catch {
-      return sendText(res, 404, 'Not found');
-    }
-    let file: string | undefined;
-    try {
-      file = o.source.servedFile(id);
-    } catch (e) {
-      log.warning(`looking up a served file failed: ${String(e)}`);
-    }
-    return file ? sendFile(req, res, file, false) : sendText(res, 404, 'Not found');
-  };
-
-  const reject = (socket: Duplex, status: number, text = ''): void => {
+  const refuseUpgrade = (socket: Duplex, status: number, text = ''): void => {
     socket.end(rawResponse(status, http.STATUS_CODES[status] ?? '', text));
   };
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (e) => log.warning(`upgrade socket error: ${e.message}`));
     const url = parseUrl(req);
-    if (!url || url.pathname !== '/ws') return reject(socket, 404);
-    const refused: Refusal | undefined =
-      access.checkUpgrade(req, url) ?? (connections.admit(req.socket) ? undefined : 'full');
+    if (!url || url.pathname !== '/ws') return refuseUpgrade(socket, 404);
+    const refused = access.checkUpgrade(req, url) ?? (connections.admit(req.socket) ? undefined : 'full');
     if (refused) {
       const { status, text } = refusalAnswer(refused, maxConnections);
-      return reject(socket, status, text);
+      return refuseUpgrade(socket, status, text);
     }
     sockets.upgrade(req, socket, head);
   });

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import type { FrameSource } from './host.js';
 import { Logger } from '../log.js';
 
 const log = Logger.named('ui.web');
@@ -107,6 +108,28 @@ export function staticFile(dir: string, urlPath: string): string | undefined {
   if (!SAFE_PATH.test(p) || p.split('/').some((seg) => seg === '.' || seg === '..')) return undefined;
   const abs = path.resolve(dir, '.' + p);
   return abs.startsWith(dir + path.sep) ? abs : undefined;
+}
+
+/** A file the source serves under /files/<id>; `id` as the URL has it (never used as a path). */
+export function sendServed(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  id: string,
+  source: Pick<FrameSource, 'servedFile'>,
+): void {
+  let key: string;
+  try {
+    key = decodeURIComponent(id);
+  } catch {
+    return sendText(res, 404, 'Not found');
+  }
+  let file: string | undefined;
+  try {
+    file = source.servedFile(key);
+  } catch (e) {
+    log.warning(`looking up a served file failed: ${String(e)}`);
+  }
+  return file ? sendFile(req, res, file, false) : sendText(res, 404, 'Not found');
 }
 
 export function sendStatic(
