@@ -11,7 +11,8 @@ import { capturePrints } from '../testing/prints.js';
 import type { MqttMessage } from '../../platform/mqtt.js';
 import { loadSettings, useSettings } from '../../platform/settings.js';
 import { find, isRegistered, registry } from '../../platform/state/index.js';
-import { Page, Text, resetEngine, type Engine, type UiNode } from '../../platform/ui/index.js';
+import { resetEngine, type Engine } from '../../platform/ui/index.js';
+import { standIn } from '../../platform/ui/testing/index.js';
 import { EventBusUtils } from '../utils/EventBusUtils.js';
 import { Loading } from '../utils/Loading.js';
 import { TaskEvent } from '../utils/events.js';
@@ -96,12 +97,6 @@ async function until(cond: () => boolean, what: string, timeoutMs = 3000): Promi
   }
 }
 
-class Stub extends Page {
-  build(): UiNode {
-    return Text('page');
-  }
-}
-
 let service: MqttService;
 let engine: Engine;
 /** The console's data directory, where its MQTT session record is kept. */
@@ -166,7 +161,7 @@ beforeEach(() => {
   engine.navigator.setRoutes(
     ['/oil_device_result', '/oil_station_single', '/oil_station'].map((name) => ({
       name,
-      page: () => new Stub(),
+      page: standIn('page'),
     })),
   );
   service = new MqttService();

@@ -9,12 +9,11 @@ import {
   Colors,
   ElevatedButton,
   Page,
-  Text,
   type Engine,
   type UiNode,
   type WireNode,
 } from '../../platform/ui/index.js';
-import { Tester, by } from '../../platform/ui/testing/index.js';
+import { Tester, by, standIn, type StandIn } from '../../platform/ui/testing/index.js';
 import { setCrashHandler } from '../../platform/zone.js';
 import { en_US, Translation } from '../i18n/Translation.js';
 import { CommonBinding } from '../routers/CommonBinding.js';
@@ -31,36 +30,23 @@ class OpenerPage extends Page {
   }
 }
 
-class SetupStub extends Page {
-  static opened: Record<string, string>[] = [];
-  override initState(): void {
-    SetupStub.opened.push(this.args);
-  }
-  build(): UiNode {
-    return Text('setup');
-  }
-}
-
-class PlainPage extends Page {
-  build(): UiNode {
-    return Text('landing');
-  }
-}
-
 let dir: string;
 let db: DbManager;
 let engine: Engine;
 let t: Tester;
+/** The set-up's stand-in: the arguments of each opening. */
+let setup: StandIn;
 let restoreSink: () => void;
 
 function start(manager: DbManager): void {
   put(DbManager, manager);
   engine = resetEngine();
   const binding = new CommonBinding();
+  setup = standIn('setup');
   engine.navigator.setRoutes([
-    { name: '/local', page: () => new PlainPage(), binding },
+    { name: '/local', page: standIn('landing'), binding },
     { name: '/oil_station_Local', page: () => new OpenerPage(), binding },
-    { name: '/oil_setup', page: () => new SetupStub(), binding },
+    { name: '/oil_setup', page: setup, binding },
   ]);
   void engine.navigator.pushNamed('/local');
   void engine.navigator.pushNamed('/oil_station_Local');
@@ -108,7 +94,6 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'confirm-dialog-'));
   restoreSink = setDebugSink(() => {});
   Translation.setLocale(en_US);
-  SetupStub.opened = [];
   db = new DbManager({ dataDir: dir, adminPassword: STORED });
   start(db);
 });
@@ -141,7 +126,7 @@ describe('ConfirmDialog', () => {
     await openAndType(typed);
     await t.tap(by.button('OK'));
     await vi.waitFor(() => expect(stackNames()).toEqual(['/local', '/oil_setup']), CHECK);
-    expect(SetupStub.opened).toEqual([{ from: 'stationLocal' }]);
+    expect(setup.opened).toEqual([{ from: 'stationLocal' }]);
     expect(field()).toBe('');
   });
 
@@ -160,7 +145,7 @@ describe('ConfirmDialog', () => {
     });
     expect(stackNames()).toEqual(['/local', '/oil_station_Local', '(dialog)']);
     expect(field()).toBe(typed);
-    expect(SetupStub.opened).toEqual([]);
+    expect(setup.opened).toEqual([]);
   });
 
   it('accepts an empty input when the stored password is empty', async () => {
@@ -204,7 +189,7 @@ describe('ConfirmDialog', () => {
     await Promise.all([ok.onTap(), ok.onTap()]);
     await t.settle();
     expect(stackNames()).toEqual(['/local', '/oil_setup']);
-    expect(SetupStub.opened).toHaveLength(1);
+    expect(setup.opened).toHaveLength(1);
   });
 
   it('a failing database read fails the OK action and leaves the dialog open', async () => {
