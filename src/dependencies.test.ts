@@ -1,4 +1,7 @@
-/** The runtime dependencies are what the console and its browser client use; tools and tests have their own. */
+/**
+ * The runtime dependencies are what the console and its browser client use; tools and tests have
+ * their own. The console's code imports neither the simulators nor the test beds.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -34,5 +37,31 @@ describe('package.json', () => {
       [...sources(path.join(root, 'src')), ...sources(path.join(root, 'web', 'src'))].flatMap(packagesOf),
     );
     expect(Object.keys(pkg.dependencies).filter((d) => !used.has(d))).toEqual([]);
+  });
+});
+
+/** Tests, and the testing layers they share, which may import the simulators. */
+const testing = (file: string): boolean =>
+  /\.(test|netns)\.ts$/.test(file) ||
+  ['src/common/testing/', 'src/platform/ui/testing/'].some((d) => path.relative(root, file).startsWith(d));
+
+/** The files of the repository a file imports (statically or dynamically), relative to the root. */
+function filesImportedBy(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  return [...text.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*|\bimport\s+)['"](\.[^'"]*)['"]/g)].map(([, spec]) =>
+    path.relative(root, path.resolve(path.dirname(file), spec!)),
+  );
+}
+
+describe('the console code', () => {
+  it('imports neither the simulators (tools/) nor the testing layers', () => {
+    const product = sources(path.join(root, 'src')).filter((f) => !testing(f));
+    expect(product.length).toBeGreaterThan(100);
+    const wrong = product.flatMap((f) =>
+      filesImportedBy(f)
+        .filter((i) => i.startsWith(`tools${path.sep}`) || testing(path.join(root, i)))
+        .map((i) => `${path.relative(root, f)} imports ${i}`),
+    );
+    expect(wrong).toEqual([]);
   });
 });
