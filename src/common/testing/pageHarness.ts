@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { onTestFinished, vi } from 'vitest';
 import { BleCentral, SimulatedCentral } from '../../platform/ble/index.js';
 import { DisposableStore, type Disposable, type Disposer } from '../../platform/disposable.js';
 import { writesSettled } from '../../platform/files.js';
@@ -32,6 +31,9 @@ import { definePages } from '../routers/pages.js';
 import { DbManager } from '../utils/DbManager.js';
 import { EventBusUtils, type EventType } from '../utils/EventBusUtils.js';
 import { Storage } from '../utils/Storage.js';
+
+/** Vitest when the harness runs under it; a benchmark opens a harness (through a bed) outside it. */
+const vitest = process.env.VITEST ? await import('vitest') : undefined;
 
 /** A service the test registers: a type made with `new`, or a type with the instance to use. */
 export type Stub = Type<unknown> | readonly [Type<unknown>, unknown];
@@ -144,6 +146,8 @@ async function setUp(
   useSettings(loadSettings({}, { ...loopback, ...o.settings, dataDir: dir }));
   store.add(() => useSettings(before));
   if (o.fakeTimers) {
+    if (!vitest) throw new Error('pageHarness: fake timers need vitest');
+    const { vi } = vitest;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     store.add(() => vi.useRealTimers());
   }
@@ -220,9 +224,9 @@ async function setUp(
     },
   };
   try {
-    onTestFinished(() => h.close());
+    vitest?.onTestFinished(() => h.close());
   } catch {
-    // Opened outside a test (beforeAll): the caller closes it.
+    // Opened outside a test (beforeAll, a benchmark): the caller closes it.
   }
   if (o.open) {
     void engine.navigator.pushNamed(o.open);
