@@ -15,7 +15,15 @@ const namespaces = namespaceRefusal() === undefined;
 
 let child: ChildProcess | undefined;
 afterEach(() => {
-  child?.kill('SIGKILL');
+  // tsx runs the demo in a child of its own, which a SIGKILL of tsx would leave behind holding its
+  // ports: the whole group goes.
+  if (child?.pid) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
   child = undefined;
 });
 
@@ -30,6 +38,7 @@ function startDemo(args: string[]): Promise<Started> {
   const proc = spawn(process.execPath, [tsx, path.join(root, 'tools', 'demo.ts'), '--port', '0', ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   child = proc;
   const ended = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
