@@ -1,9 +1,10 @@
 /**
  * Routes by address in headless chromium against the whole console: an address
  * opens its route by name, a reload keeps it, back and forward follow the
- * navigator, an address of a page on the stack goes back to it (so that many
- * changes keep the stack, the log and the heap flat), and an address of no
- * route changes nothing.
+ * navigator (also over a slow link, where frames of the page being left come
+ * after the next back or forward), an address of a page on the stack goes back
+ * to it (so that many changes keep the stack, the log and the heap flat), and
+ * an address of no route changes nothing.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { requireChromium } from './browser.js';
 import { startFreshConsole } from './freshConsole.js';
 import { openScreen, type ScreenInBrowser } from './screen.js';
+import { startRelay, type Relay } from './relay.js';
 import { attachRoot } from '../src/main.js';
 import { setDebugSink } from '../src/platform/log.js';
 import { find, registry, rx } from '../src/platform/state/index.js';
@@ -182,6 +184,7 @@ class First extends Page {
 describe.skipIf(!executable)('back and forward on a page that keeps changing', () => {
   let screen: ScreenInBrowser;
   let nav: Engine['navigator'];
+  let slow: Relay;
 
   beforeAll(async () => {
     const e = new Engine();
@@ -192,24 +195,41 @@ describe.skipIf(!executable)('back and forward on a page that keeps changing', (
     ]);
     void nav.pushNamed('/local');
     screen = await openScreen(executable!, e);
+    // The answer to a back or forward comes after the next one, and after the client's 500 ms.
+    slow = await startRelay({ port: screen.server.port, up: 20, down: 600 });
   });
 
   afterAll(async () => {
     await screen?.close();
+    await slow?.close();
   });
 
-  it('a frame of the page being left does not take the forward entry away', async () => {
-    const { tab, server } = screen;
-    const stack = (): string[] => nav.stack.map((r) => r.name);
-    await tab.goto(`${server.url}#/tick`);
-    await expect.poll(stack).toEqual(['/local', '/tick']);
-    for (let i = 0; i < 5; i++) {
-      await tab.goBack();
-      await expect.poll(stack).toEqual(['/local']);
-      await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
-      await tab.goForward();
+  it.each([
+    ['', () => screen.server.url],
+    [' over a link that holds what the console sends for 600 ms', () => slow.url],
+  ])(
+    'a frame of the page being left does not take the forward entry away%s',
+    async (_, url) => {
+      const { tab } = screen;
+      nav.popUntil((r) => r.name === '/local');
+      const stack = (): string[] => nav.stack.map((r) => r.name);
+      const title = () => tab.locator('.appbar-title').first().textContent();
+      await tab.goto(`${url()}#/tick`);
       await expect.poll(stack).toEqual(['/local', '/tick']);
-      await expect.poll(() => new URL(tab.url()).hash).toBe('#/tick');
-    }
-  });
+      // A back before the page shows has no entry of it to come forward to.
+      await expect.poll(title).toBe('Ticking');
+      const entries = await tab.evaluate<number>('history.length');
+      for (let i = 0; i < 5; i++) {
+        await tab.goBack();
+        await expect.poll(stack).toEqual(['/local']);
+        await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
+        await tab.goForward();
+        await expect.poll(stack).toEqual(['/local', '/tick']);
+        await expect.poll(() => new URL(tab.url()).hash).toBe('#/tick');
+      }
+      await expect.poll(title).toBe('Ticking');
+      expect(await tab.evaluate<number>('history.length')).toBe(entries);
+    },
+    30_000,
+  );
 });

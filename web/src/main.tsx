@@ -6,7 +6,7 @@ import { render, type VNode } from 'preact';
 import type { Frame } from '../../src/platform/ui/node.js';
 import { renderNode } from './render.js';
 import { Busy, Layer, Snack, Toast } from './overlays.js';
-import { connect, hello, send, setAddressRoute, setShownFrame } from './wire.js';
+import { connect, hello, navigate, navPending, setAddressRoute, setShownFrame } from './wire.js';
 
 const root = document.getElementById('app')!;
 let frame: Frame | undefined;
@@ -107,13 +107,17 @@ if (token) wsUrl.searchParams.set('token', token);
  * The address names the current route ("#/oil_setup"), and each history entry
  * stands for a depth of the navigator's page stack ({ depth }):
  * 1. Opening an address, a bookmark or a reload sends the route it names with the
- *    first hello; the server opens it unless it shows.
+ *    first hello; the server opens it, or goes back to it when it is on the stack.
  * 2. Every frame sets the entry: a deeper stack pushes one, otherwise the entry is
  *    replaced, so back and forward walk the navigator's pages.
  * 3. The browser's back sends the system back; its forward (or an address typed
  *    in) sends the route to open. An entry of depth 0 sits below the first page so
  *    that the back on the first page is still caught; if the server changes
  *    nothing (a refused pop), the entry is put back.
+ * 4. Until a frame answers the back or route (wire.ts counts them), frames are of
+ *    the page being left and leave the entry alone: one would push an entry over
+ *    the forward ones. A back or forward meanwhile waits for the answer, and is
+ *    then taken from the entry the browser is on against the page that shows.
  */
 const routeOfHash = (hash: string): string | undefined => {
   if (!hash.startsWith('#/')) return undefined;
@@ -136,21 +140,14 @@ if (depthOf(history.state) === undefined) {
 
 /** The depth and route the history entry was last set for; a frame that keeps both leaves it alone. */
 let synced = '';
-/**
- * After the browser's back or forward: the depth the server was asked to reach.
- * Frames of another depth were built before it got there, and leave the entry
- * alone (one of the page being left would push an entry over the forward ones)
- * until that depth shows or the resync below runs.
- */
-let awaited: number | undefined;
+/** The browser went back or forward, and the server is not asked for that entry yet. */
+let moved = false;
+/** A back or route was sent for the entry the browser went to. */
+let asked = false;
 
 function syncAddress(): void {
   if (!frame) return;
   const depth = typeof frame.depth === 'number' ? frame.depth : 1;
-  if (awaited !== undefined) {
-    if (depth !== awaited) return;
-    awaited = undefined;
-  }
   const key = `${depth} ${frame.route}`;
   if (key === synced) return;
   synced = key;
@@ -160,31 +157,40 @@ function syncAddress(): void {
   else if (at !== depth || location.hash !== url) history.replaceState({ depth }, '', url);
 }
 
-let resyncTimer = 0;
-addEventListener('popstate', (e) => {
-  synced = '';
-  const target = depthOf(e.state);
-  const shown = typeof frame?.depth === 'number' ? frame.depth : 1;
+/** Asks the server for the entry the browser went to, against the page that shows (no request unanswered). */
+function follow(): void {
+  if (!frame) return;
+  const target = depthOf(history.state);
+  const shown = typeof frame.depth === 'number' ? frame.depth : 1;
   const named = routeOfHash(location.hash);
+  let ask: Parameters<typeof navigate>[0] | undefined;
   if (target === undefined || target > shown) {
-    if (named) {
-      send({ t: 'route', name: named });
-      awaited = shown + 1;
-    }
-  } else if (target < shown || named !== frame?.route) {
-    send({ t: 'back' });
-    awaited = shown - 1;
+    if (named) ask = { t: 'route', name: named };
+  } else if (target < shown || named !== frame.route) {
+    ask = { t: 'back' };
   }
-  clearTimeout(resyncTimer);
-  resyncTimer = window.setTimeout(() => {
-    awaited = undefined;
-    synced = '';
-    syncAddress();
-  }, 500);
+  // Offline: asked with the next connection's first frame.
+  if (ask && !navigate(ask)) return;
+  moved = false;
+  asked = ask !== undefined;
+  if (!asked) syncAddress();
+}
+
+addEventListener('popstate', () => {
+  synced = '';
+  moved = true;
+  if (!navPending()) follow();
 });
 
+function framed(): void {
+  if ((moved || asked) && navPending()) return;
+  asked = false;
+  if (moved) follow();
+  else syncAddress();
+}
+
 addEventListener('keydown', (e) => {
-  if (e.key === 'Escape' && frame && frame.overlays.length > 0) send({ t: 'back' });
+  if (e.key === 'Escape' && frame && frame.overlays.length > 0) navigate({ t: 'back' });
 });
 
 let resizeTimer = 0;
@@ -198,7 +204,7 @@ connect({
   onFrame(f) {
     frame = f;
     draw();
-    syncAddress();
+    framed();
   },
   onStatus(up) {
     connected = up;

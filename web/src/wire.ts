@@ -1,6 +1,10 @@
 /**
  * The client's end of the WebSocket: one connection at a time, reconnecting by
  * itself with a growing delay; events name the frame that is on the screen.
+ * Frames count the backs and routes the console has handled (`nav`): a request
+ * sent is unanswered until a frame of the connection counts it. The first frame
+ * of a connection is sent before the console reads anything from it, so it gives
+ * the count that requests sent before it go on from.
  */
 import type { ClientMessage, Frame } from '../../src/platform/ui/node.js';
 import { applyFramePatch, type FramePatch } from '../../src/platform/ui/framePatch.js';
@@ -50,6 +54,38 @@ export function sendEdit(c: string, base: number, v: unknown): boolean {
   return send({ t: 'edit', c, base, v });
 }
 
+/** Requests (backs, routes) sent on this connection that no frame counts yet. */
+let unanswered = 0;
+/** The count of the connection's latest frame (undefined before its first), and the one the unanswered go on from. */
+let navSeen: number | undefined;
+let navBase: number | undefined;
+
+/** A back or route was sent. */
+function requested(): void {
+  if (unanswered++ === 0) navBase = navSeen;
+}
+
+/** A frame came; one from a source that counts nothing answers every request. */
+function counted(f: Frame): void {
+  const n = typeof f.nav === 'number' ? f.nav : undefined;
+  if (unanswered > 0) {
+    if (n === undefined) unanswered = 0;
+    else if (navBase === undefined) navBase = n;
+    else if (n >= navBase + unanswered) unanswered = 0;
+  }
+  navSeen = n;
+}
+
+/** Whether a back or route sent is still unanswered: frames that came since were built before the console had it. */
+export const navPending = (): boolean => unanswered > 0;
+
+/** Sends the back or a route to open; answers whether it went out. */
+export function navigate(m: { t: 'back' } | { t: 'route'; name: string }): boolean {
+  if (!send(m)) return false;
+  requested();
+  return true;
+}
+
 /** The route the address names when the client connects (sent once with the first hello). */
 let addressRoute: string | undefined;
 
@@ -64,7 +100,9 @@ export function hello(): void {
     h: Math.round(window.innerHeight),
   };
   if (addressRoute !== undefined) m.route = addressRoute;
-  if (send(m)) addressRoute = undefined;
+  if (!send(m) || m.route === undefined) return;
+  addressRoute = undefined;
+  requested();
 }
 
 export function connect(o: WireOptions): void {
@@ -74,6 +112,9 @@ export function connect(o: WireOptions): void {
     socket = ws;
     ws.onopen = () => {
       connections++;
+      // What the last connection asked is answered by this one's first frame.
+      unanswered = 0;
+      navSeen = navBase = undefined;
       delay = MIN_DELAY_MS;
       o.onStatus(true);
       hello();
@@ -89,6 +130,7 @@ export function connect(o: WireOptions): void {
       }
       if (isFrame(m)) {
         frame = m;
+        counted(m);
         o.onFrame(m);
       } else if (isPatch(m)) {
         if (!frame || m.base !== frame.n) return lost();
@@ -97,6 +139,7 @@ export function connect(o: WireOptions): void {
         } catch {
           return lost();
         }
+        counted(frame);
         o.onFrame(frame);
       }
     };

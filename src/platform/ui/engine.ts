@@ -69,6 +69,8 @@ export class Engine implements FrameSource {
   onViewport: (size: { width: number; height: number }) => void = () => {};
   orientation: Frame['orientation'] = 'portrait';
   private frameNo = 0;
+  /** Backs and routes by address handled, sent as the frame's `nav`. */
+  private navs = 0;
   private last: Frame | undefined;
   private scheduled = false;
   private disposed = false;
@@ -190,22 +192,31 @@ export class Engine implements FrameSource {
         return this.edit(m.c, m.base, m.v);
       case 'back':
         guarded(() => this.navigator.maybePop());
-        return;
+        return this.navigated();
       case 'barrier':
         this.navigator.barrierTap(m.id);
         return;
       case 'hello':
         if (typeof m.w === 'number' && typeof m.h === 'number')
           guarded(() => this.onViewport({ width: m.w!, height: m.h! }));
-        if (m.route !== undefined) this.openAddress(m.route);
+        if (m.route !== undefined) {
+          this.openAddress(m.route);
+          this.navigated();
+        }
         this.schedule();
         return;
       case 'route':
         this.openAddress(m.name);
-        return;
+        return this.navigated();
       case 'range':
         return this.range(m.id, m.start, m.end);
     }
+  }
+
+  /** A back or route was handled: the next frame counts it, also when it changed nothing. */
+  private navigated(): void {
+    this.navs++;
+    this.schedule();
   }
 
   /** A route named by the browser's address: back to its page on the stack, else opened over the current one. */
@@ -326,7 +337,13 @@ export class Engine implements FrameSource {
       changed = true;
     }
     const last = this.last;
-    if (last && !changed && last.keepScreenOn === this.keepScreenOn && last.orientation === this.orientation)
+    if (
+      last &&
+      !changed &&
+      last.keepScreenOn === this.keepScreenOn &&
+      last.orientation === this.orientation &&
+      last.nav === this.navs
+    )
       return last;
     const pageRoute = shown[0];
     const pageView = pageRoute && this.roots.get(pageRoute.id);
@@ -348,6 +365,7 @@ export class Engine implements FrameSource {
       n,
       route: pageRoute?.name ?? '',
       depth: this.navigator.stack.filter((r) => !r.isPopup).length,
+      nav: this.navs,
       page: pageView ? frameNode(pageView.wire) : { kind: 'errorBox', props: { message: 'No page' } },
       overlays,
       ...this.chrome,

@@ -11,7 +11,7 @@ import { rx } from '../state/observable.js';
 import { Registry } from '../state/registry.js';
 import { Tester, by } from './testing/index.js';
 import { Logger } from '../log.js';
-import type { UiNode } from './node.js';
+import type { ClientMessage, UiNode } from './node.js';
 
 const KINDS = ['column', 'row', 'text', 'box'];
 
@@ -320,5 +320,39 @@ describe('frames as patches', () => {
     for (let i = 0; i < 5; i++) engine.handleClientMessage({ t: 'route', name: '/nope' });
     expect(engine.navigator.stack.map((r) => r.name)).toEqual(['/a', '/b']);
     expect(lines.filter((l) => l.includes('/nope'))).toHaveLength(1);
+  });
+
+  it('frames count the backs and routes by address handled, also those that change nothing', () => {
+    class Plain extends Page {
+      build(): UiNode {
+        return Text('a page');
+      }
+    }
+    const engine = new Engine(new Registry());
+    engine.navigator.setRoutes([
+      { name: '/a', page: () => new Plain() },
+      { name: '/b', page: () => new Plain() },
+    ]);
+    void engine.navigator.pushNamed('/a');
+    const patches: FramePatch[] = [];
+    engine.onFrame(({ patch }) => patch && patches.push(patch));
+    expect(engine.flush()).toMatchObject({ depth: 1, nav: 0 });
+    const steps: [ClientMessage, depth: number, nav: number][] = [
+      [{ t: 'hello', w: 400, h: 800 }, 1, 0],
+      [{ t: 'hello', w: 400, h: 800, route: '/b' }, 2, 1],
+      [{ t: 'route', name: '/b' }, 2, 2],
+      [{ t: 'route', name: '/nope' }, 2, 3],
+      [{ t: 'back' }, 1, 4],
+      // The first page does not pop.
+      [{ t: 'back' }, 1, 5],
+      [{ t: 'route', name: '/a' }, 1, 6],
+    ];
+    for (const [m, depth, nav] of steps) {
+      engine.handleClientMessage(m);
+      expect(engine.flush(), JSON.stringify(m)).toMatchObject({ depth, nav });
+    }
+    // A request that changes nothing else is answered by a patch of its count alone.
+    const last = patches.at(-1)!;
+    expect(last).toEqual({ t: 'patch', n: last.n, base: last.base, nav: 6 });
   });
 });

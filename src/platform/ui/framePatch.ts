@@ -16,6 +16,7 @@ export interface FramePatch {
   overlays?: (FrameOverlay | { id: string; ops: PatchOp[] })[];
   route?: string;
   depth?: number;
+  nav?: number;
   snackbar?: Frame['snackbar'];
   toast?: Frame['toast'];
   busy?: Frame['busy'];
@@ -23,7 +24,7 @@ export interface FramePatch {
   orientation?: Frame['orientation'];
 }
 
-const CHROME = ['route', 'depth', 'snackbar', 'toast', 'busy', 'keepScreenOn', 'orientation'] as const;
+const CHROME = ['route', 'depth', 'nav', 'snackbar', 'toast', 'busy', 'keepScreenOn', 'orientation'] as const;
 
 const tree = (n: unknown): WireTree => n as WireTree;
 

@@ -328,6 +328,11 @@ export interface Frame {
   route: string;
   /** Pages on the navigator's stack (popups not counted). */
   depth?: number;
+  /**
+   * The backs and routes (by address) handled so far, counting up: a client's
+   * request is answered by the first frame that counts it.
+   */
+  nav?: number;
   page: WireNode;
   overlays: FrameOverlay[];
   snackbar: FrameSnackbar | null;
