@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from './errorText.js';
 
 /** Root of the application (where package.json and assets/ live), found upward from this module. */
 export const appRoot = findRoot(path.dirname(fileURLToPath(import.meta.url)));
@@ -19,7 +20,7 @@ function findRoot(from: string): string {
  * error's own message.
  */
 export function failureReason(e: unknown): string {
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorMessage(e);
   const code = (e as { code?: unknown } | undefined)?.code;
   if (typeof code !== 'string' || !message.startsWith(code + ': ')) return message;
   return message.slice(code.length + 2).replace(/, \w+(?: '.*')?$/, '');

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SerialPort } from 'serialport';
+import { errorMessage } from './errorText.js';
 import { Logger } from './log.js';
 import { lazyModule } from './lazy.js';
 import { disposeAll, noDisposable, toDisposable, type Disposable } from './disposable.js';
@@ -114,7 +115,7 @@ export class SerialLine {
         port.set({ rts: s.rts, dtr: s.dtr }, (e) => (e ? reject(e) : resolve())),
       );
     } catch (e) {
-      onWarning(`serial ${name}: modem lines not set: ${e instanceof Error ? e.message : String(e)}`);
+      onWarning(`serial ${name}: modem lines not set: ${errorMessage(e)}`);
     }
     return line;
   }

@@ -8,6 +8,7 @@ import type { WireTree } from './patch.js';
 import { ViewNode, isView } from './observer.js';
 import { ListWindows, LazyWindow } from './engineWindows.js';
 import { ErrorBox } from './widgets.js';
+import { errorMessage } from '../errorText.js';
 import { Logger } from '../log.js';
 
 const log = Logger.named('ui.engine');
@@ -126,6 +127,6 @@ export function safeBuild(build: () => UiNode, what: string): UiNode {
     log.warning(
       `build of ${what || 'page'} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
     );
-    return ErrorBox(e instanceof Error ? e.message : String(e));
+    return ErrorBox(errorMessage(e));
   }
 }
