@@ -70,7 +70,7 @@ export function onCrashed(error: unknown, stackTrace?: string): void {
 
 /** What the operator reads when the database cannot be used: which file, why, what to do. */
 export function databaseProblem(e: unknown): string {
-  const why = e instanceof Error ? e.message : String(e);
+  const why = errorMessage(e);
   return (
     `The database cannot be used: ${why}. Whatever needs it fails until the file is ` +
     'repaired or moved away and the console is started again.'

@@ -16,6 +16,7 @@
 import { OilDisplaySet } from '../db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../db/vavavor/OilOtherSet.js';
 import { CodedError, type CodeOf } from '../../platform/codedError.js';
+import { errorMessage } from '../../platform/errorText.js';
 
 export type ConfigItem = Record<string, unknown>;
 
@@ -224,7 +225,7 @@ function applyValue(i: number, field: string, apply: () => void): void {
   } catch (e) {
     throw new ConfigReadError(
       ConfigReadErrorCode.ValueInvalid,
-      `configuration: item ${i} (${field}): ${e instanceof Error ? e.message : String(e)}`,
+      `configuration: item ${i} (${field}): ${errorMessage(e)}`,
     );
   }
 }

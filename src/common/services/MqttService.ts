@@ -41,6 +41,7 @@ import { Loading } from '../utils/Loading.js';
 import { TaskEvent } from '../utils/events.js';
 import { Heartbeat } from './heartbeat.js';
 import { MqttSession } from './mqttSession.js';
+import { errorMessage } from '../../platform/errorText.js';
 
 const log = Logger.named('mqtt.task');
 
@@ -387,7 +388,7 @@ export class MqttService extends Service {
     try {
       await client.unsubscribe(topic);
     } catch (e) {
-      log.warning(`unsubscribing ${topic} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warning(`unsubscribing ${topic} failed: ${errorMessage(e)}`);
       return;
     }
     if (this.subscribed === topic) this.subscribed = undefined;

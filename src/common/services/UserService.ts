@@ -10,6 +10,7 @@ import { nav } from '../../platform/ui/app.js';
 import type { OilLoginInfo } from '../db/vavavor/OilLoginInfo.js';
 import { DbManager } from '../utils/DbManager.js';
 import { Storage, StorageKeys } from '../utils/Storage.js';
+import { errorMessage } from '../../platform/errorText.js';
 
 const log = Logger.named('user');
 
@@ -56,7 +57,7 @@ export class UserService extends Service {
         await find(CloudLogout).logout();
       } catch (e) {
         // The local logout goes on whatever the cloud answered.
-        log.warning(`cloud logout failed: ${e instanceof Error ? e.message : String(e)}`, e);
+        log.warning(`cloud logout failed: ${errorMessage(e)}`, e);
       }
     }
     if (isRegistered(TaskChannel)) await find(TaskChannel).disconnect();

@@ -15,13 +15,12 @@ import path from 'node:path';
 import { replacePrivateFile, trackWrite } from '../../platform/files.js';
 import { Logger } from '../../platform/log.js';
 import { uuidV1 } from './uuidV1.js';
+import { errorMessage } from '../../platform/errorText.js';
 
 const log = Logger.named('mqtt.task');
 
 export const SESSION_FILE = 'mqtt-session.json';
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class MqttSession {
   private list: string[];
@@ -76,7 +75,7 @@ export class MqttSession {
   private save(): Promise<void> {
     const text = JSON.stringify({ clientId: this.clientId, topics: this.list }) + '\n';
     const run = trackWrite(this.writing.then(() => replacePrivateFile(this.file, text)));
-    this.writing = run.catch((e: unknown) => log.warning(`${this.file} not written: ${message(e)}`, e));
+    this.writing = run.catch((e: unknown) => log.warning(`${this.file} not written: ${errorMessage(e)}`, e));
     return this.writing;
   }
 }
@@ -86,7 +85,7 @@ async function read(file: string): Promise<{ clientId: string; topics: string[] 
   try {
     text = await fs.promises.readFile(file, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warning(`${file} not read: ${message(e)}`);
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warning(`${file} not read: ${errorMessage(e)}`);
     return undefined;
   }
   let v: unknown;

@@ -16,6 +16,7 @@ import { Logger } from '../../platform/log.js';
 import { tr } from '../i18n/Translation.js';
 import { Loading } from '../utils/Loading.js';
 import { notice } from './notice.js';
+import { errorMessage } from '../../platform/errorText.js';
 
 const log = Logger.named('ui.form');
 
@@ -142,7 +143,7 @@ export class SaveFlow {
     try {
       ok = (await this.o.save()) !== false;
     } catch (e) {
-      log.warning(`save failed: ${e instanceof Error ? e.message : String(e)}`, e);
+      log.warning(`save failed: ${errorMessage(e)}`, e);
       ok = false;
       error = e;
     } finally {

@@ -37,6 +37,7 @@ import { tr } from '../../i18n/Translation.js';
 import { NtImageWidget, ImageWidgetType } from '../../widgets/NtImageWidget.js';
 import { Screen } from '../Screen.js';
 import { Storage, StorageKeys } from '../Storage.js';
+import { errorMessage } from '../../../platform/errorText.js';
 
 const log = Logger.named('update');
 
@@ -132,7 +133,7 @@ export class UpdateAppDialog {
       if (this.isOpen) this.finished(target);
     } catch (e) {
       if (this.cancel.signal.aborted) return;
-      log.warning(`the package download failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warning(`the package download failed: ${errorMessage(e)}`);
       if (this.isOpen) this.fail(tr('tips_request_fail'));
     }
   }
