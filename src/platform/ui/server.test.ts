@@ -18,7 +18,8 @@ import type { FrameSource } from './host.js';
 import { startWebServer, type WebServer } from './server.js';
 import { MAX_TOKEN_FAILURES, isLoopbackHost, TOKEN_COOKIE } from './serverAccess.js';
 import { MAX_PENDING_CONNECTIONS, REQUEST_DEADLINE_MS } from './serverConnections.js';
-import { IGNORED_LOG_INTERVAL_MS, MAX_IGNORED_MESSAGES } from './serverSockets.js';
+import { MAX_IGNORED_MESSAGES } from './serverSockets.js';
+import { LIMITED_LOG_INTERVAL_MS } from '../limitedLog.js';
 
 let dir: string;
 let logs: string[];
@@ -409,7 +410,7 @@ describe('limits', () => {
       expect((await get(s.port, '/')).status).toBe(200);
       await flood;
       expect(logs.filter((l) => l.startsWith('client error'))).toHaveLength(1);
-      vi.advanceTimersByTime(IGNORED_LOG_INTERVAL_MS);
+      vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
       expect(logs.filter((l) => l.includes('more client errors'))).toEqual([
         '39 more client errors (HPE_INVALID_METHOD)',
       ]);
@@ -433,12 +434,12 @@ describe('limits', () => {
         'a client message was ignored (not JSON)',
         'a client message was ignored (not an object)',
       ]);
-      vi.advanceTimersByTime(IGNORED_LOG_INTERVAL_MS);
+      vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
       expect(logs.filter((l) => l.includes('more'))).toEqual([
         '4 more client messages were ignored (not JSON)',
         '2 more client messages were ignored (not an object)',
       ]);
-      vi.advanceTimersByTime(IGNORED_LOG_INTERVAL_MS);
+      vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
       expect(logs.filter((l) => l.includes('more'))).toHaveLength(2);
     } finally {
       vi.useRealTimers();

@@ -17,15 +17,13 @@ import type { FrameSource } from './host.js';
 import type { FramePatch } from './framePatch.js';
 import { parseClientMessage } from './serverMessage.js';
 import { DisposableStore, type Disposable } from '../disposable.js';
-import { LimitedLog, LIMITED_LOG_INTERVAL_MS } from '../limitedLog.js';
+import { LimitedLog } from '../limitedLog.js';
 import { Logger } from '../log.js';
 
 const log = Logger.named('ui.web');
 
 const PING_MS = 30_000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
-/** Ignored messages of one kind are counted in one line per interval. */
-export const IGNORED_LOG_INTERVAL_MS = LIMITED_LOG_INTERVAL_MS;
 /** A connection is closed after this many ignored messages. */
 export const MAX_IGNORED_MESSAGES = 50;
 
