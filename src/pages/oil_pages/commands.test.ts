@@ -30,6 +30,15 @@ async function openAdjust(b: ConsoleBed): Promise<void> {
   await b.pump(50);
 }
 
+/** The prices sent from the Send sheet, waited `ms` for, and the sheet closed. */
+async function sendPrices(b: ConsoleBed, ms: number): Promise<void> {
+  await b.t.change(by.key('tabs'), 0);
+  await b.pump(50);
+  await b.t.tap(by.key('confirmSend'));
+  await b.pump(ms);
+  await b.t.tap(by.key('cancelSheet'));
+}
+
 describe('the Adjust sheet on "NETWORK"', () => {
   it("reads every row's time and then its brightness as it opens", async () => {
     c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 2 });
@@ -129,11 +138,7 @@ describe('the read-back', () => {
   it("collects the signs' replies; a silent sign shows its address alone, also in the next read-back", async () => {
     c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 2, lines: [{ value: '7.89' }] });
     c.signs[1]!.sign.script(silent());
-    await c.t.change(by.key('tabs'), 0);
-    await c.pump(50);
-    await c.t.tap(by.key('confirmSend'));
-    await c.pump(6100);
-    await c.t.tap(by.key('cancelSheet'));
+    await sendPrices(c, 6100);
     await c.t.tap(by.key('line0load'));
     await c.pump(2900);
     expect(c.t.exists(by.key('screenResult'))).toBe(false);
@@ -148,11 +153,7 @@ describe('the read-back', () => {
 
   it.skipIf(!socat)("over the serial port heads the text with the port's name, as one sign", async () => {
     c = await openConsole({ protocol: 'P2', link: 'SERIALPORT', lines: [{ value: '7.89' }] });
-    await c.t.change(by.key('tabs'), 0);
-    await c.pump(50);
-    await c.t.tap(by.key('confirmSend'));
-    await c.pump(2600);
-    await c.t.tap(by.key('cancelSheet'));
+    await sendPrices(c, 2600);
     // The serial link has no target list: the text is not built from it.
     expect(c.oil.deviceList.length).toBe(0);
     await c.t.tap(by.key('line0load'));
@@ -187,11 +188,7 @@ describe('the read-back', () => {
 
   it('over the access point reads the one access-point sign and heads the text with its address', async () => {
     c = await openConsole({ protocol: 'P3', link: 'WIFI-AP', lines: [{ value: '1.25' }] });
-    await c.t.change(by.key('tabs'), 0);
-    await c.pump(50);
-    await c.t.tap(by.key('confirmSend'));
-    await c.pump(2600);
-    await c.t.tap(by.key('cancelSheet'));
+    await sendPrices(c, 2600);
     await c.t.tap(by.key('line0load'));
     await c.pump(300);
     expect(dialogText(c)).toBe('127.0.0.9\r\n1==>\t\t  1 . 2 5\r\n\r\n\r\n');
