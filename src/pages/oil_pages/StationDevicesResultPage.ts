@@ -120,7 +120,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
     return this.oil.otherSet.peek().connectType;
   }
 
-  /** The clock read of every row, then the brightness read (queued: one operation at a time). */
+  /** The clock read of every row, then the brightness read; refused while another operation runs. */
   private loadDefault(): void {
     unawaited(this.actions.loadDefault());
   }
