@@ -87,8 +87,10 @@ export async function openCloudBed(o: CloudBedOptions = {}): Promise<CloudBed> {
       (t) => t && toasts.push(t.text),
     ),
   );
-  await Storage.setString(StorageKeys.serverAddress, o.serverAddress ?? '127.0.0.1');
-  await Storage.setString(StorageKeys.serverPort, o.serverPort ?? String(sim.port));
+  await Storage.setStrings({
+    [StorageKeys.serverAddress]: o.serverAddress ?? '127.0.0.1',
+    [StorageKeys.serverPort]: o.serverPort ?? String(sim.port),
+  });
   await h.open(o.firstRoute ?? '/oil_station');
   return {
     ...h,
