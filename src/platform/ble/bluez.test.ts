@@ -8,6 +8,7 @@ import {
   type ScanResult,
 } from './index.js';
 import { Logger, type LogRecord } from '../log.js';
+import { nextTurn } from '../zone.js';
 import { VavavorUtils } from '../../common/utils/VavavorUtils.js';
 import { signFrame, xmodemBytes } from '../../common/utils/oil/signFrame.js';
 import { SIGN_GET_TIME } from '../../common/utils/oil/SignCmd.js';
@@ -43,7 +44,7 @@ async function until(test: () => boolean, what = 'condition', ms = 5000): Promis
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
+    await nextTurn();
   }
 }
 

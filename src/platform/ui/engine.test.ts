@@ -11,6 +11,7 @@ import type { Frame, UiNode } from './node.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
 import { Logger } from '../log.js';
+import { nextTurn } from '../zone.js';
 
 const count = rx(0);
 const field = new TextEditingController();
@@ -252,7 +253,7 @@ describe('a new engine', () => {
     void old.navigator.showPopup('dialog', () => Text('a dialog'));
     old.flush();
     EventBusUtils.getInstance().fire(DataEvent.of([1], 'serial'));
-    await new Promise((r) => setImmediate(r));
+    await nextTurn();
     const before = builds;
 
     resetEngine(new Registry());
@@ -260,7 +261,7 @@ describe('a new engine', () => {
     expect(old.navigator.stack).toEqual([]);
     EventBusUtils.getInstance().fire(DataEvent.of([2], 'serial'));
     count.value++;
-    await new Promise((r) => setImmediate(r));
+    await nextTurn();
     old.flush();
     expect(heard).toEqual([1]);
     expect(builds).toBe(before);
