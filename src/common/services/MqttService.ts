@@ -224,14 +224,10 @@ export class MqttService extends Service {
 
   /**
    * One received message: acknowledged first, then taken when it is a task
-   * message on the department's topic. One over the bound is refused unread.
+   * message on the department's topic. One over the bound never gets here:
+   * the client refuses it unread (`maxPayloadBytes`, `onRefused`).
    */
   _onData(message: MqttMessage, ack: MqttAck): void {
-    if (message.payload.length > MAX_TASK_MESSAGE_BYTES) {
-      ack();
-      this.refusedMessage(message.topic, message.payload.length);
-      return;
-    }
     let text: string | undefined;
     try {
       text = strictUtf8.decode(message.payload);
