@@ -8,6 +8,7 @@ import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import type { WireKinds as Kinds } from '../../src/platform/ui/node.js';
+import { errorMessage } from '../../src/platform/errorText.js';
 import { color } from './css.js';
 import { Icon } from './controls.js';
 import { emit } from './wire.js';
@@ -24,7 +25,6 @@ function pdfjs(): Promise<typeof import('pdfjs-dist')> {
   return lib;
 }
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const SWIPE_PX = 50;
 
 export function PdfView({ p }: { p: PdfProps }): VNode {
@@ -60,7 +60,7 @@ export function PdfView({ p }: { p: PdfProps }): VNode {
         emit(p.onRender, { pages: d.numPages });
       })
       .catch((e: unknown) => {
-        if (!dead) emit(p.onError, { error: message(e) });
+        if (!dead) emit(p.onError, { error: errorMessage(e) });
       });
     return () => {
       dead = true;
@@ -107,8 +107,8 @@ export function PdfView({ p }: { p: PdfProps }): VNode {
       })
       .catch((e: unknown) => {
         if (dead || (e as { name?: string })?.name === 'RenderingCancelledException') return;
-        if (p.onPageError) emit(p.onPageError, { page: n, error: message(e) });
-        else emit(p.onError, { error: message(e) });
+        if (p.onPageError) emit(p.onPageError, { page: n, error: errorMessage(e) });
+        else emit(p.onError, { error: errorMessage(e) });
       });
     return () => {
       dead = true;
