@@ -98,18 +98,14 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     sendText(res, status, text);
   };
 
-  const refuseUpgrade = (socket: Duplex, status: number, text = ''): void => {
-    socket.end(rawResponse(status, http.STATUS_CODES[status] ?? '', text));
-  };
-
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (e) => log.warning(`upgrade socket error: ${e.message}`));
     const url = parseUrl(req);
-    if (!url || url.pathname !== '/ws') return refuseUpgrade(socket, 404);
+    if (!url || url.pathname !== '/ws') return void socket.end(rawResponse(404));
     const refused = access.checkUpgrade(req, url) ?? (connections.admit(req.socket) ? undefined : 'full');
     if (refused) {
       const { status, text } = refusalAnswer(refused, maxConnections);
-      return refuseUpgrade(socket, status, text);
+      return void socket.end(rawResponse(status, text));
     }
     sockets.upgrade(req, socket, head);
   });

@@ -11,7 +11,7 @@
  * 3. A request the HTTP parser refuses gets a 400 (a 431 for over-size headers)
  *    and its connection is closed.
  */
-import type http from 'node:http';
+import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Disposable } from '../disposable.js';
@@ -35,8 +35,8 @@ export interface ConnectionLimits {
 }
 
 /** A raw HTTP answer for a socket no `ServerResponse` stands for (upgrades, parser errors). */
-export const rawResponse = (status: number, text: string, body = ''): string =>
-  `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+export const rawResponse = (status: number, body = ''): string =>
+  `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
   `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 
 export class Connections implements Disposable {
@@ -110,9 +110,9 @@ export class Connections implements Disposable {
       (n) => `${n} more client errors (${e.code ?? e.message})`,
     );
     if (socket.writable && e.code === 'HPE_HEADER_OVERFLOW') {
-      socket.end(rawResponse(431, 'Request Header Fields Too Large', 'Request headers too large.'));
+      socket.end(rawResponse(431, 'Request headers too large.'));
     } else if (socket.writable && e.code !== 'ECONNRESET') {
-      socket.end(rawResponse(400, 'Bad Request'));
+      socket.end(rawResponse(400));
     }
     socket.destroy();
   }
