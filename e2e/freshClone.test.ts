@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, requireChromium } from './browser.js';
+import { consoleReady } from './ready.js';
 import { loopbackSettings } from './loopback.js';
 import { envName } from '../src/platform/settings.js';
 
@@ -76,22 +77,13 @@ describe.runIf(executable)('a fresh clone', { timeout: 180_000 }, () => {
       },
     });
     child = c;
-    let out = '';
-    c.stdout.on('data', (d) => (out += String(d)));
-    c.stderr.on('data', (d) => (out += String(d)));
-    const address = await new Promise<string>((resolve, reject) => {
-      c.stdout.on('data', () => {
-        const m = /Console ready on (\S+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      c.once('close', (code) => reject(new Error(`npm start exited (${code}):\n${out}`)));
-    });
+    const { address, all } = await consoleReady(c);
 
     browser = await launchChromium(executable!);
     const tab = await browser.newPage({ viewport: { width: 414, height: 896 } });
     tab.setDefaultTimeout(20_000);
     const reply = await tab.goto(address);
-    expect(reply?.status(), out).toBe(200);
+    expect(reply?.status(), all()).toBe(200);
     await tab.getByText('Local Network Mode').waitFor();
   });
 });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, requireChromium } from './browser.js';
+import { consoleReady } from './ready.js';
 
 const executable = requireChromium('start.test.ts');
 const root = path.resolve(import.meta.dirname, '..');
@@ -49,17 +50,7 @@ function start(dataDir: string): Promise<{ address: string; output: string[] }> 
     },
   });
   child = c;
-  let out = '';
-  c.stdout.on('data', (d) => (out += String(d)));
-  c.stderr.on('data', (d) => (out += String(d)));
-  return new Promise((resolve, reject) => {
-    const check = (): void => {
-      const m = /^Console ready on (\S+)$/m.exec(out);
-      if (m) resolve({ address: m[1]!, output: out.split('\n') });
-    };
-    c.stdout.on('data', check);
-    c.once('close', (code) => reject(new Error(`the console exited (${code}):\n${out}`)));
-  });
+  return consoleReady(c);
 }
 
 const mode = (file: string): string => (fs.statSync(file).mode & 0o777).toString(8);
