@@ -3,20 +3,14 @@
  * a three-period match scored on "/index", each tap followed on both boards,
  * then the games list and the simple console. SIGNCONSOLE_SHOTS_DIR=dir keeps screenshots.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page as Tab } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
-import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
-import { CommonBinding } from '../src/common/routers/CommonBinding.js';
-import { RoutePages } from '../src/common/routers/RoutePages.js';
-import { definePages } from '../src/common/routers/pages.js';
-import { openTennisBed, type TennisBed } from '../src/common/testing/tennisBed.js';
+import { openTennisConsole, type TennisConsole } from './tennisConsole.js';
+import type { TennisBed } from '../src/common/testing/tennisBed.js';
+import type { WebServer } from '../src/platform/ui/server.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/score.test.ts');
 const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
 /** A board or the database follows a tap within this time, even on a loaded machine. */
@@ -24,7 +18,7 @@ const FOLLOW = { timeout: 5000 };
 
 // A whole match is many taps, each waited for: the file's tests get a longer bound than one wait.
 describe.skipIf(!executable)('the score consoles in a browser', { timeout: 60_000 }, () => {
-  let tmp: string;
+  let opened: TennisConsole | undefined;
   let bed: TennisBed;
   let server: WebServer;
   let browser: Browser;
@@ -43,14 +37,8 @@ describe.skipIf(!executable)('the score consoles in a browser', { timeout: 60_00
   };
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'score-e2e-'));
-    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
-    bed = await openTennisBed({ boards: 2 });
-    definePages();
-    bed.engine.navigator.setRoutes(RoutePages.rebuild());
-    new CommonBinding().dependencies();
-    void bed.engine.navigator.pushNamed('/local');
-    server = await startWebServer({ port: 0, source: bed.engine, staticDir: path.join(tmp, 'dist') });
+    opened = await openTennisConsole({ boards: 2 });
+    ({ bed, server } = opened);
     browser = await launchChromium(executable!);
     tab = await browser.newPage({ viewport: { width: 896, height: 414 } });
     // The console is opened by its address.
@@ -59,9 +47,7 @@ describe.skipIf(!executable)('the score consoles in a browser', { timeout: 60_00
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    await bed?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await opened?.close();
   });
 
   it('scores a three-period match on /index and both boards follow every tap', async () => {

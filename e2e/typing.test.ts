@@ -6,24 +6,18 @@
  * field ends, on the screen and in the console, exactly as typed.
  * SIGNCONSOLE_SHOTS_DIR=dir keeps screenshots of the dialog.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page as Tab } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
+import { openTennisConsole, type TennisConsole } from './tennisConsole.js';
+import type { TennisBed } from '../src/common/testing/tennisBed.js';
+import type { WebServer } from '../src/platform/ui/server.js';
 import { startRelay, type Relay } from './relay.js';
-import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { Logger, setDebugSink } from '../src/platform/log.js';
 import { find } from '../src/platform/state/index.js';
-import { CommonBinding } from '../src/common/routers/CommonBinding.js';
-import { RoutePages } from '../src/common/routers/RoutePages.js';
-import { definePages } from '../src/common/routers/pages.js';
 import { NetworkingSettingController } from '../src/pages/setup/NetworkingSettingController.js';
-import { openTennisBed, type TennisBed } from '../src/common/testing/tennisBed.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const executable = requireChromium('e2e/typing.test.ts');
 /** Set to a directory to keep phone-size screenshots of the password dialog. */
 const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
@@ -31,7 +25,7 @@ const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
 const ANSWER = { timeout: 8000 };
 
 describe.skipIf(!executable)('typing in a browser', { timeout: 90_000 }, () => {
-  let tmp: string;
+  let opened: TennisConsole | undefined;
   let bed: TennisBed;
   let server: WebServer;
   /** Wi-Fi to a phone: 50-100 ms each way, and a worse one of 150 ms. */
@@ -94,14 +88,8 @@ describe.skipIf(!executable)('typing in a browser', { timeout: 90_000 }, () => {
   };
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'typing-e2e-'));
-    execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
-    bed = await openTennisBed({ boards: 1 });
-    definePages();
-    bed.engine.navigator.setRoutes(RoutePages.rebuild());
-    new CommonBinding().dependencies();
-    void bed.engine.navigator.pushNamed('/local');
-    server = await startWebServer({ port: 0, source: bed.engine, staticDir: path.join(tmp, 'dist') });
+    opened = await openTennisConsole({ boards: 1 });
+    ({ bed, server } = opened);
     wifi = await startRelay({ port: server.port, up: [50, 100], down: [50, 100] });
     slow = await startRelay({ port: server.port, up: 150, down: 150 });
     browser = await launchChromium(executable!);
@@ -113,9 +101,7 @@ describe.skipIf(!executable)('typing in a browser', { timeout: 90_000 }, () => {
     await browser?.close();
     await wifi?.close();
     await slow?.close();
-    await server?.close();
-    await bed?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await opened?.close();
   });
 
   it('over a slow link, an address typed over the old one right after the screen opens is kept whole', async () => {
