@@ -9,8 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { envName } from '../src/platform/settings.js';
-import { loopbackSettings } from '../e2e/loopback.js';
+import { loopbackSettings, settingsEnv } from '../e2e/loopback.js';
 import { packagesLoadedUntilServed } from '../e2e/loadedPackages.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -30,16 +29,14 @@ function startArgs(): string[] {
 }
 
 function consoleEnv(dir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
+  return {
     ...process.env,
     SIGNCONSOLE_DATA_DIR: dir,
     SIGNCONSOLE_ADMIN_PASSWORD: '123456',
     SIGNCONSOLE_WEB_HOST: '127.0.0.1',
     SIGNCONSOLE_WEB_PORT: '0',
+    ...settingsEnv(loopbackSettings),
   };
-  for (const [k, v] of Object.entries(loopbackSettings))
-    env[envName(k as keyof typeof loopbackSettings)] = String(v);
-  return env;
 }
 
 interface Started {

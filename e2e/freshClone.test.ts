@@ -11,8 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, requireChromium } from './browser.js';
 import { consoleReady } from './ready.js';
-import { loopbackSettings } from './loopback.js';
-import { envName } from '../src/platform/settings.js';
+import { loopbackSettings, settingsEnv } from './loopback.js';
 
 const executable = requireChromium('freshClone.test.ts');
 const root = path.resolve(import.meta.dirname, '..');
@@ -24,10 +23,6 @@ export function readmeStartCommand(readme: string): string {
   const first = block[1]!.split('\n')[0]!;
   return first.replace(/#.*$/, '').trim();
 }
-
-const loopbackEnv = Object.fromEntries(
-  Object.entries(loopbackSettings).map(([k, v]) => [envName(k as keyof typeof loopbackSettings), String(v)]),
-);
 
 let tmp: string;
 let child: ChildProcess | undefined;
@@ -72,7 +67,7 @@ describe.runIf(executable)('a fresh clone', { timeout: 180_000 }, () => {
         SIGNCONSOLE_ADMIN_PASSWORD: '123456',
         SIGNCONSOLE_LOCALE: 'en',
         SIGNCONSOLE_MQTT_HOST: '',
-        ...loopbackEnv,
+        ...settingsEnv(loopbackSettings),
         SIGNCONSOLE_BLE_BACKEND: 'simulated',
       },
     });

@@ -3,7 +3,7 @@
  * on is loopback, and every socket it binds takes a free port, so parallel files
  * never collide and nothing leaves the machine.
  */
-import type { Settings } from '../src/platform/settings.js';
+import { envName, type Settings } from '../src/platform/settings.js';
 
 export const loopbackSettings: Partial<Settings> = Object.freeze({
   signBindAddress: '127.0.0.1',
@@ -19,3 +19,7 @@ export const loopbackSettings: Partial<Settings> = Object.freeze({
   discoveryMulticastPort: 0,
   policyWebHost: '127.0.0.1',
 });
+
+/** `settings` as the environment of a console started in a child process. */
+export const settingsEnv = (settings: Partial<Settings>): Record<string, string> =>
+  Object.fromEntries(Object.entries(settings).map(([k, v]) => [envName(k as keyof Settings), String(v)]));

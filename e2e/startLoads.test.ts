@@ -6,8 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envName, type Settings } from '../src/platform/settings.js';
-import { loopbackSettings } from './loopback.js';
+import { loopbackSettings, settingsEnv } from './loopback.js';
 import { packagesLoadedUntilServed } from './loadedPackages.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -21,16 +20,13 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-const envOf = (s: Partial<Settings>): NodeJS.ProcessEnv =>
-  Object.fromEntries(Object.entries(s).map(([k, v]) => [envName(k as keyof Settings), String(v)]));
-
 describe('the start-up', { timeout: 60_000 }, () => {
   it('serves its page without loading the packages of links and the cloud', async () => {
     const loaded = await packagesLoadedUntilServed(
       ['--import', 'tsx', path.join(root, 'src', 'main.ts')],
       {
         ...process.env,
-        ...envOf({
+        ...settingsEnv({
           ...loopbackSettings,
           dataDir: path.join(tmp, 'data'),
           adminPassword: '123456',
