@@ -35,8 +35,11 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the console; answers the address it prints and its output so far. */
-function start(dataDir: string): Promise<{ address: string; output: string[] }> {
+/** Starts the console (with `env` over the test's settings); answers the address it prints and its output so far. */
+function start(
+  dataDir: string,
+  env: Record<string, string | undefined> = {},
+): ReturnType<typeof consoleReady> {
   const c = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts')], {
     cwd: root,
     env: {
@@ -47,6 +50,7 @@ function start(dataDir: string): Promise<{ address: string; output: string[] }> 
       SIGNCONSOLE_ADMIN_PASSWORD: '123456',
       SIGNCONSOLE_LOCALE: 'en',
       SIGNCONSOLE_MQTT_HOST: '',
+      ...env,
     },
   });
   child = c;
@@ -54,6 +58,46 @@ function start(dataDir: string): Promise<{ address: string; output: string[] }> 
 }
 
 const mode = (file: string): string => (fs.statSync(file).mode & 0o777).toString(8);
+
+describe('what a first start prints', { timeout: 60_000 }, () => {
+  const PASSWORD = /^Administrator password \(shown once\): (\d{6})$/;
+  /** A record line at INFO or above: time, logger, level. */
+  const RECORD = /^\d{4}-\d{2}-\d{2} [\d:.]+\t[\w.]*\t\[(INFO|WARNING|SEVERE|SHOUT)\]:\t/;
+
+  /** A first start with the default log level and no first password: its lines once the database is made. */
+  async function firstStart(env: Record<string, string | undefined>): Promise<string[]> {
+    const { all } = await start(path.join(dir, 'data'), { SIGNCONSOLE_ADMIN_PASSWORD: undefined, ...env });
+    await expect
+      .poll(
+        () =>
+          all()
+            .split('\n')
+            .some((l) => PASSWORD.test(l)),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // Whatever the start-up prints after the database is made has come by then.
+    await new Promise((r) => setTimeout(r, 500));
+    return all().trimEnd().split('\n');
+  }
+
+  it('by default: its address, the administrator password once, information records and little else', async () => {
+    const lines = await firstStart({});
+    expect(lines.filter((l) => l.startsWith('Console ready on '))).toHaveLength(1);
+    expect(lines.filter((l) => PASSWORD.test(l))).toHaveLength(1);
+    const others = lines.filter((l) => !l.startsWith('Console ready on ') && !PASSWORD.test(l));
+    expect(others.filter((l) => !RECORD.test(l))).toEqual([]);
+    expect(others.length).toBeLessThanOrEqual(2);
+  });
+
+  it('with SIGNCONSOLE_DEBUG=1 the debug lines print as well', async () => {
+    const lines = await firstStart({ SIGNCONSOLE_DEBUG: '1' });
+    expect(lines).toEqual(
+      expect.arrayContaining(['onCreateForm 创建表', 'Table admin_set is created', 'DbManager.init']),
+    );
+    expect(lines.filter((l) => PASSWORD.test(l))).toHaveLength(1);
+  });
+});
 
 describe.runIf(executable)('first start', { timeout: 90_000 }, () => {
   it('prints an address with a fresh token that opens the console; without it the server answers 401', async () => {

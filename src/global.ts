@@ -1,5 +1,13 @@
 /** The start-up work: the services of the process, registered in a fixed order. */
-import { Logger, Level, formatLogLine, debugPrint, printLine, type LogRecord } from './platform/log.js';
+import {
+  Logger,
+  Level,
+  formatLogLine,
+  debugPrint,
+  printLine,
+  printsLevel,
+  type LogRecord,
+} from './platform/log.js';
 import { packageVersion } from './platform/files.js';
 import { SettingsError, settings } from './platform/settings.js';
 import { put } from './platform/state/index.js';
@@ -61,10 +69,11 @@ export class Global {
   /** Whether the records of the root logger are printed yet. */
   static logging = false;
 
-  /** Prints every record of the root logger as one line (a crash record's reason on the next). */
+  /** Prints the records of the root logger the log level shows, one line each (a crash record's reason on the next). */
   static _initLogging(): void {
     Global.logging = true;
     Logger.root.onRecord((r: LogRecord) => {
+      if (!printsLevel(r.level)) return;
       printLine(formatLogLine(r));
       if (r.level === Level.SHOUT && r.error !== undefined) printLine(crashReason(r.error));
     });

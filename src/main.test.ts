@@ -133,6 +133,12 @@ describe('a start that cannot serve', () => {
             { SIGNCONSOLE_WEB_HOST: '0.0.0.0', SIGNCONSOLE_WEB_TOKEN_OFF: '1' },
             /^SIGNCONSOLE_WEB_HOST 0\.0\.0\.0 is not loopback, and the access token is off/,
           ],
+          [
+            'a debug flag that is not 0 or 1',
+            dirOf('debug'),
+            { SIGNCONSOLE_DEBUG: '2' },
+            /^SIGNCONSOLE_DEBUG must be 0 or 1, not 2$/,
+          ],
         ];
         const runs = await Promise.all(cases.map(([, d, env]) => runConsole(d, env)));
         runs.forEach((r, i) => {

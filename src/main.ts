@@ -8,8 +8,8 @@ import { pathToFileURL } from 'node:url';
 import {
   Logger,
   Level,
-  debugPrint,
   printLine,
+  setDebugOutput,
   setHierarchicalLogging,
   toDeveloperLog,
   type LogRecord,
@@ -168,6 +168,13 @@ export function accessToken(s: Settings): string {
 /** Reads the settings and readies the data directory; answers the access token. */
 export function prepareStart(): string {
   const s = useSettings(loadSettings());
+  if (s.debug !== 0 && s.debug !== 1) {
+    throw new SettingsError(
+      SettingsErrorCode.DebugNotFlag,
+      `${envName('debug')} must be 0 or 1, not ${s.debug}`,
+    );
+  }
+  setDebugOutput(s.debug === 1);
   const dir = s.dataDir;
   if (fs.existsSync(dir) && !fs.statSync(dir).isDirectory()) {
     throw new SettingsError(
@@ -176,7 +183,7 @@ export function prepareStart(): string {
     );
   }
   try {
-    securePrivateFiles(dir, PRIVATE_FILES, (line) => debugPrint(line));
+    securePrivateFiles(dir, PRIVATE_FILES, printLine);
   } catch (e) {
     throw new SettingsError(
       SettingsErrorCode.DataDirUnusable,

@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { setDebugSink } from '../src/platform/log.js';
+import { setDebugOutput } from '../src/platform/log.js';
 import { envName, type Settings } from '../src/platform/settings.js';
 import { find } from '../src/platform/state/index.js';
 import { BleCentral, SimulatedCentral } from '../src/platform/ble/index.js';
@@ -40,7 +40,7 @@ const HELP = `Usage: npm run demo -- [flags]
   --data DIR        data directory (default: a fresh temp directory, removed at exit)
   --port PORT       web port of the console (default 8090)
   --password TEXT   administrator password of the fresh database (default 123456)
-  --verbose         print the protocol diagnostics too
+  --verbose         print the console's debug lines (as SIGNCONSOLE_DEBUG=1) and the simulators' too
   --no-netns        run outside a network namespace (then without network modules)
 Everything listens and sends on loopback only; discovery's broadcast and multicast
 run only inside the namespace, where nothing but loopback exists.`;
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     if (refused === undefined) return runInNamespace(Number(values.port), process.argv.slice(2));
     noModules = `network modules: left out (no network namespace here: ${refused})`;
   }
-  if (!values.verbose) setDebugSink(() => {});
+  if (values.verbose) setDebugOutput(true);
   const fresh = values.data === undefined;
   const dataDir = values.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sign-console-demo-'));
   const closers: (() => Promise<unknown> | unknown)[] = [];
@@ -202,6 +202,7 @@ async function main(): Promise<void> {
       : { discoveryBroadcastAddress: '127.255.255.255', discoveryMulticastInterface: '127.0.0.1' }),
     policyWebHost: '127.0.0.1',
     adminPassword: values.password,
+    ...(values.verbose ? { debug: 1 } : {}),
     ...cloud.settingsFor(),
   };
   for (const [key, value] of Object.entries(loopback))

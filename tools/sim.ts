@@ -3,7 +3,7 @@
  * network module, all on loopback. `npm run sim -- --help` lists the flags.
  */
 import { parseArgs } from 'node:util';
-import { setDebugSink } from '../src/platform/log.js';
+import { setDebugOutput } from '../src/platform/log.js';
 import { settings } from '../src/platform/settings.js';
 import { DEFAULT_BOARD_PORT } from '../src/common/values/Constants.js';
 import { type PtyPair, openPtyPair } from './sim/pty.js';
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
-  if (!values.verbose) setDebugSink(() => {});
+  if (values.verbose) setDebugOutput(true);
   const closers: (() => Promise<unknown>)[] = [];
   if (values.cloud || values['cloud-only']) closers.push(await startCloud(values));
   if (values['cloud-only']) return stopOnSignal(closers);

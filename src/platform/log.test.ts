@@ -1,6 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Writable } from 'node:stream';
-import { Level, LineOutput, Logger, formatLogLine, setHierarchicalLogging, type LogRecord } from './log.js';
+import {
+  Level,
+  LineOutput,
+  Logger,
+  debugPrint,
+  debugPrinting,
+  formatLogLine,
+  printsLevel,
+  setDebugOutput,
+  setDebugSink,
+  setHierarchicalLogging,
+  type LogRecord,
+} from './log.js';
 
 describe('named loggers', () => {
   const undo: (() => void)[] = [];
@@ -72,5 +84,46 @@ describe('line output', () => {
     expect(out.droppedLines).toBe(0);
     out.write('after');
     expect(written.at(-1)).toBe('after\n');
+  });
+});
+
+describe('log level', () => {
+  afterEach(() => setDebugOutput(false));
+
+  it('by default: no debug prints, records of INFO and above; with debug output both print', () => {
+    const written: string[] = [];
+    const write = vi
+      .spyOn(process.stdout, 'write')
+      .mockImplementation((text) => written.push(String(text)) > 0);
+    try {
+      expect(debugPrinting()).toBe(false);
+      debugPrint('收到数据', [1, 2]);
+      expect(written).toEqual([]);
+      expect([Level.FINEST, Level.FINE, Level.CONFIG].map(printsLevel)).toEqual([false, false, false]);
+      expect([Level.INFO, Level.WARNING, Level.SEVERE, Level.SHOUT].map(printsLevel)).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+
+      setDebugOutput(true);
+      expect(debugPrinting()).toBe(true);
+      debugPrint('收到数据', [1, 2]);
+      expect(written).toEqual(['收到数据 [1,2]\n']);
+      expect(printsLevel(Level.FINEST)).toBe(true);
+    } finally {
+      write.mockRestore();
+    }
+  });
+
+  it('a test sink takes the debug prints whatever the level, and gives the sink back', () => {
+    const lines: string[] = [];
+    const restore = setDebugSink((l) => lines.push(l));
+    debugPrint('heartBeat...');
+    restore();
+    debugPrint('after');
+    expect(lines).toEqual(['heartBeat...']);
+    expect(debugPrinting()).toBe(false);
   });
 });

@@ -202,8 +202,28 @@ export function printLine(line: string): void {
   stdoutLines.write(line);
 }
 
-/** Where debug prints go (null: debug output is off); tests may replace it. */
-export let debugSink: ((line: string) => void) | null = printLine;
+/**
+ * Where debug prints go (null: debug output is off, as it is by default); tests may
+ * replace it. `setDebugOutput` points it at the terminal.
+ */
+export let debugSink: ((line: string) => void) | null = null;
+
+let debugOutput = false;
+
+/**
+ * The console's log level: with debug output on (SIGNCONSOLE_DEBUG=1), the debug prints
+ * go to the terminal and so do the records below INFO; off, only information, warnings
+ * and errors print.
+ */
+export function setDebugOutput(on: boolean): void {
+  debugOutput = on;
+  debugSink = on ? printLine : null;
+}
+
+/** Whether the terminal shows a record of `level`: INFO and above always, finer ones with debug output. */
+export function printsLevel(level: Level): boolean {
+  return debugOutput || level.value >= Level.INFO.value;
+}
 
 export function setDebugSink(sink: ((line: string) => void) | null): () => void {
   const before = debugSink;

@@ -61,6 +61,8 @@ export interface Settings {
   readonly bleBackend: string;
   /** D-Bus address where BlueZ is looked for ("" is the system bus). */
   readonly bleBusAddress: string;
+  /** 1 prints the debug lines (every frame, datagram, serial chunk and tap) and the finer records; 0 does not. */
+  readonly debug: number;
 }
 
 export const defaultSettings: Settings = Object.freeze({
@@ -96,6 +98,7 @@ export const defaultSettings: Settings = Object.freeze({
   chromiumPath: '',
   bleBackend: 'auto',
   bleBusAddress: '',
+  debug: 0,
 });
 
 type Key = keyof Settings;
@@ -115,6 +118,7 @@ export const SettingsErrorCode = Object.freeze({
   TokenTooShort: 202,
   TokenOffNotFlag: 203,
   TokenOffNotLoopback: 204,
+  DebugNotFlag: 205,
   // 3xx: what a setting names
   DataDirNotDirectory: 301,
   DataDirUnusable: 302,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { BleCentral, SimulatedCentral } from '../../platform/ble/index.js';
 import { DisposableStore, type Disposable, type Disposer } from '../../platform/disposable.js';
 import { writesSettled } from '../../platform/files.js';
-import { setDebugSink } from '../../platform/log.js';
+import { printLine, setDebugSink } from '../../platform/log.js';
 import { loadSettings, settings, useSettings, type Settings } from '../../platform/settings.js';
 import { put, registry, type Type } from '../../platform/state/index.js';
 import {
@@ -57,7 +57,7 @@ export interface PageHarnessOptions<X extends string = never> {
   locale?: AppLocale;
   /** Route opened once everything is in place (a name of `routes` or `extraRoutes`). */
   open?: RouteName | NoInfer<X>;
-  /** Keep the debug lines (printed) instead of dropping them. */
+  /** Print the debug lines instead of leaving them off. */
   verbose?: boolean;
 }
 
@@ -141,7 +141,8 @@ async function setUp(
   store: DisposableStore,
   later: (() => unknown)[],
 ): Promise<PageHarness> {
-  if (!o.verbose) store.add(setDebugSink(() => {}));
+  // Debug output off (as the console's default) unless the test asks to see it.
+  store.add(setDebugSink(o.verbose ? printLine : null));
   const before = settings();
   useSettings(loadSettings({}, { ...loopback, ...o.settings, dataDir: dir }));
   store.add(() => useSettings(before));
