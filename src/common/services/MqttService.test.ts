@@ -427,6 +427,22 @@ describe('MQTT task channel', () => {
     }
   });
 
+  it.each([
+    ['task id', task('')],
+    ['sign id', task('T1', [{ '9': 'fe0701010001ff1234' }, { '': 'fe0701010001ff1234' }])],
+  ])('drops a task message whose %s is empty, with one line', async (_what, payload) => {
+    void engine.navigator.replaceAllNamed('/oil_device_result');
+    service.setTopic(27);
+    const m: MqttMessage = { topic: '27/app/sub/t', payload: new TextEncoder().encode(payload), qos: 1 };
+    service._onData(m, () => true);
+    service._onData({ ...m, payload: new TextEncoder().encode(task()) }, () => true);
+    await until(() => tasks.length > 0, 'the task event');
+    expect(tasks).toEqual([new TaskEvent('T1', [{ '9': 'fe0701010001ff1234' }])]);
+    expect(logs.filter((l) => l.includes('empty'))).toEqual([
+      'task message with an empty task id or sign id: dropped',
+    ]);
+  });
+
   it('handles a message of any content without failing, acknowledging it once', () => {
     void engine.navigator.replaceAllNamed('/oil_device_result');
     const utf8 = (s: string) => new TextEncoder().encode(s);

@@ -262,6 +262,11 @@ export class MqttService extends Service {
       log.info('task message without a task id text or a sign list: ignored');
       return;
     }
+    // The console's own task log and its local signs carry "" as cloud ids: "" would match every local send.
+    if (taskId === '' || taskDeviceMap.some((m) => isRecord(m) && '' in m)) {
+      log.info('task message with an empty task id or sign id: dropped');
+      return;
+    }
     if (TASK_ROUTES.includes(route)) {
       EventBusUtils.getInstance().fire(new TaskEvent(taskId, taskDeviceMap));
     } else {

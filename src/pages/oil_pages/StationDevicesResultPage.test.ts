@@ -361,6 +361,41 @@ describe('task results', () => {
     expect(c.bed.notices()).toEqual([]);
   });
 
+  it.each([
+    ['task id and sign id are', ''],
+    ['sign id is', 'T-7'],
+  ])(
+    'a task message whose %s empty matches none of the local sends: a failed row stays failed',
+    async (_what, taskId) => {
+      c = await open({ protocol: 'P2', link: 'NETWORK', signs: 2 }, 'send');
+      c.signs[0]!.sign.script(silent());
+      await c.t.tap(by.key('confirmSend'));
+      await c.pump(2 * 2500 + 500);
+      expect(statuses(c, 2)).toEqual(['Fail', 'Success']);
+      const db = c.bed.db;
+      // The send was logged with the console's own empty ids, as every local sign carries.
+      const sql = await db.getDatabase();
+      expect(sql.prepare('select taskId from oil_task').all()).toEqual([{ taskId: '' }]);
+      expect(sql.prepare('select distinct remoteTaskId, remoteDeviceId from oil_task_device').all()).toEqual([
+        { remoteTaskId: '', remoteDeviceId: '' },
+      ]);
+      expect(c.oil.deviceList.map((d) => d.deviceId)).toEqual(['', '']);
+      if (taskId) {
+        // A cloud task whose sign row has no cloud sign id.
+        const id = await db.saveOrUpdateOilTask(new OilTask({ taskId, taskCmdType: 'screen', ext1: 'P2' }));
+        await db.insertTaskDevice([
+          new OilTaskDevice({ taskId: id, deviceId: c.oil.deviceList[0]!.id, remoteTaskId: taskId }),
+        ]);
+      }
+      const ack = Buffer.from(
+        (await createSign('P2').handleFrame(new OilCmdP2().buildChangeLedLevel02(5, 2)))[0]!,
+      ).toString('hex');
+      fire(taskId, [{ '': ack }]);
+      await c.pump(20);
+      expect(statuses(c, 2)).toEqual(['Fail', 'Success']);
+    },
+  );
+
   it('a long reply that is no hexadecimal is logged as its head and length', async () => {
     c = await open({ protocol: 'P2', link: 'NETWORK', signs: 3 }, 'send');
     await logged(c, 'screen', 'P2');

@@ -33,7 +33,8 @@ function parserFor(task: OilTask, stationProtocol: string): OilCmdP2 | OilCmdP3 
 export async function handleTaskEvent(s: SignSession, e: TaskEvent): Promise<number[]> {
   debugPrint('收到网络事件通知 ::  ' + excerpt(e.taskId, 100));
   const db = find(DbManager);
-  const task = await db.queryLocalTaskById(e.taskId);
+  // The console's own sends are logged with "" as their task and sign ids: "" is no cloud task.
+  const task = e.taskId === '' ? undefined : await db.queryLocalTaskById(e.taskId);
   if (!task) {
     debugPrint('无效 taskId');
     return [];
@@ -45,6 +46,7 @@ export async function handleTaskEvent(s: SignSession, e: TaskEvent): Promise<num
   }
   const written: number[] = [];
   for (const td of taskDevices) {
+    if (td.remoteDeviceId === '') continue;
     for (const map of e.taskDeviceMap) {
       if (!isRecord(map) || !(td.remoteDeviceId in map)) continue;
       const reply = map[td.remoteDeviceId];
