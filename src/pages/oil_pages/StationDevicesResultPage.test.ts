@@ -15,7 +15,13 @@ import { createSign } from '../../../tools/sim/simulator.js';
 import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
 import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
-import { openConsole, shown, type ConsoleBed, type ConsoleSeed } from '../../common/testing/consoleBed.js';
+import {
+  BLE_SIGN_NAME,
+  openConsole,
+  shown,
+  type ConsoleBed,
+  type ConsoleSeed,
+} from '../../common/testing/consoleBed.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { put } from '../../platform/state/index.js';
@@ -560,6 +566,21 @@ describe('the task channel', () => {
     const db = await c!.bed.db.getDatabase();
     expect(db.prepare('select count(*) n from oil_task').get()).toEqual({ n: 0 });
   });
+});
+
+describe('the Bluetooth sign', () => {
+  it.each([
+    ['send', 'seen in a scan', true, BLE_SIGN_NAME],
+    ['time', 'seen in a scan', true, BLE_SIGN_NAME],
+    ['send', 'never seen', false, ''],
+  ] as const)(
+    "heads the %s page with its advertised name (%s), not the system's",
+    async (operation, _seen, scanned, head) => {
+      c = await open({ protocol: 'P2', link: 'BLUETOOTH', bleScanned: scanned }, operation);
+      await c.pump(50);
+      expect(value(c, 'bleTitle')).toBe(head);
+    },
+  );
 });
 
 describe('leaving', () => {

@@ -94,7 +94,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
       case 'BLUETOOTH':
       case 'SERIALPORT':
         // One row for the single sign of the link; its status has a place to show.
-        this.bleName.value = this.link === 'BLUETOOTH' ? (oil.bleDevice?.platformName ?? '') : '';
+        this.bleName.value = this.link === 'BLUETOOTH' ? (oil.bleDevice?.advName ?? '') : '';
         ctrl.singleRow();
         // The one Bluetooth sign is asked for its clock and its brightness together.
         if (time && this.link === 'BLUETOOTH')
