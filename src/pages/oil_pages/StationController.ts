@@ -2,7 +2,8 @@
  * The send state of an operation on a station's signs, shared by the station
  * pages: the targets, one row per target with four texts (time, brightness,
  * status, brightness status), the awaited-reply flags, the send type and the
- * countdown of a scheduled send.
+ * countdown of a scheduled send, and the lane that keeps the pages' sign
+ * operations one at a time.
  */
 import { debugPrint } from '../../platform/log.js';
 import { Controller, find, rx, rxList, rxMap } from '../../platform/state/index.js';
@@ -15,6 +16,7 @@ import { ScheduleEvent } from '../../common/utils/events.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import { OilService } from '../oil_index_page/OilService.js';
+import { OperationLane } from './operationQueue.js';
 
 /** One device row. */
 export class DeviceItem {
@@ -68,9 +70,25 @@ export class StationController extends Controller {
   readonly readBackReplies = rxMap<string, number[]>();
   readonly multiReadBack = rx(false);
   readonly multiReadBackDone = rx(false);
+  /** The sign operations of every station page, one at a time. */
+  readonly operations = new OperationLane();
 
   private same(a: OilDevice, b: OilDevice): boolean {
     return OilService.to.workMode.peek() === 2 ? a.deviceId === b.deviceId : a.id === b.id;
+  }
+
+  /** No reply is awaited any more: the waiting flag and every pending flag are cleared. */
+  clearAwaited(): void {
+    for (const flag of [
+      this.waitingReply,
+      this.getTimePending,
+      this.setTimePending,
+      this.getLightPending,
+      this.setLightPending,
+      this.readScreenPending,
+      this.writeScreenPending,
+    ])
+      flag.value = false;
   }
 
   async addSendDevice(device: OilDevice): Promise<void> {

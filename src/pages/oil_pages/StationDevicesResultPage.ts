@@ -87,7 +87,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
         unawaited(
           ctrl.loadDevice().then(() => {
             if (ctrl.deviceItems.length === 0) this.showNothingToList('tips_target_device_could_not_empty');
-            else if (time) this.loadDefault();
+            else if (time) this.readOnOpening(ops.loadDefault);
           }),
         );
         break;
@@ -97,17 +97,21 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
         this.bleName.value = this.link === 'BLUETOOTH' ? (oil.bleDevice?.advName ?? '') : '';
         ctrl.singleRow();
         // The one Bluetooth sign is asked for its clock and its brightness together.
-        if (time && this.link === 'BLUETOOTH')
-          unawaited(this.session.enqueue(() => ops.loadTimeAndLightAtOnce(this.session, consoleUi)));
-        else if (time) this.loadDefault();
+        if (time && this.link === 'BLUETOOTH') this.readOnOpening(ops.loadTimeAndLightAtOnce);
+        else if (time) this.readOnOpening(ops.loadDefault);
         break;
       case '':
         // No station's settings have been loaded (the page was opened by its address).
         this.showNothingToList('oil_tips_please_station_setup_first');
         break;
       default:
-        if (time) this.loadDefault();
+        if (time) this.readOnOpening(ops.loadDefault);
     }
+  }
+
+  /** The reads of the opening page wait for an operation that still runs (the page this one replaced ends its own). */
+  private readOnOpening(read: (s: SignSession, ui: ops.ConsoleUi) => Promise<void>): void {
+    unawaited(this.session.enqueue(() => read(this.session, consoleUi)));
   }
 
   private showNothingToList(key: string): void {
@@ -120,7 +124,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
     return this.oil.otherSet.peek().connectType;
   }
 
-  /** The clock read of every row, then the brightness read; refused while another operation runs. */
+  /** The refresh icon: the clock read of every row, then the brightness read; refused while another operation runs. */
   private loadDefault(): void {
     unawaited(this.actions.loadDefault());
   }
@@ -167,6 +171,8 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
   }
 
   private async onBack(): Promise<void> {
+    // The running operation ends first: nothing it would still send binds the socket again.
+    this.session.stop();
     this.closeListeners();
     if (this.link === 'NETWORK') await this.oil.resetSocket();
     await nav.replaceNamed('/oil_station_Local');

@@ -62,6 +62,8 @@ export class StationSinglePage extends Page<ArgsOf<'/oil_station_single'>> {
         const m = await oil.validFormat2();
         if (m) return yellowNotice(m);
       }
+      // The page's read-back ends before the socket closes under it.
+      this.session.stop();
       ctrl.localDataSubscription.clear();
       oil.pageSubscription.clear();
       await oil.resetSocket();

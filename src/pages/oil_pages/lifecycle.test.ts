@@ -6,7 +6,9 @@ import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { RoutePages, type KeptArguments, type RouteName } from '../../common/routers/RoutePages.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
+import { silent } from '../../../tools/sim/behaviours.js';
 import { BLE_SIGN_ID, openConsole, shown, type ConsoleBed } from '../../common/testing/consoleBed.js';
+import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import type { StationLocalPage } from './StationLocalPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
 
@@ -81,7 +83,10 @@ describe('leaving a station page', () => {
       await c.pump(50);
       const page = c.top<StationLocalPage | StationSinglePage>();
       const ctrl = page.stationController;
-      expect([ctrl.noStationStream.listenerCount, c.oil.pageSubscription.value !== undefined]).toEqual([1, true]);
+      expect([ctrl.noStationStream.listenerCount, c.oil.pageSubscription.value !== undefined]).toEqual([
+        1,
+        true,
+      ]);
       expect(bus.listenerCount).toBeGreaterThan(before);
       void c.bed.engine.navigator.replaceNamed('/local');
       await c.pump(50);
@@ -229,5 +234,124 @@ describe('the Bluetooth sign', () => {
     await c.pump(50);
     expect(c.bed.notices()).toContain(tr('tips_target_device_could_not_empty'));
     expect((c.t.find(by.key('tabs')).props as { index: number }).index).toBe(1);
+  });
+});
+
+describe('leaving a page while its operation runs', () => {
+  const result = (): StationDevicesResultPage => new StationDevicesResultPage();
+  const single = (): StationSinglePage => new StationSinglePage();
+  const open = async (route: RouteName, args: Record<string, string>, protocol: 'P2' | 'QY' = 'P2') => {
+    const b = await openConsole({
+      protocol,
+      link: 'NETWORK',
+      signs: 4,
+      pages: { '/oil_station_single': single, '/oil_device_result': result },
+      route: { name: route, args },
+    });
+    b.oil.workMode.value = 1;
+    return b;
+  };
+  const count = (b: ConsoleBed, kind: string): number[] =>
+    b.signs.map((s) => s.sign.received.filter((r) => r.kind === kind).length);
+  const back = (b: ConsoleBed): Promise<void> => b.t.tap(by.kind('appBar'));
+
+  it.each<
+    [string, RouteName, Record<string, string>, (b: ConsoleBed) => Promise<void>, number, string, number[]]
+  >([
+    [
+      'the console',
+      '/oil_station_Local',
+      { from: 'index' },
+      async (b) => {
+        await b.t.change(by.key('tabs'), 0);
+        await b.pump(50);
+        await b.t.tap(by.key('confirmSend'));
+      },
+      3000,
+      'writeScreen',
+      [1, 0, 0, 0],
+    ],
+    [
+      'the single-station page',
+      '/oil_station_single',
+      { operation: 'send', from: 'station' },
+      async (b) => b.top<StationSinglePage>().onLoadScreenEvent(),
+      1500,
+      'readScreen',
+      [1, 1, 0, 0],
+    ],
+    [
+      'the send and result page',
+      '/oil_device_result',
+      { operation: 'send' },
+      (b) => b.t.tap(by.key('confirmSend')),
+      2800,
+      'writeScreen',
+      [1, 0, 0, 0],
+    ],
+  ])(
+    '%s: the back arrow mid-way ends the operation; the signs after it get nothing, nothing binds the socket again',
+    async (_name, route, args, start, backAt, kind, reached) => {
+      c = await open(route, args);
+      await start(c);
+      await c.pump(backAt);
+      await back(c);
+      const socket = c.oil.udp.socket;
+      await c.pump(20_000);
+      expect(count(c, kind)).toEqual(reached);
+      expect(c.oil.udp.socket).toBe(socket);
+      expect(c.bed.notices()).toEqual([]);
+    },
+  );
+
+  it("the next page's operation starts clean: the reads cut off by the back arrow leave no flag that takes its replies", async () => {
+    // "QY" reads its replies by the awaited flags: a stale clock flag would take the price acks.
+    c = await open('/oil_device_result', { operation: 'time' }, 'QY');
+    c.signs[1]!.sign.script(silent({ once: true }));
+    // The clock read of sign 1 is done, sign 2's window is open.
+    await c.pump(3000);
+    await back(c);
+    await c.pump(50);
+    expect(c.bed.engine.navigator.currentRoute).toBe('/oil_station_Local');
+    await c.t.change(by.key('tabs'), 0);
+    await c.pump(50);
+    await c.t.tap(by.key('confirmSend'));
+    await c.pump(4 * 3000 + 500);
+    expect([0, 1, 2, 3].map((i) => shown(c!.t, `status${i}`))).toEqual([
+      'Success',
+      'Success',
+      'Success',
+      'Success',
+    ]);
+    expect(c.signs.map((s) => s.sign.received.map((r) => r.kind))).toEqual([
+      ['getTime', 'writeScreen'],
+      ['getTime', 'writeScreen'],
+      ['writeScreen'],
+      ['writeScreen'],
+    ]);
+  });
+
+  it("the page opened in its place waits for the old operation's end: the result page's reads never overlap the read-back", async () => {
+    c = await open('/oil_station_single', { operation: 'send', from: 'station' });
+    await c.top<StationSinglePage>().reload();
+    c.top<StationSinglePage>().onLoadScreenEvent();
+    await c.pump(1500);
+    // Adjust leaves for the result page, which reads every clock and brightness on opening.
+    await c.t.change(by.key('tabs'), 1);
+    await c.pump(4 * 2000 * 2 + 500);
+    expect(c.bed.engine.navigator.currentRoute).toBe('/oil_device_result');
+    expect(c.signs.map((s) => s.sign.received.map((r) => r.kind))).toEqual([
+      ['readScreen', 'getTime', 'getLight'],
+      ['readScreen', 'getTime', 'getLight'],
+      ['getTime', 'getLight'],
+      ['getTime', 'getLight'],
+    ]);
+    expect([0, 1, 2, 3].map((i) => shown(c!.t, `lightStatus${i}`))).toEqual([
+      'Success',
+      'Success',
+      'Success',
+      'Success',
+    ]);
+    expect(c.bed.notices()).toEqual([]);
   });
 });

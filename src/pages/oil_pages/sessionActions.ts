@@ -46,11 +46,7 @@ export function sessionActions(s: SignSession, p: PageHooks): SheetActions {
     sendLight: (index, device) => run(() => ops.sendLight(s, ui, index, device)),
     syncTime: () => unawaited(run(() => ops.syncTime(s, ui))),
     syncLight: () => run(() => ops.syncLight(s, ui)),
-    loadDefault: () =>
-      run(async () => {
-        await ops.loadDeviceTime(s, ui);
-        await ops.loadDeviceLight(s, ui);
-      }),
+    loadDefault: () => run(() => ops.loadDefault(s, ui)),
   };
 }
 

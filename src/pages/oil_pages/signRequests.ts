@@ -4,10 +4,12 @@
  * arms `waitingReply` and its pending flag, writes one frame over the station's
  * link, waits the reply window and, when no reply came, clears the flags and
  * writes its failure text into the row. A `SignSession` is one page's use of
- * it: its one operation at a time (an `OperationQueue`), its send cursor
- * (`rowIndex`, `lightRowIndex`, `currentCmd`) and its reply filter (replies only
- * from the link the request went out on and, on UDP, only from the addressed
- * signs).
+ * it: its operations, one at a time with those of every other page (an
+ * `OperationQueue` on the controller's lane) and ended when the page goes, its
+ * send cursor (`rowIndex`, `lightRowIndex`, `currentCmd`) and its reply filter
+ * (replies only from the link the request went out on and, on UDP, only from
+ * the addressed signs). Pauses (`wait`) and writes go through the session, so an
+ * ended operation sends nothing more.
  *
  * The operations (stationOps.ts) call into the session and never the reverse:
  * a request to a row is one call, its steps are the session's own.
@@ -140,8 +142,6 @@ export interface Read {
   readonly light: boolean;
 }
 
-export const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
 export class SignSession extends OperationQueue {
   rowIndex = 0;
   lightRowIndex = 0;
@@ -154,7 +154,8 @@ export class SignSession extends OperationQueue {
     readonly oil: OilService,
     readonly profile: RequestProfile,
   ) {
-    super();
+    // An operation starts with no reply awaited: no flag of an earlier one, on any page, takes its replies.
+    super(ctrl.operations, () => ctrl.clearAwaited());
   }
 
   get link(): string {
@@ -174,6 +175,7 @@ export class SignSession extends OperationQueue {
 
   /** Opens the station's link when it is closed: the serial port, or the sign socket. */
   async openLink(): Promise<void> {
+    this.live();
     const link = this.link;
     if (link === 'SERIALPORT') {
       if (!this.oil.serialReady.peek()) await this.oil.initSerialPortDefault();
@@ -231,6 +233,7 @@ export class SignSession extends OperationQueue {
 
   /** Writes a text into a row's status (or brightness status); a row that no longer exists is skipped. */
   setStatus(row: number, text: string, light?: boolean): void {
+    this.live();
     const c = this.texts(light)[row];
     if (c) c.text = text;
   }
@@ -244,6 +247,7 @@ export class SignSession extends OperationQueue {
 
   /** A reply is awaited now. */
   private arm(pending?: Rx<boolean>): void {
+    this.live();
     this.ctrl.waitingReply.value = true;
     if (pending) pending.value = true;
   }
@@ -255,10 +259,12 @@ export class SignSession extends OperationQueue {
 
   /** Writes one frame; its replies are taken from where it went. Nothing is written when the link object is missing. */
   async send(dest: Dest | undefined, frame: readonly number[]): Promise<void> {
+    this.live();
     if (!dest) return;
     if (dest.link === 'serial') {
       this.expected = { source: 'serial' };
       if (!this.oil.serialReady.peek()) await this.oil.initSerialPortDefault();
+      this.live();
       const n = this.oil.serial.write(frame);
       debugPrint('send : ' + n);
     } else if (dest.link === 'ble') {
@@ -266,6 +272,7 @@ export class SignSession extends OperationQueue {
       this.oil.ble.write(frame);
     } else {
       await this.oil.initSocket();
+      this.live();
       this.expected = { source: 'network', addresses: new Set([addressKey(dest.address)]) };
       const n = this.oil.udp.send(frame, dest.address, dest.port);
       debugPrint(' sended : ' + n);
@@ -274,13 +281,14 @@ export class SignSession extends OperationQueue {
 
   /** Writes a read-back frame to one of the signs `expectFrom` named, on the socket as it is. */
   sendToSign(device: OilDevice, frame: readonly number[]): void {
+    this.live();
     const dest = this.destFor(device);
     if (dest?.link === 'udp') this.oil.udp.send(frame, dest.address, dest.port);
   }
 
   /** Waits the reply window; true when a reply came, else the flags are cleared and the row fails. */
   private async checkReply(row: number, o: CheckOptions): Promise<boolean> {
-    await wait(this.profile.replyWindowMs);
+    await this.wait(this.profile.replyWindowMs);
     if (!this.ctrl.waitingReply.peek()) return true;
     this.ctrl.waitingReply.value = false;
     if (o.pending) o.pending.value = false;
@@ -290,9 +298,9 @@ export class SignSession extends OperationQueue {
 
   /** Mark, arm, write, wait, fail: one request to one row; true when the sign answered. */
   async request(row: number, to: Target, frame: readonly number[], o: RequestOptions): Promise<boolean> {
-    if (o.beforeMarkMs) await wait(o.beforeMarkMs);
+    if (o.beforeMarkMs) await this.wait(o.beforeMarkMs);
     this.mark(row, o.light);
-    if (o.afterMarkMs) await wait(o.afterMarkMs);
+    if (o.afterMarkMs) await this.wait(o.afterMarkMs);
     let dest: Dest | undefined;
     if (typeof to === 'function') {
       const device = await to();
@@ -300,7 +308,7 @@ export class SignSession extends OperationQueue {
       dest = this.destFor(device);
     } else dest = to;
     this.arm(o.pending);
-    if (o.beforeWriteMs) await wait(o.beforeWriteMs);
+    if (o.beforeWriteMs) await this.wait(o.beforeWriteMs);
     await this.send(dest, frame);
     return this.checkReply(row, o);
   }
@@ -325,7 +333,7 @@ export class SignSession extends OperationQueue {
       this.arm(r.pending);
       await this.send(dest, r.frame);
     }
-    await wait(this.profile.replyWindowMs);
+    await this.wait(this.profile.replyWindowMs);
     const sending = tr('oil_tips_sending');
     for (const r of reads) {
       if (this.texts(r.light)[0]?.text !== sending) continue;

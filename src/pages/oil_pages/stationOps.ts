@@ -19,7 +19,8 @@ import { DataEvent } from '../../common/utils/events.js';
 import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
 import { parseDecimalText } from '../../common/utils/oil/slotText.js';
 import type { ReplyUi } from './replyHandling.js';
-import { SignSession, wait, type Dest, type Read } from './signRequests.js';
+import { OperationEnded } from './operationQueue.js';
+import { SignSession, type Dest, type Read } from './signRequests.js';
 import type { DeviceItem } from './StationController.js';
 
 export interface ConsoleUi extends ReplyUi {
@@ -118,6 +119,7 @@ export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
         return;
     }
   } catch (e) {
+    if (e instanceof OperationEnded) throw e;
     ui.snack('Exception: ' + (e instanceof Error ? e.message : String(e)), Colors.red);
   }
 }
@@ -298,6 +300,12 @@ export async function loadDeviceLight(s: SignSession, ui: ConsoleUi): Promise<vo
   await s.requestRows([...s.ctrl.deviceItems], b.buildGetLightLevel05(), o);
 }
 
+/** Every row's time to its end, then every row's brightness. */
+export async function loadDefault(s: SignSession, ui: ConsoleUi): Promise<void> {
+  await loadDeviceTime(s, ui);
+  await loadDeviceLight(s, ui);
+}
+
 /**
  * Get-time and get-brightness of the one sign of a single-sign link at once:
  * both frames back to back, one reply window; a read whose row still shows
@@ -328,7 +336,7 @@ export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
     b instanceof OilCmdQY ? b.buildReadScreen04(oil.displaySetList.length) : b.buildReadScreen04();
   const loading = (): void => ui.snack(tr('tips_loading_content'), Colors.yellow, 2000);
   const failLater = async (): Promise<void> => {
-    await wait(s.profile.replyWindowMs);
+    await s.wait(s.profile.replyWindowMs);
     if (ctrl.readScreenPending.peek()) ui.notice(tr('tips_loading_content_fail'));
   };
   switch (link) {
@@ -359,9 +367,9 @@ export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
         ctrl.readScreenPending.value = true;
         loading();
         s.sendToSign(d, frame);
-        await wait(1000);
+        await s.wait(1000);
       }
-      await wait(1000);
+      await s.wait(1000);
       ctrl.multiReadBackDone.value = true;
       EventBusUtils.getInstance().fire(DataEvent.of([], 'show', ''));
       return;
