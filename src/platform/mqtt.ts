@@ -18,6 +18,9 @@
  *    so the broker sends it again.
  * 4. With `maxPayloadBytes`, a message over it is dropped before the client
  *    reads it, acknowledged, and reported (`onRefused`).
+ * 5. Any other packet over a few bytes closes the connection before the client
+ *    reads it, with one log line; a connection that was up is made again as
+ *    after any loss (2).
  */
 import net from 'node:net';
 import type { IClientOptions, MqttClient } from 'mqtt';
@@ -146,10 +149,9 @@ export class MqttConnection {
       manualConnect: true,
       will: options.will && { ...options.will },
     };
-    const max = options.maxPayloadBytes;
-    const stream = (): net.Socket | ReturnType<typeof guardInbound> => {
+    const stream = (): ReturnType<typeof guardInbound> => {
       const socket = net.createConnection({ host: options.host, port: options.port });
-      return max === undefined ? socket : guardInbound(socket, max, (r) => this.refused.fire(r));
+      return guardInbound(socket, options.maxPayloadBytes, (r) => this.refused.fire(r));
     };
     const client = new mqtt.MqttClient(stream, o);
     client.on('error', (e) => this.onClientError(client, e));

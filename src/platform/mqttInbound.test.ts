@@ -1,30 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { InboundFramingError, InboundScanner, refusalAck, type RefusedPublish } from './mqttInbound.js';
+import { mqttPacket, publishPacket } from '../../tools/sim/rawMqtt.js';
+import {
+  InboundFramingError,
+  InboundScanner,
+  MAX_CONTROL_PACKET_BYTES,
+  refusalAck,
+  type RefusedPublish,
+} from './mqttInbound.js';
 
 const LIMIT = 16;
 
-function remainingLength(n: number): number[] {
-  const out: number[] = [];
-  do {
-    let b = n % 128;
-    n = Math.floor(n / 128);
-    if (n > 0) b |= 0x80;
-    out.push(b);
-  } while (n > 0);
-  return out;
-}
-
-function packet(type: number, flags: number, body: Buffer): Buffer {
-  return Buffer.concat([Buffer.from([(type << 4) | flags, ...remainingLength(body.length)]), body]);
-}
-
-function publish(topic: string, payloadBytes: number, qos: 0 | 1 | 2, id = 7): Buffer {
-  const t = Buffer.from(topic);
-  const parts = [Buffer.from([t.length >> 8, t.length & 0xff]), t];
-  if (qos > 0) parts.push(Buffer.from([id >> 8, id & 0xff]));
-  parts.push(Buffer.alloc(payloadBytes, 0x61));
-  return packet(3, qos << 1, Buffer.concat(parts));
-}
+const packet = mqttPacket;
+const publish = (topic: string, payloadBytes: number, qos: 0 | 1 | 2, id = 7): Buffer =>
+  publishPacket(topic, Buffer.alloc(payloadBytes, 0x61), qos, id);
 
 const connack = packet(2, 0, Buffer.from([1, 0]));
 const suback = packet(9, 0, Buffer.from([0, 1, 1]));
@@ -106,8 +94,26 @@ describe('the inbound size bound', () => {
       'a big PUBLISH whose topic runs past its end',
       packet(3, 2, Buffer.concat([Buffer.from([0xff, 0xff]), Buffer.alloc(30)])),
     ],
+    ['a SUBACK over the bound', packet(9, 0, Buffer.alloc(MAX_CONTROL_PACKET_BYTES + 1))],
+    ['a PINGRESP with a body', packet(13, 0, Buffer.alloc(MAX_CONTROL_PACKET_BYTES + 1))],
+    ['a CONNACK of 256 MB, on its header alone', Buffer.from([0x20, 0xff, 0xff, 0xff, 0x7f])],
   ])('fails on %s', (_what, bytes) => {
     expect(() => new InboundScanner(LIMIT).feed(bytes)).toThrow(InboundFramingError);
+  });
+
+  it('fails on a control packet over the bound as soon as its length is read, having handed none of it on', () => {
+    const s = new InboundScanner(LIMIT);
+    expect(Buffer.concat(s.feed(connack).pass)).toEqual(connack);
+    expect(s.feed(Buffer.from([0x90, 0x81])).pass).toEqual([]);
+    expect(() => s.feed(Buffer.from([0x08]))).toThrow('SUBACK of 1025 bytes from the broker');
+  });
+
+  it('hands on a SUBACK of the bound, and every packet with no PUBLISH bound', () => {
+    const atBound = packet(9, 0, Buffer.alloc(MAX_CONTROL_PACKET_BYTES, 1));
+    expect(scan([atBound]).pass).toEqual(atBound);
+    const big = publish('t', 1 << 20, 1);
+    const r = new InboundScanner().feed(big);
+    expect(Buffer.concat(r.pass)).toEqual(big);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 /**
- * A bound on the size of received MQTT 3.1.1 messages, applied to the bytes of
+ * Bounds on the size of received MQTT 3.1.1 packets, applied to the bytes of
  * the connection before the client's parser buffers them.
  *
  * 1. `InboundScanner` follows the packet framing (fixed header, remaining
@@ -8,11 +8,15 @@
  *    are dropped as they arrive, and each is reported once (topic, QoS,
  *    packet id, payload size). Only the fixed and variable headers of such a
  *    packet are held, never its payload.
- * 2. `guardInbound` puts a scanner between a socket and the client, and
+ * 2. Every other packet is a few bytes: one whose remaining length is over
+ *    `MAX_CONTROL_PACKET_BYTES` fails the connection as soon as its length is
+ *    read, before a byte of it is handed on.
+ * 3. `guardInbound` puts a scanner between a socket and the client, and
  *    acknowledges a refused QoS 1 or 2 message itself (PUBACK, PUBREC), so the
  *    broker does not send it again and its in-flight window stays open.
  * A framing that cannot be followed (a remaining length over four bytes, a
- * big PUBLISH whose topic runs past its end) fails the connection.
+ * big PUBLISH whose topic runs past its end, a control packet over its bound)
+ * fails the connection. The scanner's work is linear in the bytes it reads.
  */
 import type net from 'node:net';
 import { Duplex } from 'node:stream';
@@ -33,6 +37,32 @@ export interface ScanResult {
 
 const PUBLISH = 3;
 
+/**
+ * The largest remaining length of a packet other than PUBLISH: a broker sends
+ * 2 bytes (CONNACK, PUBACK, PUBREC, PUBREL, PUBCOMP, UNSUBACK), none (PINGRESP),
+ * or a SUBACK of 2 bytes and one per topic filter subscribed at once.
+ */
+export const MAX_CONTROL_PACKET_BYTES = 1024;
+
+const PACKET_NAMES = [
+  'reserved packet 0',
+  'CONNECT',
+  'CONNACK',
+  'PUBLISH',
+  'PUBACK',
+  'PUBREC',
+  'PUBREL',
+  'PUBCOMP',
+  'SUBSCRIBE',
+  'SUBACK',
+  'UNSUBSCRIBE',
+  'UNSUBACK',
+  'PINGREQ',
+  'PINGRESP',
+  'DISCONNECT',
+  'reserved packet 15',
+];
+
 /** A framing error of the broker's byte stream. */
 export class InboundFramingError extends Error {
   readonly code = 'EMQTTFRAMING';
@@ -50,7 +80,8 @@ export class InboundScanner {
   /** The fixed header of the packet being read (at most five bytes). */
   private head: number[] = [];
 
-  constructor(readonly maxPayloadBytes: number) {}
+  /** Without `maxPayloadBytes`, PUBLISH packets are not bounded; the others always are. */
+  constructor(readonly maxPayloadBytes = Infinity) {}
 
   feed(chunk: Buffer): ScanResult {
     const pass: Buffer[] = [];
@@ -102,7 +133,13 @@ export class InboundScanner {
   }
 
   private lengthRead(remaining: number, pass: Buffer[]): void {
-    const big = this.head[0]! >> 4 === PUBLISH && remaining > this.maxPayloadBytes;
+    const type = this.head[0]! >> 4;
+    if (type !== PUBLISH && remaining > MAX_CONTROL_PACKET_BYTES) {
+      throw new InboundFramingError(
+        `${PACKET_NAMES[type]!} of ${remaining} bytes from the broker (over ${MAX_CONTROL_PACKET_BYTES}): connection closed`,
+      );
+    }
+    const big = type === PUBLISH && remaining > this.maxPayloadBytes;
     if (!big) {
       pass.push(Buffer.from(this.head));
       this.state = remaining === 0 ? { kind: 'header' } : { kind: 'pass', left: remaining };
@@ -150,11 +187,12 @@ export function refusalAck(r: RefusedPublish): Buffer | undefined {
 
 /**
  * The socket as the client's stream, with messages over `maxPayloadBytes`
- * dropped before the client reads them; `onRefused` hears of each one.
+ * dropped before the client reads them (`onRefused` hears of each one), and a
+ * control packet over its bound failing the stream.
  */
 export function guardInbound(
   socket: net.Socket,
-  maxPayloadBytes: number,
+  maxPayloadBytes: number | undefined,
   onRefused: (r: RefusedPublish) => void,
 ): Duplex {
   const scanner = new InboundScanner(maxPayloadBytes);
