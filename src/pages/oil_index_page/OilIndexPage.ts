@@ -18,7 +18,7 @@ import {
   nav,
   type UiNode,
 } from '../../platform/ui/index.js';
-import { errorText } from '../../platform/errorText.js';
+import { errorText, noticeText } from '../../platform/errorText.js';
 import { UserApi } from '../../common/apis/UserApi.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { UserService } from '../../common/services/UserService.js';
@@ -41,7 +41,7 @@ export class OilIndexPage extends Page {
     this.own(
       find(BleCentral).scanResults.listen(
         (r) => unawaited(this.onScanResults(r)),
-        (e) => yellowNotice('Scan Error: ' + errorText(e)),
+        (e) => yellowNotice('Scan Error: ' + noticeText(e)),
       ),
     );
   }
@@ -96,7 +96,7 @@ export class OilIndexPage extends Page {
       await find(BleCentral).startScan({ withRemoteIds: [id], timeoutMs: CHOOSER_SCAN_TIMEOUT_MS });
     } catch (e) {
       this.waitingForScan = false;
-      yellowNotice('Start Scan Error: ' + errorText(e));
+      yellowNotice('Start Scan Error: ' + noticeText(e));
     }
     unawaited(nav.replaceNamed('/bluetoothList', { operation: 'send', from: 'index' }));
   }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appRoot } from '../../platform/files.js';
+import { NO_ADAPTER } from '../../platform/ble/choose.js';
 import { by, standIn, type Tester } from '../../platform/ui/testing/index.js';
 import { openCloudBed, until, type CloudBed } from '../../common/testing/cloudTestBed.js';
 import { tr } from '../../common/i18n/Translation.js';
@@ -137,6 +138,18 @@ describe('the work-mode chooser', () => {
     await tapAndWait(t, 'localStation', b, () => stack(b)[0] === route);
     expect(b.opened().at(-1)).toEqual({ name: route, args });
     expect(OilService.to.workMode.peek()).toBe(1);
+  });
+
+  it('a Bluetooth scan that fails reads as words, not as the fields of the error', async () => {
+    const { b, t } = await open('/oil_index');
+    b.central.failScanResults(NO_ADAPTER);
+    await until(() => b.notices().length > 0, 'the notice');
+    expect(b.notices()).toEqual([`Scan Error: ${NO_ADAPTER}`]);
+    await saveStation(b, 'S', true, 'BLUETOOTH');
+    await b.db.insertOrUpdateAdminSet('C0:FF:EE:00:00:01');
+    b.central.faults.startScan = NO_ADAPTER;
+    await tapAndWait(t, 'localStation', b, () => stack(b)[0] === '/bluetoothList');
+    expect(b.notices()).toContain(`Start Scan Error: ${NO_ADAPTER}`);
   });
 });
 

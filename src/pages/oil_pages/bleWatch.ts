@@ -16,7 +16,7 @@
 import type { BleCentral, ConnectionState, ScanResult } from '../../platform/ble/index.js';
 import { DisposableStore, MutableDisposable, interval, type Disposable } from '../../platform/disposable.js';
 import { unawaited } from '../../platform/zone.js';
-import { errorText } from '../../platform/errorText.js';
+import { noticeText } from '../../platform/errorText.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
@@ -62,7 +62,7 @@ export class BleWatch implements Disposable {
     this.#store.add(
       this.central.scanResults.listen(
         (r) => unawaited(this.onScanResults(r)),
-        (e) => yellowNotice('Scan Error: ' + errorText(e)),
+        (e) => yellowNotice('Scan Error: ' + noticeText(e)),
       ),
     );
     if (this.oil.bleReady.peek()) this.startListenBluetooth();
@@ -84,12 +84,12 @@ export class BleWatch implements Disposable {
     try {
       await this.central.systemDevices([BATTERY_SERVICE]);
     } catch (e) {
-      yellowNotice('System Devices Error: ' + errorText(e));
+      yellowNotice('System Devices Error: ' + noticeText(e));
     }
     try {
       await this.central.startScan({ withRemoteIds: [this.lastBleId], timeoutMs: SCAN_TIMEOUT_MS });
     } catch (e) {
-      yellowNotice('Start Scan Error: ' + errorText(e));
+      yellowNotice('Start Scan Error: ' + noticeText(e));
     }
     this.scanBusy = false;
   }

@@ -1,6 +1,7 @@
 /** The console's lifecycle: route arguments kept, listeners owned per page, the Bluetooth sign found and found again. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
+import { NO_ADAPTER } from '../../platform/ble/choose.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { LAST_CONNECT_BLE_KEY } from '../../common/utils/db/schema.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
@@ -223,6 +224,33 @@ describe('the Bluetooth sign', () => {
     await c.pump(2_000);
     expect(c.oil.bleReady.peek()).toBe(true);
   });
+
+  it.each([
+    ['the scan results', (b: ConsoleBed) => b.bed.central.failScanResults(NO_ADAPTER), 'Scan Error: '],
+    [
+      'the system devices',
+      (b: ConsoleBed) => (b.bed.central.faults.systemDevices = NO_ADAPTER),
+      'System Devices Error: ',
+    ],
+    [
+      'the scan start',
+      (b: ConsoleBed) => (b.bed.central.faults.startScan = NO_ADAPTER),
+      'Start Scan Error: ',
+    ],
+  ])(
+    'a failure of %s while seeking the sign reads as words, not as the fields of the error',
+    async (_w, fail, prefix) => {
+      c = await openConsole({ protocol: 'P2', link: 'BLUETOOTH', bleConnected: false, open: false });
+      await c.bed.db.insertOrUpdateAdminSet(BLE_SIGN_ID);
+      void c.bed.engine.navigator.pushNamed('/oil_station_Local', { from: 'index' });
+      await c.pump(200);
+      fail(c);
+      // The stream's error is shown at once, the others at the next 10 s tick.
+      const shownNow = (): boolean => c!.bed.notices().includes(prefix + NO_ADAPTER);
+      for (let ms = 0; ms < 10_500 && !shownNow(); ms += 100) await c.pump(100);
+      expect(c.bed.notices()).toContain(prefix + NO_ADAPTER);
+    },
+  );
 
   it('Send without a ready sign shows the dialog, Adjust the yellow notice; both leave the item highlighted', async () => {
     c = await openConsole({ protocol: 'P2', link: 'BLUETOOTH', bleConnected: false });
