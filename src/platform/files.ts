@@ -117,19 +117,25 @@ export function writePrivateFile(file: string, text: string): void {
 /**
  * Replaces `file` with `text` all or nothing, owner-only (0600): a temp file
  * beside it is written and flushed to the disk, then renamed over it (and the
- * rename flushed). A crash leaves the old file or the new one, never a part.
+ * rename flushed). A crash leaves the old file or the new one, never a part;
+ * a write that fails (a full disk) removes its temp file and rejects.
  */
 export async function replacePrivateFile(file: string, text: string): Promise<void> {
   const tmp = `${file}.tmp`;
   await fs.promises.rm(tmp, { force: true });
-  const handle = await fs.promises.open(tmp, 'wx', 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await fs.promises.open(tmp, 'wx', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
   }
-  await fs.promises.rename(tmp, file);
   const dir = await fs.promises.open(path.dirname(file), 'r');
   try {
     await dir.sync();

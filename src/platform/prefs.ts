@@ -1,14 +1,15 @@
 /**
- * Key-value store of strings: a JSON file in the data directory, written
- * atomically (temp file + rename). Reads are served from memory, so a read right
- * after a write sees the new value; writes are queued and may be awaited. A
- * write that fails (a full disk) removes its temp file and takes its values back
- * out of memory, so memory never holds what the file will not have at the next
- * start.
+ * Key-value store of strings: a JSON file in the data directory, replaced all
+ * or nothing and flushed to the disk (`replacePrivateFile`), so a power cut
+ * leaves the old values or the new ones, never none. Reads are served from
+ * memory, so a read right after a write sees the new value; writes are queued
+ * and may be awaited. A write that fails (a full disk) removes its temp file
+ * and takes its values back out of memory, so memory never holds what the file
+ * will not have at the next start.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { trackWrite } from './files.js';
+import { replacePrivateFile, trackWrite } from './files.js';
 
 export class Prefs {
   private values = new Map<string, string>();
@@ -96,18 +97,10 @@ export class Prefs {
   private flush(): Promise<void> {
     const values = new Map(this.values);
     const snapshot = JSON.stringify(Object.fromEntries(values), null, 1);
-    const tmp = `${this.file}.tmp`;
     const run = trackWrite(
       this.writing.then(async () => {
-        try {
-          // Owner-only (a temp file left by an older start is narrowed at start).
-          await fs.promises.writeFile(tmp, snapshot, { encoding: 'utf8', mode: 0o600 });
-          await fs.promises.rename(tmp, this.file);
-          this.written = values;
-        } catch (e) {
-          await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
-          throw e;
-        }
+        await replacePrivateFile(this.file, snapshot);
+        this.written = values;
       }),
     );
     this.writing = run.catch(() => undefined);
