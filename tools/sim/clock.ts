@@ -11,6 +11,19 @@ export interface ClockFields {
   readonly weekday: number;
 }
 
+/** The UTC fields of a moment. */
+function utcFields(d: Date): ClockFields {
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    weekday: ((d.getUTCDay() + 6) % 7) + 1,
+  };
+}
+
 export class SignClock {
   private offsetMs = 0;
 
@@ -18,16 +31,17 @@ export class SignClock {
   constructor(private readonly now: () => number = Date.now) {}
 
   read(): ClockFields {
-    const d = new Date(this.now() + this.offsetMs);
-    return {
-      year: d.getUTCFullYear(),
-      month: d.getUTCMonth() + 1,
-      day: d.getUTCDate(),
-      hour: d.getUTCHours(),
-      minute: d.getUTCMinutes(),
-      second: d.getUTCSeconds(),
-      weekday: ((d.getUTCDay() + 6) % 7) + 1,
-    };
+    return utcFields(new Date(this.readMs()));
+  }
+
+  /** The clock's time as ms since the epoch (its fields read as UTC). */
+  readMs(): number {
+    return this.now() + this.offsetMs;
+  }
+
+  /** Sets the clock to a moment (ms since the epoch), to the second. */
+  setMs(ms: number): void {
+    this.set(utcFields(new Date(ms)));
   }
 
   /** False (and nothing changes) for a date or time that does not exist. */

@@ -77,6 +77,28 @@ export class StationController extends Controller {
     return OilService.to.workMode.peek() === 2 ? a.deviceId === b.deviceId : a.id === b.id;
   }
 
+  /** Time fields whose text is the reading their sign reported, with that text. */
+  private readonly signReadings = new WeakMap<TextEditingController, string>();
+
+  /** Shows a sign's clock reading in a row's time field; a row that no longer exists is skipped. */
+  showSignTime(row: number, text: string): void {
+    const field = this.timeControllers[row];
+    if (!field) return;
+    field.text = text;
+    this.signReadings.set(field, text);
+  }
+
+  /** Writes the time the operator picked into a time field. */
+  pickTime(field: TextEditingController, text: string): void {
+    this.signReadings.delete(field);
+    field.text = text;
+  }
+
+  /** Whether a time field still shows what its sign reported (rather than a picked time). */
+  showsSignTime(field: TextEditingController): boolean {
+    return field.text !== '' && this.signReadings.get(field) === field.text;
+  }
+
   /** No reply is awaited any more: the waiting flag and every pending flag are cleared. */
   clearAwaited(): void {
     for (const flag of [

@@ -22,6 +22,7 @@ import {
   type ConsoleBed,
   type ConsoleSeed,
 } from '../../common/testing/consoleBed.js';
+import { formatDateTime } from './scheduleSend.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { put } from '../../platform/state/index.js';
@@ -291,6 +292,30 @@ describe('the "time" page on "BLUETOOTH"', () => {
     expect(value(c, 'timeStatus0')).toBe('Fail');
     expect(c.bed.notices()).toContain('Sync Time Fail');
   });
+});
+
+describe.each([
+  ['NETWORK', 'P3', 2],
+  ['BLUETOOTH', 'P2', 1],
+  ['SERIALPORT', 'QY', 1],
+] as const)('Sync Time on %s in %s after the opening reads', (link, protocol, n) => {
+  it.skipIf(link === 'SERIALPORT' && !socat)(
+    "sets the console's present time, to the second, where the field shows the sign's own reading",
+    async () => {
+      c = await open({ protocol, link, signs: link === 'NETWORK' ? n : 0 }, 'time');
+      const read = n * 4000 + 100;
+      await c.pump(read);
+      // A day and an hour behind, not on a whole minute, and read again.
+      for (const s of c.signs) s.sign.clock.setMs(Date.now() - 25 * 3600_000 + 11_000);
+      await c.t.tap(by.key('reloadAll'));
+      await c.pump(read);
+      expect(value(c, 'time0')).toBe(formatDateTime(new Date(c.signs[0]!.sign.clock.readMs())));
+      await c.t.tap(by.key('syncTime'));
+      await c.pump(n * 2000 + 100);
+      for (const s of c.signs) expect(Math.abs(s.sign.clock.readMs() - Date.now())).toBeLessThan(3000);
+      expect(statuses(c, n, 'timeStatus')).toEqual(Array.from({ length: n }, () => 'Success'));
+    },
+  );
 });
 
 describe('the scheduled send', () => {

@@ -3,10 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
 import { silent } from '../../../tools/sim/behaviours.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
+import type { AnySign } from '../../../tools/sim/simulator.js';
 import type { Received } from '../../../tools/sim/types.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { Translation, tr, zh_CN } from '../../common/i18n/Translation.js';
 import { BLE_SIGN_NAME, openConsole, shown, type ConsoleBed } from '../../common/testing/consoleBed.js';
+import { formatDateTime } from './scheduleSend.js';
 import { builderFor } from './signRequests.js';
 
 const socat = hasSocat();
@@ -249,7 +251,8 @@ describe('the brightness of one row on "NETWORK"', () => {
     await openAdjust(c);
     await c.pump(12_100);
     const before = c.signs.map((s) => s.sign.received.length);
-    const sent = (): string[][] => c!.signs.map((s, i) => s.sign.received.slice(before[i]).map((r) => r.kind));
+    const sent = (): string[][] =>
+      c!.signs.map((s, i) => s.sign.received.slice(before[i]).map((r) => r.kind));
     await c.t.tap(by.key('sendLight1'));
     await c.pump(2100);
     expect(sent()).toEqual([[], ['setLight'], []]);
@@ -321,8 +324,71 @@ describe('the read-back refused or cut short', () => {
     await c.t.tap(by.key('line0load'));
     await c.pump(300);
     expect(c.bed.notices()).toContain('Parse Exception');
-    expect(dialogText(c)).toBe('127.0.0.9\r\n1==>\t\t  1 . 2 5\r\n2==>\t\t\r\nslot 3 starts beyond the reply');
+    expect(dialogText(c)).toBe(
+      '127.0.0.9\r\n1==>\t\t  1 . 2 5\r\n2==>\t\t\r\nslot 3 starts beyond the reply',
+    );
     await c.pump(2000);
     expect(c.bed.notices()).not.toContain('Load Device Content Fail');
+  });
+});
+
+/** A sign's clock, a day and an hour behind and not on a whole minute (its fields are UTC, as the tests' TZ). */
+const DAY_AND_HOUR_BEHIND = 25 * 3600_000 - 11_000;
+
+describe.each([
+  ['NETWORK', 'P2', 2],
+  ['NETWORK', 'QY', 2],
+  ['WIFI-AP', 'P3', 1],
+  ['SERIALPORT', 'P2', 1],
+  ['BLUETOOTH', 'QY', 1],
+] as const)('Sync Time on %s in %s after the Adjust sheet read the clocks', (link, protocol, n) => {
+  it.skipIf(link === 'SERIALPORT' && !socat)(
+    "sets the console's present time, to the second, where the field shows the sign's own reading",
+    async () => {
+      c = await openConsole({ protocol, link, signs: link === 'NETWORK' ? n : 0 });
+      const targets = link === 'WIFI-AP' ? [c.ap.sign] : c.signs.map((s) => s.sign);
+      for (const sign of targets) sign.clock.setMs(Date.now() - DAY_AND_HOUR_BEHIND);
+      await openAdjust(c);
+      await c.pump(n * 4000 + 100);
+      expect(value(c, 'time0')).toBe(formatDateTime(new Date(targets[0]!.clock.readMs())));
+      await c.t.tap(by.key('syncTime'));
+      await c.pump(n * 2000 + 100);
+      for (const sign of targets) expect(Math.abs(sign.clock.readMs() - Date.now())).toBeLessThan(3000);
+      expect(Array.from({ length: n }, (_, i) => value(c!, `timeStatus${i}`))).toEqual(
+        Array.from({ length: n }, () => 'Success'),
+      );
+    },
+  );
+});
+
+describe('Sync Time with picked times', () => {
+  it('a time picked with the pickers goes as picked, also the very minute the sign showed', async () => {
+    c = await openConsole({ protocol: 'P2', link: 'NETWORK', signs: 2 });
+    const [a, b] = c.signs.map((s) => s.sign) as [AnySign, AnySign];
+    for (const sign of [a, b]) sign.clock.setMs(Date.now() - DAY_AND_HOUR_BEHIND);
+    await openAdjust(c);
+    await c.pump(8100);
+    const [day, minute] = value(c, 'time0').split(' ') as [string, string];
+    const pick = async (row: number, date: string, time: string): Promise<void> => {
+      await c!.t.tap(by.key(`time${row}`));
+      await c!.t.change(by.key('datePicker'), date);
+      await c!.t.tap(by.key('pickerOk'));
+      await c!.t.change(by.key('timePicker'), time);
+      await c!.t.tap(by.key('pickerOk'));
+    };
+    await pick(0, day, minute);
+    await pick(1, '2030-06-15', '07:08');
+    expect([value(c, 'time0'), value(c, 'time1')]).toEqual([`${day} ${minute}`, '2030-06-15 07:08']);
+    await c.t.tap(by.key('syncTime'));
+    await c.pump(4100);
+    // Each clock is then the picked minute, second 0, and has run on for less than the test took.
+    const since = (sign: AnySign, ms: number): number => sign.clock.readMs() - ms;
+    for (const [sign, ms] of [
+      [a, Date.parse(`${day}T${minute}:00Z`)],
+      [b, Date.UTC(2030, 5, 15, 7, 8, 0)],
+    ] as const) {
+      expect(since(sign, ms)).toBeGreaterThanOrEqual(0);
+      expect(since(sign, ms)).toBeLessThan(3000);
+    }
   });
 });

@@ -144,7 +144,7 @@ async function handleP2Result(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
   if (r.length && r[1] === 6) {
     c.getTimePending.value = false;
     setText(c.statusControllers, s.rowIndex, tr('oil_tips_success'));
-    setText(c.timeControllers, s.rowIndex, buildTimeP2(r));
+    c.showSignTime(s.rowIndex, buildTimeP2(r));
   } else if (r.length && r[1] === 5) {
     setText(c.lightControllers, s.lightRowIndex, pLightText(r));
     setText(c.lightStatusControllers, s.lightRowIndex, tr('oil_tips_success'));
@@ -177,7 +177,7 @@ async function handleP3Result(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
     return;
   }
   if (r.length && r[1] === 6) {
-    setText(c.timeControllers, s.rowIndex, buildTimeP2(r));
+    c.showSignTime(s.rowIndex, buildTimeP2(r));
     setText(c.statusControllers, s.rowIndex, tr('oil_tips_success'));
   } else if (r.length && r[1] === 5) {
     setText(c.lightControllers, s.lightRowIndex, pLightText(r));
@@ -231,7 +231,7 @@ async function handleQYResult(s: SignSession, e: DataEvent, ui: ReplyUi): Promis
     } else setText(c.lightStatusControllers, s.lightRowIndex, errorStatus(listString(r)));
   } else if (c.getTimePending.peek()) {
     if (ok && r.length >= 8) {
-      setText(c.timeControllers, s.rowIndex, buildTimeQY(r));
+      c.showSignTime(s.rowIndex, buildTimeQY(r));
       c.getTimePending.value = false;
       setText(c.statusControllers, s.rowIndex, tr('oil_tips_success'));
     } else if (!ok) {

@@ -67,13 +67,12 @@ export class ScheduleSend {
       0,
     );
     const text = formatDateTime(this.pickedDateTime);
-    const field =
-      kind === 'schedule'
-        ? this.scheduleTimeController
-        : kind === 'bluetooth' || kind === 'serial'
-          ? this.ctrl.timeControllers[0]
-          : this.ctrl.timeControllers[row];
-    if (field) field.text = text;
+    if (kind === 'schedule') {
+      this.scheduleTimeController.text = text;
+      return;
+    }
+    const field = this.ctrl.timeControllers[kind === 'bluetooth' || kind === 'serial' ? 0 : row];
+    if (field) this.ctrl.pickTime(field, text);
   }
 
   private secondsAhead(): number {

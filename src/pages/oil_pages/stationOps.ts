@@ -124,7 +124,7 @@ export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
   }
 }
 
-/** The clock values of a "yyyy-MM-dd HH:mm" text; weekday 1 (Monday) to 7. */
+/** The clock values of a set-time; weekday 1 (Monday) to 7. */
 export interface ClockValues {
   year: number;
   month: number;
@@ -135,13 +135,27 @@ export interface ClockValues {
   weekday: number;
 }
 
+/** The local clock values of a moment, to the second. */
+export function clockOf(d: Date): ClockValues {
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+    weekday: d.getDay() === 0 ? 7 : d.getDay(),
+  };
+}
+
+/** The clock values of a "yyyy-MM-dd HH:mm" text, second 0. */
 export function parseTimeText(text: string): ClockValues | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim());
   if (!m) return undefined;
   const [year, month, day, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
   const d = new Date(year, month - 1, day, hour, minute);
   if (d.getMonth() !== month - 1 || d.getDate() !== day || hour > 23 || minute > 59) return undefined;
-  return { year, month, day, hour, minute, second: 0, weekday: d.getDay() === 0 ? 7 : d.getDay() };
+  return clockOf(d);
 }
 
 /** The set-time frame: QY with the four-digit year, P2 and P3 with the two-digit one. */
@@ -166,17 +180,25 @@ function lightFrame(s: SignSession): number[] | undefined {
   return b instanceof OilCmdQY ? b.buildChangeLedLevel02(day) : b.buildChangeLedLevel02(day, night);
 }
 
-function timeText(s: SignSession, row: number): string {
-  return s.ctrl.timeControllers[row]?.text ?? '';
+/**
+ * What a row's set-time carries: while its field still shows the sign's own
+ * reading (cut to the minute: sent back it would set the clock behind), the
+ * console's present time to the second; else the time in the field, as the
+ * operator picked it. None for an empty field, or a text that is no time.
+ */
+function timeToSet(s: SignSession, row: number): ClockValues | undefined {
+  const field = s.ctrl.timeControllers[row];
+  if (!field?.text) return undefined;
+  return s.ctrl.showsSignTime(field) ? clockOf(new Date()) : parseTimeText(field.text);
 }
 
-/** Set-time with each target's own time field. */
+/** Set-time with each target's own time field (`timeToSet`). */
 export async function syncTime(s: SignSession, ui: ConsoleUi): Promise<void> {
   const { ctrl, oil } = s;
   const pending = ctrl.setTimePending;
   const fail = { failKey: 'oil_tips_fail', pending };
   const single = async (dest: Dest, announce: boolean): Promise<void> => {
-    const t = parseTimeText(timeText(s, 0));
+    const t = timeToSet(s, 0);
     if (!t) return ui.notice(tr('oil_please_set_device_time'));
     const frame = setTimeFrame(s, t);
     if (!frame) return ui.notice(tr(SETUP_FIRST));
@@ -193,7 +215,7 @@ export async function syncTime(s: SignSession, ui: ConsoleUi): Promise<void> {
       return single({ link: 'serial' }, true);
     case 'WIFI-AP': {
       if (!s.profile.accessPoint) return;
-      const t = parseTimeText(timeText(s, 0));
+      const t = timeToSet(s, 0);
       const frame = t && setTimeFrame(s, t);
       if (!frame) {
         s.mark(0);
@@ -208,7 +230,7 @@ export async function syncTime(s: SignSession, ui: ConsoleUi): Promise<void> {
     }
     case 'NETWORK':
       for (const row of ticked(s)) {
-        const t = parseTimeText(timeText(s, row.index));
+        const t = timeToSet(s, row.index);
         if (!t) {
           s.setStatus(row.index, tr('oil_tips_fail'));
           continue;
