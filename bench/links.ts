@@ -11,7 +11,8 @@
  *   Rounds alternate between the three so that drift hits all alike.
  * - serial reassembly throughput in MB/s: the pure state machine, and the
  *   link's chunk handler (reassembly, events) fed with 64-byte chunks.
- * Diagnostic prints are silenced: what is measured is the links, not the terminal.
+ * With the console's default settings (debug output off), then with debug output on and its lines
+ * dropped: what is measured is the links and the making of their lines, not the terminal.
  */
 import dgram from 'node:dgram';
 import { setDebugSink } from '../src/platform/log.js';
@@ -66,7 +67,10 @@ async function udp(): Promise<void> {
       bare.send(Buffer.from(request), port, '127.0.0.2');
     });
 
-  useSettings(loadSettings({}, { signBindAddress: '127.0.0.1', signBindPort: 0 }));
+  // The peers stand at the access point's address: their replies take the path of a set-up sign's.
+  useSettings(
+    loadSettings({}, { signBindAddress: '127.0.0.1', signBindPort: 0, accessPointAddress: '127.0.0.2' }),
+  );
   const service = new OilService();
   await service.initSocket();
   let linkWaiter: (() => void) | undefined;
@@ -119,24 +123,44 @@ function serial(): void {
   const pure: number[] = [];
   const link: number[] = [];
   const service = new OilService();
-  for (let round = 0; round < 5; round++) {
-    let t = performance.now();
+  const machine = (): void => {
     let state = IDLE;
     for (const c of chunks) state = reassemble(state, c).state;
-    pure.push(mb / ((performance.now() - t) / 1000));
-    t = performance.now();
+  };
+  const handler = (): void => {
     for (const c of chunks) service.serial.onChunk(c);
-    link.push(mb / ((performance.now() - t) / 1000));
+  };
+  const rate = (pass: () => void): number => {
+    const t = performance.now();
+    pass();
+    return mb / ((performance.now() - t) / 1000);
+  };
+  const rounds = 9;
+  for (let round = 0; round < rounds; round++) {
+    // Taking turns at going first, so that a collection after one pass does not always fall on the other.
+    if (round % 2 === 0) {
+      pure.push(rate(machine));
+      link.push(rate(handler));
+    } else {
+      link.push(rate(handler));
+      pure.push(rate(machine));
+    }
   }
-  console.log(`Serial reassembly, 64-byte chunks of a ${mb} MB stream (median of 5):`);
+  console.log(`Serial reassembly, 64-byte chunks of a ${mb} MB stream (median of ${rounds}):`);
   console.log(`  state machine                  ${median(pure).toFixed(1)} MB/s`);
-  console.log(`  link chunk handler (+ events)  ${median(link).toFixed(1)} MB/s`);
+  console.log(
+    `  link chunk handler (+ events)  ${median(link).toFixed(1)} MB/s   handler / state machine ${(median(link) / median(pure)).toFixed(2)}x`,
+  );
 }
 
 export async function run(): Promise<void> {
-  // Debug output off, as the figures are of the reassembly, not of printing.
-  const restore = setDebugSink(null);
+  console.log("The console's default settings (debug output off):");
+  await udp();
+  serial();
+  // What the debug lines cost to make (written nowhere: the terminal's own cost is left out).
+  const restore = setDebugSink(() => {});
   try {
+    console.log('With debug output on (SIGNCONSOLE_DEBUG=1), its lines dropped:');
     await udp();
     serial();
   } finally {

@@ -42,4 +42,18 @@ describe('LimitedLog', () => {
     l.close();
     expect(lines.slice(3)).toEqual(['1 more of k0', '7 of other kinds']);
   });
+
+  it('makes a line given as a function only when it logs it', () => {
+    const l = new LimitedLog(log);
+    let made = 0;
+    for (let i = 0; i < 5; i++)
+      l.note(
+        'a',
+        () => `first of a, made ${++made}`,
+        (n) => `${n} more of a`,
+      );
+    expect(lines).toEqual(['first of a, made 1']);
+    expect(made).toBe(1);
+    l.close();
+  });
 });

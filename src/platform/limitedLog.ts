@@ -33,8 +33,11 @@ export class LimitedLog {
     this.othersLine = o.others ?? ((n) => `${n} more lines of other kinds`);
   }
 
-  /** Logs `line` unless a line of `kind` was logged this interval; then `more(n)` counts them. */
-  note(kind: string, line: string, more: (n: number) => string): void {
+  /**
+   * Logs `line` unless a line of `kind` was logged this interval; then `more(n)` counts them.
+   * A function for `line` is called only when the line is logged.
+   */
+  note(kind: string, line: string | (() => string), more: (n: number) => string): void {
     const seen = this.unlogged.get(kind);
     if (seen) {
       seen.n++;
@@ -45,7 +48,7 @@ export class LimitedLog {
       return;
     }
     this.unlogged.set(kind, { n: 0, more });
-    this.log.warning(line);
+    this.log.warning(typeof line === 'string' ? line : line());
     this.timer ??= setInterval(() => this.flush(), LIMITED_LOG_INTERVAL_MS).unref();
   }
 

@@ -9,7 +9,7 @@
  * 3. The pages that print every event they hear print through `printData`,
  *    which leaves out the marked ones and cuts the others the same way.
  */
-import { debugPrint, type Logger } from '../../platform/log.js';
+import { debugPrint, debugPrinting, type Logger } from '../../platform/log.js';
 import { LimitedLog } from '../../platform/limitedLog.js';
 import type { Datagram } from '../../platform/udp.js';
 import { DataEvent } from './events.js';
@@ -22,9 +22,16 @@ export const PRINTED_BYTES = 256;
  * when they were cut); nothing for an event of an unknown sender.
  */
 export function printData(e: DataEvent, line: (bytes: readonly number[]) => string): void {
-  if (e.unknownSender) return;
+  if (e.unknownSender || !debugPrinting()) return;
   if (e.data.length <= PRINTED_BYTES) return debugPrint(line(e.data));
   debugPrint(`${line(e.data.slice(0, PRINTED_BYTES))} … (${e.data.length} bytes)`);
+}
+
+/** The bytes as numbers (a loop: `Array.from` of a buffer is ten times slower on every datagram). */
+function byteList(data: Uint8Array): number[] {
+  const list = new Array<number>(data.length);
+  for (let i = 0; i < data.length; i++) list[i] = data[i]!;
+  return list;
 }
 
 /** The events of one socket's datagrams, with the count of the senders that are not its peers. */
@@ -49,11 +56,11 @@ export class DatagramLog {
     if (!known) {
       this.unknown.note(
         d.address,
-        `${this.socket}: datagrams from ${d.address}, not a ${this.peer}, are counted, not printed`,
+        () => `${this.socket}: datagrams from ${d.address}, not a ${this.peer}, are counted, not printed`,
         (n) => `${this.socket}: ${n} more datagrams from ${d.address}`,
       );
     }
-    return DataEvent.of(Array.from(d.data), 'network', d.address, !known);
+    return DataEvent.of(byteList(d.data), 'network', d.address, !known);
   }
 
   /** Logs the counts not logged yet. */

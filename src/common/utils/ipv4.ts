@@ -18,7 +18,17 @@ export function canonicalIpv4(text: string): string | undefined {
   return octets(text)?.join('.');
 }
 
+/** Keys of texts seen lately: every datagram compares its sender with each stored sign's address. */
+const keys = new Map<string, string>();
+const KEPT_KEYS = 1024;
+
 /** An address as it is compared: its plain dotted form, or a text that is no address as it stands. */
 export function addressKey(text: string): string {
-  return canonicalIpv4(text) ?? text;
+  let key = keys.get(text);
+  if (key === undefined) {
+    key = canonicalIpv4(text) ?? text;
+    if (keys.size >= KEPT_KEYS) keys.clear();
+    keys.set(text, key);
+  }
+  return key;
 }
