@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { onListChange, type ListChange } from '../../platform/state/index.js';
 import { by } from '../../platform/ui/testing/index.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import { openStationBed, type StationBed } from '../../common/testing/stationBed.js';
@@ -36,6 +37,31 @@ describe('the cloud station list', () => {
     expect(b.oil.pageNum.peek()).toBe(5);
     // The rows are drawn as text, one row per station.
     expect(b.t.exists(by.text(cloud[49]!))).toBe(true);
+  });
+
+  it('a next page is added after the rows shown, which stay as they are', async () => {
+    const b = await open(3000);
+    const first = [...b.page().stationList];
+    const changes: ListChange[] = [];
+    const watch = onListChange(b.page().stationList, (c) => changes.push(c));
+    for (let page = 2; page <= 4; page++) {
+      await b.t.tap(by.key('stationMore'));
+      await b.settleUntil(() => b.page().stationList.length === page * 10, `page ${page}`);
+    }
+    watch.dispose();
+    expect(changes).toEqual([10, 20, 30].map((index) => ({ index, removed: 0, added: 10 })));
+    expect(
+      b
+        .page()
+        .stationList.slice(0, 10)
+        .every((s, i) => s === first[i]),
+    ).toBe(true);
+    expect(b.shownNames()).toEqual(
+      b
+        .cloudStations()
+        .map((s) => s.groupName)
+        .slice(0, 40),
+    );
   });
 
   it('takes the end from "hasNextPage" and says there is no more', async () => {

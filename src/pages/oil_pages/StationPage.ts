@@ -7,7 +7,7 @@
  * order.
  */
 import { Logger } from '../../platform/log.js';
-import { rx, rxList } from '../../platform/state/index.js';
+import { onListChange, rx, rxList } from '../../platform/state/index.js';
 import {
   AppBar,
   Box,
@@ -60,9 +60,14 @@ export class StationPage extends Page {
   readonly refreshing = rx(false);
   private loads: Promise<void> = Promise.resolve();
   private deleting = false;
+  /** The first row of the stored list that changed since the shown rows were taken from it. */
+  private changedFrom = 0;
 
   override initState(): void {
     this.oil.pageSize.value = PAGE_SIZE;
+    this.own(
+      onListChange(this.oil.stationList, (c) => (this.changedFrom = Math.min(this.changedFrom, c.index))),
+    );
     this.own(
       EventBusUtils.getInstance()
         .on(RefreshEvent)
@@ -72,7 +77,13 @@ export class StationPage extends Page {
   }
 
   private onRefreshed(e: RefreshEvent): void {
-    this.stationList.replace([...this.oil.stationList]);
+    // The shown rows take the stored ones from the first that changed: a next page is appended,
+    // and the rows before it stay as they are.
+    const stored = this.oil.stationList;
+    const shown = this.stationList;
+    const from = Math.min(this.changedFrom, shown.length);
+    shown.spliceWithArray(from, shown.length - from, stored.slice(from));
+    this.changedFrom = stored.length;
     notice(tr('oil_tips_refresh_ok'));
     if (!this.isReleased) this.hasNextPage.value = e.hasNextPage === 'true';
   }

@@ -2,6 +2,7 @@
 import {
   configure,
   observable,
+  observe,
   reaction,
   runInAction,
   type IObservableArray,
@@ -52,6 +53,26 @@ export function rx<T>(initial: T): Rx<T> {
 
 export function rxList<T>(items: T[] = []): RxList<T> {
   return observable.array(items, { deep: false });
+}
+
+/** Where a change of a list fell: its first index, and the items it removed and added there. */
+export interface ListChange {
+  readonly index: number;
+  readonly removed: number;
+  readonly added: number;
+}
+
+/** Calls `fn` after every change of `list` (a splice, or an item set in its place), as it happens. */
+export function onListChange<T>(list: RxList<T>, fn: (change: ListChange) => void): Disposable {
+  return toDisposable(
+    observe(list, (c) =>
+      fn(
+        c.type === 'splice'
+          ? { index: c.index, removed: c.removedCount, added: c.addedCount }
+          : { index: c.index, removed: 1, added: 1 },
+      ),
+    ),
+  );
 }
 
 export function rxMap<K, V>(entries?: Iterable<readonly [K, V]>): RxMap<K, V> {
