@@ -139,6 +139,18 @@ describe('a start that cannot serve', () => {
             { SIGNCONSOLE_DEBUG: '2' },
             /^SIGNCONSOLE_DEBUG must be 0 or 1, not 2$/,
           ],
+          [
+            'an access point that is no IPv4 address',
+            dirOf('ap'),
+            { SIGNCONSOLE_ACCESS_POINT_ADDRESS: 'sign.local' },
+            /^setting SIGNCONSOLE_ACCESS_POINT_ADDRESS is not an IPv4 address \("sign\.local"\): set it to four numbers/,
+          ],
+          [
+            'a multicast group that is no group, in the file',
+            dirOf('group', { 'settings.json': '{"discoveryMulticastGroup": "127.0.0.1"}' }),
+            {},
+            /^setting "discoveryMulticastGroup" in .*settings\.json is not an IPv4 multicast group \("127\.0\.0\.1"\)/,
+          ],
         ];
         const runs = await Promise.all(cases.map(([, d, env]) => runConsole(d, env)));
         runs.forEach((r, i) => {

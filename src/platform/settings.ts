@@ -1,13 +1,15 @@
 /**
  * Settings of the console: environment variables SIGNCONSOLE_* over a JSON file
  * ("settings.json" in the data directory) over the defaults below. Every address,
- * port and time-out the system uses has its default written here, once.
+ * port and time-out the system uses has its default written here, once. A value
+ * that cannot be used stops the read with one line that names the setting.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CodedError, type CodeOf } from './codedError.js';
 import { errorMessage } from './errorText.js';
+import { octets } from './ipv4.js';
 
 export interface Settings {
   /** Data directory: database, preferences, documents, cache. */
@@ -118,6 +120,8 @@ export const SettingsErrorCode = Object.freeze({
   TokenTooShort: 202,
   TokenOffNotFlag: 203,
   TokenOffNotLoopback: 204,
+  NotIpv4Address: 205,
+  NotMulticastGroup: 206,
   DebugNotFlag: 205,
   // 3xx: what a setting names
   DataDirNotDirectory: 301,
@@ -148,6 +152,38 @@ function coerce(key: Key, raw: unknown, where: string): unknown {
   return String(raw);
 }
 
+/** The settings that hold an IPv4 address: any address, a multicast group, or an address or "". */
+const ADDRESS_SETTINGS: Readonly<Partial<Record<Key, 'address' | 'group' | 'addressOrEmpty'>>> = {
+  signBindAddress: 'address',
+  accessPointAddress: 'address',
+  scoreBoardBindAddress: 'address',
+  discoveryBroadcastAddress: 'address',
+  discoveryMulticastGroup: 'group',
+  discoveryMulticastInterface: 'addressOrEmpty',
+};
+
+/** An address setting in its plain dotted form ("192.168.008.1" is 192.168.8.1, never octal or a host name). */
+function checkAddress(key: Key, value: string, where: string): string {
+  const kind = ADDRESS_SETTINGS[key];
+  if (kind === 'addressOrEmpty' && value === '') return value;
+  const bytes = octets(value);
+  const text = JSON.stringify(value);
+  if (!bytes) {
+    const empty = kind === 'addressOrEmpty' ? ', or leave it empty' : '';
+    throw new SettingsError(
+      SettingsErrorCode.NotIpv4Address,
+      `${where} is not an IPv4 address (${text}): set it to four numbers from 0 to 255 joined by dots${empty}`,
+    );
+  }
+  if (kind === 'group' && (bytes[0]! < 224 || bytes[0]! > 239)) {
+    throw new SettingsError(
+      SettingsErrorCode.NotMulticastGroup,
+      `${where} is not an IPv4 multicast group (${text}): set it to an address from 224.0.0.0 to 239.255.255.255`,
+    );
+  }
+  return bytes.join('.');
+}
+
 /**
  * Reads the settings once. `env` and `overrides` exist for tests; the file is
  * read from the data directory that env (or the overrides) name.
@@ -157,6 +193,8 @@ export function loadSettings(
   overrides: Partial<Settings> = {},
 ): Settings {
   const out: Record<string, unknown> = { ...defaultSettings };
+  /** Where each value that is not a default came from, as an error names it. */
+  const from: Partial<Record<Key, string>> = {};
   const dataDir = overrides.dataDir ?? env[envName('dataDir')] ?? defaultSettings.dataDir;
   const file = path.join(dataDir, 'settings.json');
   if (fs.existsSync(file) && fs.statSync(file).isFile()) {
@@ -176,15 +214,24 @@ export function loadSettings(
       );
     }
     for (const [k, v] of Object.entries(parsed)) {
-      if (k in defaultSettings) out[k] = coerce(k as Key, v, `setting "${k}" in ${file}`);
+      if (!(k in defaultSettings)) continue;
+      const where = `setting "${k}" in ${file}`;
+      from[k as Key] = where;
+      out[k] = coerce(k as Key, v, where);
     }
   }
   for (const key of Object.keys(defaultSettings) as Key[]) {
     const v = env[envName(key)];
-    if (v !== undefined) out[key] = coerce(key, v, `setting ${envName(key)}`);
+    if (v === undefined) continue;
+    const where = `setting ${envName(key)}`;
+    from[key] = where;
+    out[key] = coerce(key, v, where);
   }
   Object.assign(out, overrides);
   out.dataDir = dataDir;
+  for (const key of Object.keys(ADDRESS_SETTINGS) as Key[]) {
+    out[key] = checkAddress(key, String(out[key]), from[key] ?? `setting ${envName(key)}`);
+  }
   return Object.freeze(out) as unknown as Settings;
 }
 

@@ -54,7 +54,7 @@ describe('discovery records', () => {
     if (Object.keys(expected).length === 0) expect(found.size).toBe(0);
   });
 
-  // What an address text is: src/common/utils/ipv4.test.ts.
+  // What an address text is: src/platform/ipv4.test.ts.
   it.each<[string, number[] | undefined]>([
     ['127.0.0.40', [127, 0, 0, 40]],
     ['001.2.3.4', [1, 2, 3, 4]],
