@@ -3,8 +3,9 @@
  * opens its route by name, a reload keeps it, back and forward follow the
  * navigator (also over a slow link, where frames of the page being left come
  * after the next back or forward), an address of a page on the stack goes back
- * to it (so that many changes keep the stack, the log and the heap flat), and
- * an address of no route changes nothing.
+ * to it (so that many changes keep the stack, the log and the heap flat), the
+ * station set-up by address asks for the administrator password, and an address
+ * of no route changes nothing.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -156,6 +157,36 @@ describe.skipIf(!executable)('routes by address', () => {
       ws.close();
     }
   }, 60_000);
+
+  it('#/oil_setup asks for the administrator password: CANCEL keeps the page and its address, the right one opens it', async () => {
+    await tab.goto(`${server.url}#/local`);
+    await expect.poll(stack).toEqual(['/local']);
+    const password = tab.getByLabel('Please Input Password');
+    await tab.evaluate(`location.hash = '#/oil_setup'`);
+    await password.waitFor();
+    expect(stack()).toEqual(['/local', '']);
+    await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
+    const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
+    if (shots) {
+      await tab.waitForFunction(() =>
+        (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document
+          .getAnimations()
+          .every((a) => a.playState !== 'running'),
+      );
+      await tab.screenshot({ path: path.join(shots, 'address-setup-password.png') });
+    }
+    await tab.getByRole('button', { name: 'CANCEL' }).click();
+    await expect.poll(stack).toEqual(['/local']);
+    await expect.poll(() => tab.locator('[role="dialog"]').count()).toBe(0);
+
+    await tab.evaluate(`location.hash = '#/other_set'`);
+    await password.fill('123456');
+    await tab.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(stack, { timeout: 10_000 }).toEqual(['/local', '/other_set']);
+    await expect.poll(() => new URL(tab.url()).hash).toBe('#/other_set');
+    await tab.goBack();
+    await expect.poll(stack).toEqual(['/local']);
+  });
 
   it('an address that names no route changes nothing', async () => {
     await tab.goto(`${server.url}#/no_such_route`);

@@ -1,7 +1,8 @@
 /**
  * Every route of the route table opened by its address in headless chromium
- * against the whole console (start-up, fresh data directory, the cloud
- * simulator as its server): each draws without an error box or a crash record,
+ * (behind the administrator password where the address asks for it) against
+ * the whole console (start-up, fresh data directory, the cloud simulator as its
+ * server): each draws without an error box or a crash record,
  * nothing overflows the phone's width, and every button shows a label that can be seen.
  * SIGNCONSOLE_SHOTS_DIR=dir keeps a phone-size screenshot of each.
  */
@@ -22,7 +23,8 @@ import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { RouteObserver, type Route } from '../src/platform/ui/index.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
 import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
-import { routeEntry, routeNames } from '../src/common/routers/RoutePages.js';
+import { passwordRoutes, routeEntry, routeNames, type RouteName } from '../src/common/routers/RoutePages.js';
+import { tr } from '../src/common/i18n/Translation.js';
 import { definePages } from '../src/common/routers/pages.js';
 import { startCloudSimulator, type CloudSimulator } from '../tools/cloud/index.js';
 
@@ -99,6 +101,12 @@ describe.skipIf(!executable)('every route of the table in a browser', () => {
     await tab.setViewportSize(LANDSCAPE.has(route) ? { width: PHONE.height, height: PHONE.width } : PHONE);
     await tab.goto('about:blank');
     await tab.goto(`${server.url}#${route}`);
+    // The set-up and the pages only it opens ask for the administrator password first.
+    if (passwordRoutes.has(route as RouteName)) {
+      const dialog = tab.getByRole('dialog');
+      await dialog.getByLabel(tr('oil_tips_please_input_admin_password')).fill('123456');
+      await dialog.getByRole('button', { name: tr('button_ok') }).click();
+    }
     await expect
       .poll(() => opened.slice(before).includes(route) || engine().navigator.currentRoute === route, {
         timeout: 8000,

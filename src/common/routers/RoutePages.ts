@@ -8,6 +8,7 @@ import {
   type RouteName,
 } from '../../platform/ui/index.js';
 import { CommonBinding } from './CommonBinding.js';
+import { ConfirmDialog } from '../widgets/ConfirmDialog.js';
 
 /** What a station page is opened for. */
 export type Operation = 'send' | 'time';
@@ -82,6 +83,18 @@ export const routeNames = Object.keys(table) as RouteName[];
 /** Routes without the common binding. */
 const unbound = new Set<RouteName>(['/scan_qrcode']);
 
+/**
+ * The station set-up, its tabs and the cloud device picker that only the set-up
+ * opens: reached by the browser's address, they ask for the administrator password.
+ */
+export const passwordRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
+  '/oil_setup',
+  '/oil_setup_base',
+  '/oil_setup_device',
+  '/other_set',
+  '/device_select',
+]);
+
 /** A builder of a page that reads the arguments of route `N`. */
 export type PageOf<N extends RouteName> = () => Page<ArgsOf<N>>;
 
@@ -98,7 +111,12 @@ export function definePage<N extends RouteName>(name: N, build: PageOf<N>): void
 /** The entry of route `name`: its defined page (or `build`, a test's stand-in) and its binding. */
 export function routeEntry(name: RouteName, build = builders.get(name)): RouteEntry | undefined {
   if (!build) return undefined;
-  return { name, page: build, binding: unbound.has(name) ? undefined : new CommonBinding() };
+  return {
+    name,
+    page: build,
+    binding: unbound.has(name) ? undefined : new CommonBinding(),
+    byAddress: passwordRoutes.has(name) ? (open) => ConfirmDialog.byAddress(open) : undefined,
+  };
 }
 
 export class RoutePages {

@@ -1,7 +1,8 @@
 /**
  * The administrator password dialog that guards the way into the station set-up.
  * On the right password it closes and puts "/oil_setup" in place of the page
- * below it, passing on the opener's arguments.
+ * below it, passing on the opener's arguments. A guarded page that the browser's
+ * address names opens behind the same dialog (`byAddress`).
  */
 import { find } from '../../platform/state/index.js';
 import { unawaited } from '../../platform/zone.js';
@@ -27,6 +28,9 @@ import { DialogTitle } from './DialogTitle.js';
 /** Height of the box that holds the dialog's content. */
 export const confirmDialogHeight = 120;
 
+/** The dialog that the browser's address opened, while it is open: one at a time. */
+let addressDialog: ConfirmDialog | undefined;
+
 export class ConfirmDialog {
   private readonly controller = find(ConfirmDialogController);
   /** The open dialog. */
@@ -34,18 +38,42 @@ export class ConfirmDialog {
   private checking = false;
   /** The opener's route arguments, passed on unchanged to "/oil_setup". */
   readonly arguments: ArgsOf<'/oil_setup'>;
+  /** What the right password opens. */
+  private opens: () => void;
 
-  constructor(args: ArgsOf<'/oil_setup'>) {
+  constructor(args: ArgsOf<'/oil_setup'>, opens?: () => void) {
     this.arguments = args;
+    this.opens = opens ?? (() => unawaited(nav.replaceNamed('/oil_setup', { ...this.arguments })));
   }
 
   /** Opens the dialog over the current page; completes when it is closed. */
-  static async show(args: ArgsOf<'/oil_setup'>): Promise<void> {
-    const dialog = new ConfirmDialog(args);
-    dialog.handle = showDialog(() => SizedBox(undefined, confirmDialogHeight, dialog.build()));
-    await dialog.handle.closed;
+  static show(args: ArgsOf<'/oil_setup'>): Promise<void> {
+    return new ConfirmDialog(args).open();
+  }
+
+  /**
+   * The way in of a guarded page that the browser's address names: the right
+   * password runs `open`; anything else leaves the console where it was. While
+   * such a dialog is open, a later address only changes what it opens.
+   */
+  static byAddress(open: () => void): void {
+    if (addressDialog?.isOpen) {
+      addressDialog.opens = open;
+      return;
+    }
+    const dialog = (addressDialog = new ConfirmDialog({}, open));
+    unawaited(
+      dialog.open().finally(() => {
+        if (addressDialog === dialog) addressDialog = undefined;
+      }),
+    );
+  }
+
+  private async open(): Promise<void> {
+    this.handle = showDialog(() => SizedBox(undefined, confirmDialogHeight, this.build()));
+    await this.handle.closed;
     // Whatever closed it (OK, CANCEL, the barrier, back), no typed text stays for the next person.
-    dialog.controller.passwordController.clear();
+    this.controller.passwordController.clear();
   }
 
   build(): UiNode {
@@ -107,6 +135,6 @@ export class ConfirmDialog {
     }
     this.controller.passwordController.clear();
     this.close();
-    unawaited(nav.replaceNamed('/oil_setup', { ...this.arguments }));
+    this.opens();
   }
 }

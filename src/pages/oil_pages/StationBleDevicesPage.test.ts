@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { find } from '../../platform/state/index.js';
 import { by, standIn, type StandIn } from '../../platform/ui/testing/index.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
@@ -97,13 +97,19 @@ describe('the Bluetooth sign list', () => {
   });
 
   it.each([1, 2])(
-    '"Config" in work mode %i opens the set-up in its place, asking no password',
+    '"Config" in work mode %i opens the set-up in its place behind the administrator password',
     async (mode) => {
       await openList({ from: 'station' }, mode);
       await h.t.tap(by.key('bleDevicesConfig'));
-      expect(h.t.exists(by.key('confirmDialog'))).toBe(false);
+      expect(h.t.exists(by.key('confirmDialog'))).toBe(true);
+      expect(setup.opened).toEqual([]);
+      await h.t.enterText(by.key('adminPassword'), '123456');
+      await h.t.tap(by.button('OK'));
+      await vi.waitFor(
+        () => expect(h.engine.navigator.stack.map((r) => r.name)).toEqual(['/local', '/oil_setup']),
+        { timeout: 10_000 },
+      );
       expect(setup.opened).toEqual([{ operation: 'send', from: 'device' }]);
-      expect(h.engine.navigator.stack.map((r) => r.name)).toEqual(['/local', '/oil_setup']);
     },
   );
 });

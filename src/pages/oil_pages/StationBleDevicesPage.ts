@@ -2,6 +2,7 @@
  * "/oil_ble_devices": a sign choice for the single-station page. It lists the
  * signs the shared send state holds, one tick box each, keeps the ticked ones as
  * send targets and hands them to "/oil_station_single". It connects to nothing.
+ * Its "Config" opens the station set-up behind the administrator password.
  */
 import { BleCentral, type AdapterState } from '../../platform/ble/index.js';
 import { debugPrint } from '../../platform/log.js';
@@ -33,6 +34,7 @@ import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
 import { printData } from '../../common/utils/datagramLog.js';
 import { notice } from '../../common/widgets/notice.js';
+import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { DeviceItem, StationController } from './StationController.js';
 
@@ -168,8 +170,8 @@ export class StationBleDevicesPage extends Page<ArgsOf<'/oil_ble_devices'>> {
           IconButton('refresh', () => this.refreshDevices(), 'bleDevicesRefresh'),
           TextButton(
             tr('oil_station_config'),
-            // Straight to the set-up: this way in asks no administrator password.
-            () => nav.replaceNamed('/oil_setup', { operation: 'send', from: 'device' }),
+            // Only the address opens this page, so its way into the set-up asks the password too.
+            () => unawaited(ConfirmDialog.show({ operation: 'send', from: 'device' })),
             'bleDevicesConfig',
           ),
         ],

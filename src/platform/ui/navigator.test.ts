@@ -141,6 +141,29 @@ describe('navigator, history and route-scoped controllers', () => {
     expect(nav.stack.map((r) => r.name)).toEqual(['/local']);
   });
 
+  it("opens by address a route whose entry asks first only through that entry's way in", () => {
+    const { nav } = setup();
+    const asked: (() => void)[] = [];
+    nav.setRoutes([
+      { name: '/local', page: () => new Plain('/local') },
+      { name: '/locked', page: () => new Plain('/locked'), byAddress: (open) => void asked.push(open) },
+    ]);
+    void nav.pushNamed('/local');
+    nav.openNamed('/locked');
+    expect(nav.stack.map((r) => r.name)).toEqual(['/local']);
+    expect(asked).toHaveLength(1);
+    asked[0]!();
+    expect(nav.stack.map((r) => r.name)).toEqual(['/local', '/locked']);
+    // On the stack already: gone back to, without asking again.
+    void nav.pushNamed('/local');
+    nav.openNamed('/locked');
+    expect(nav.stack.map((r) => r.name)).toEqual(['/local', '/locked']);
+    expect(asked).toHaveLength(1);
+    // The app's own way opens it at once.
+    void nav.pushNamed('/locked');
+    expect(nav.stack.map((r) => r.name)).toEqual(['/local', '/locked', '/locked']);
+  });
+
   it('replace-all leaves one route and removes the others', () => {
     const { nav, history } = setup();
     void nav.pushNamed('/local');

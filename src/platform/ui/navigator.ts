@@ -11,7 +11,9 @@
  * 3. A name the table does not hold opens nothing: one log line, `onUnknownRoute`
  *    (the engine shows a snackbar), and the stack stays as it was.
  * 4. A route named by the browser's address goes back to its page when one is on
- *    the stack, so that moving between addresses never piles up copies.
+ *    the stack, so that moving between addresses never piles up copies. A route
+ *    whose entry has `byAddress` (one that asks for a password first) is opened
+ *    by address only through it.
  */
 import { Route, type Page, type RouteArgs, type RouteEntry } from './page.js';
 import type { NavigatorObserver } from './observers.js';
@@ -140,11 +142,17 @@ export class Navigator {
     return true;
   }
 
-  /** Back to the topmost page named `name` (the routes above it pop), or a new one pushed when there is none. */
+  /**
+   * The route the browser's address names: back to the topmost page named `name`
+   * (the routes above it pop), or else a new one pushed, through the entry's
+   * `byAddress` when it has one.
+   */
   openNamed(name: string): void {
     const at = this.stack.findLastIndex((r) => !r.isPopup && r.name === name);
     if (at < 0) {
-      void this.pushNamed(name);
+      const ask = this.table.get(name)?.byAddress;
+      if (ask) guarded(() => ask(() => void this.pushNamed(name)));
+      else void this.pushNamed(name);
       return;
     }
     while (this.stack.length - 1 > at) this.removeAt(this.stack.length - 1, 'pop');

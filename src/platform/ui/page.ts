@@ -87,6 +87,12 @@ export interface RouteEntry {
   name: string;
   page: () => Page<object>;
   binding?: Binding;
+  /**
+   * Runs in place of opening the route when the browser's address names it and
+   * its page is not on the stack: `open` opens it; while it is not called, the
+   * stack stays as it is.
+   */
+  byAddress?: (open: () => void) => void;
 }
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
