@@ -129,6 +129,19 @@ describe('a page the browser address names', () => {
     for (const name of guardedRoutes.slice(0, -1)) expect(b.standIns.get(name)!.opened).toEqual([]);
   });
 
+  it('a guarded address after a page was opened over its dialog asks again on top', async () => {
+    const b = await openBed();
+    await b.address('/oil_setup');
+    await b.address('/oil_help');
+    await b.address('/other_set');
+    expect(b.stack()).toEqual(['/local', '/oil_station_Local', '/oil_help', '(dialog)']);
+    await b.typePassword('123456');
+    await vi.waitFor(
+      () => expect(b.stack()).toEqual(['/local', '/oil_station_Local', '/oil_help', '/other_set']),
+      CHECK,
+    );
+  });
+
   it('the set-up shows the stored station only behind the password', async () => {
     const b = await openBed(['/oil_setup']);
     const station = new OilStationInfo({ stationName: 'North Gate', stationType: 1, createTime: new Date() });

@@ -53,14 +53,12 @@ export class ConfirmDialog {
 
   /**
    * The way in of a guarded page that the browser's address names: the right
-   * password runs `open`; anything else leaves the console where it was. While
-   * such a dialog is open, a later address only changes what it opens.
+   * password runs `open`; anything else leaves the console where it was. A later
+   * address closes the dialog an earlier one opened (a page may have been opened
+   * over it since), so one such dialog at most is open, on top.
    */
   static byAddress(open: () => void): void {
-    if (addressDialog?.isOpen) {
-      addressDialog.opens = open;
-      return;
-    }
+    addressDialog?.close();
     const dialog = (addressDialog = new ConfirmDialog({}, open));
     unawaited(
       dialog.open().finally(() => {
