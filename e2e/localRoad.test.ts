@@ -157,7 +157,11 @@ describe.skipIf(!executable)('the local station road in a browser', { timeout: 6
     await typePrices(['13.45', '6.78', '9.01']);
     await tab.getByText(tr('oil_button_send'), { exact: true }).click();
     await tab.getByText(address(2)).waitFor();
-    await tab.getByRole('radio').nth(1).click();
+    // The word beside the radio chooses it, as the circle does.
+    await tab.getByText(tr('oil_schedule_send'), { exact: true }).click();
+    await expect
+      .poll(() => tab.getByRole('radio', { name: tr('oil_schedule_send') }).getAttribute('aria-checked'))
+      .toBe('true');
     await tab.getByText(tr('common_button_confirm')).click();
     await tab.getByText(tr('oil_tips_schedule_send_time')).waitFor();
     // Without a picked time the page's opening moment counts, which has passed: refused, the dialog stays.

@@ -2,9 +2,9 @@
 import { type Page as BrowserPage } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** The radio of a choice row by its label ("P3", "NETWORK", ...). */
+/** The radio of a choice by the word beside it ("P3", "NETWORK", ...), which names it. */
 export function setupRadio(tab: BrowserPage, label: string) {
-  return tab.locator('.row > .row', { has: tab.getByText(label, { exact: true }) }).getByRole('radio');
+  return tab.getByRole('radio', { name: label, exact: true });
 }
 
 /**
@@ -23,7 +23,9 @@ export async function fillStationForm(
     await selects.nth(i * 3).selectOption('4');
     await selects.nth(i * 3 + 1).selectOption('2');
   }
-  await setupRadio(tab, o.protocol).click();
-  await setupRadio(tab, o.link).click();
+  // A tap on the word beside a radio chooses it.
+  await tab.getByText(o.protocol, { exact: true }).click();
+  await tab.getByText(o.link, { exact: true }).click();
+  await expect.poll(() => setupRadio(tab, o.protocol).getAttribute('aria-checked')).toBe('true');
   await expect.poll(() => setupRadio(tab, o.link).getAttribute('aria-checked')).toBe('true');
 }

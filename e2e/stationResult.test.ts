@@ -91,11 +91,15 @@ describe.skipIf(!executable)('the sign choice and the send-and-result page in a 
     await tab.getByText(tr('button_ok'), { exact: true }).last().click();
     await tab.getByText(tr('oil_button_send'), { exact: true }).click();
     await expect.poll(() => tab.textContent('.appbar-title')).toBe(tr('tips_send_title'));
-    await tab.getByRole('radio').nth(1).click();
+    // The words beside the radios choose, as the circles do.
+    await tab.getByText(tr('oil_schedule_send'), { exact: true }).click();
     await tab.getByText(tr('common_button_confirm')).click();
     await tab.getByText(tr('oil_tips_schedule_send_time')).waitFor();
     await shot('schedule');
     await tab.getByText(tr('button_cancel'), { exact: true }).click();
-    await tab.getByRole('radio').nth(0).click();
+    await tab.getByText(tr('oil_common_send'), { exact: true }).click();
+    await expect
+      .poll(() => tab.getByRole('radio', { name: tr('oil_common_send') }).getAttribute('aria-checked'))
+      .toBe('true');
   });
 });

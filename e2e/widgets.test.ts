@@ -1,7 +1,8 @@
 /**
  * The shared controls as the browser draws them: the pickers' search field with
- * its clear button, image boxes while loading and after a failure, and the busy
- * indicator and error toast in the loading overlay's style.
+ * its clear button, image boxes while loading and after a failure, the busy
+ * indicator and error toast in the loading overlay's style, and radios and
+ * check boxes with the words beside them.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,8 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
 import { resetEngine } from '../src/platform/ui/app.js';
 import { Page } from '../src/platform/ui/page.js';
-import { registry } from '../src/platform/state/index.js';
-import { Button, Column, Icon, Row, Scaffold, Text } from '../src/platform/ui/widgets.js';
+import { registry, rx } from '../src/platform/state/index.js';
+import { Button, Checkbox, Column, Icon, Radio, Row, Scaffold, Text } from '../src/platform/ui/widgets.js';
 import { TextEditingController } from '../src/platform/ui/textField.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { setDebugSink } from '../src/platform/log.js';
@@ -88,6 +89,8 @@ describe.skipIf(!executable)('shared controls in a browser', () => {
       width: 60,
       height: 60,
     });
+    const when = rx<'now' | 'later'>('now');
+    const all = rx(false);
     class ControlsPage extends Page {
       build(): UiNode {
         return Scaffold({
@@ -102,6 +105,26 @@ describe.skipIf(!executable)('shared controls in a browser', () => {
             Row([Text('loading'), loading.build(), Text('failed'), broken.build()]),
             Button({ label: 'busy', onTap: () => Loading.show('Working on it, please wait') }),
             Button({ label: 'error', onTap: () => Loading.error('Request failed') }),
+            Row([
+              Radio({
+                key: 'now',
+                selected: when.value === 'now',
+                onChanged: () => (when.value = 'now'),
+                title: 'Now',
+              }),
+              Radio({
+                key: 'later',
+                selected: when.value === 'later',
+                onChanged: () => (when.value = 'later'),
+                title: 'Later',
+              }),
+              Checkbox({
+                key: 'all',
+                value: all.value,
+                onChanged: (v) => (all.value = v === true),
+                title: 'All',
+              }),
+            ]),
           ]),
         });
       }
@@ -185,5 +208,19 @@ describe.skipIf(!executable)('shared controls in a browser', () => {
     expect(await style(icon, 'fontSize', 'color')).toEqual(['40px', 'rgb(255, 255, 255)']);
     expect(await style(toast, 'borderRadius', 'backgroundColor')).toEqual(['10px', 'rgba(0, 0, 0, 0.7)']);
     await shot('controls-error');
+  });
+
+  it('a tap on the word beside a radio or check box chooses it; the word names it', async () => {
+    const later = tab.getByRole('radio', { name: 'Later', exact: true });
+    const all = tab.getByRole('checkbox', { name: 'All', exact: true });
+    expect(await later.getAttribute('aria-checked')).toBe('false');
+    await tab.getByText('Later', { exact: true }).click();
+    await expect.poll(() => later.getAttribute('aria-checked')).toBe('true');
+    expect(await tab.getByRole('radio', { name: 'Now' }).getAttribute('aria-checked')).toBe('false');
+    await tab.getByText('All', { exact: true }).click();
+    await expect.poll(() => all.getAttribute('aria-checked')).toBe('true');
+    await tab.getByText('All', { exact: true }).click();
+    await expect.poll(() => all.getAttribute('aria-checked')).toBe('false');
+    await shot('controls-choices');
   });
 });

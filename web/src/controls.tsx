@@ -1,5 +1,5 @@
 /** The input controls and small indicators. Values come from the frame; changes go back as events. */
-import type { VNode } from 'preact';
+import type { ComponentChildren, VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { WireKinds as Kinds } from '../../src/platform/ui/node.js';
 import { color, px } from './css.js';
@@ -20,6 +20,10 @@ export function nextCheck(value: boolean | null, tristate: boolean | undefined):
   return false;
 }
 
+/**
+ * A check box or radio: the mark, and the words beside it inside the same
+ * control, so a tap on the words chooses and they name it.
+ */
 function Toggle(p: {
   role: 'checkbox' | 'radio';
   on: boolean | null;
@@ -28,26 +32,32 @@ function Toggle(p: {
   next: unknown;
   onChanged: unknown;
   label?: unknown;
+  words?: ComponentChildren;
 }): VNode {
+  const titled = Array.isArray(p.words) ? p.words.length > 0 : !!p.words;
+  const cls = (p.on === false ? 'toggle' : 'toggle on') + (titled ? ' titled' : '');
   return (
     <button
       type="button"
       role={p.role}
-      class={p.on === false ? 'toggle' : 'toggle on'}
+      class={cls}
       aria-checked={p.on === null ? 'mixed' : p.on}
-      aria-label={typeof p.label === 'string' && p.label ? p.label : undefined}
+      aria-label={!titled && typeof p.label === 'string' && p.label ? p.label : undefined}
       disabled={p.off || !p.onChanged}
       onClick={(e) => {
         e.stopPropagation();
         emit(p.onChanged, p.next);
       }}
     >
-      <Icon name={p.icon} />
+      <span class="toggle-mark">
+        <Icon name={p.icon} />
+      </span>
+      {titled && <span class="toggle-words">{p.words}</span>}
     </button>
   );
 }
 
-export function Checkbox({ p }: { p: Kinds['checkbox'] }): VNode {
+export function Checkbox({ p, children }: { p: Kinds['checkbox']; children?: ComponentChildren }): VNode {
   const v = p.tristate ? p.value : p.value === true;
   const icon = v === true ? 'check_box' : v === null ? 'indeterminate_check_box' : 'check_box_outline_blank';
   return (
@@ -58,11 +68,13 @@ export function Checkbox({ p }: { p: Kinds['checkbox'] }): VNode {
       off={p.disabled === true}
       next={nextCheck(v, p.tristate)}
       onChanged={p.onChanged}
+      label={p.label}
+      words={children}
     />
   );
 }
 
-export function Radio({ p }: { p: Kinds['radio'] }): VNode {
+export function Radio({ p, children }: { p: Kinds['radio']; children?: ComponentChildren }): VNode {
   const on = p.selected === true;
   const icon = on ? 'radio_button_checked' : 'radio_button_unchecked';
   return (
@@ -74,6 +86,7 @@ export function Radio({ p }: { p: Kinds['radio'] }): VNode {
       next={true}
       onChanged={p.onChanged}
       label={p.label}
+      words={children}
     />
   );
 }

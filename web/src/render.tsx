@@ -418,8 +418,16 @@ const RENDER: Record<Kind, Render> = {
   button,
   gesture,
   textField: (n, key) => <TextFieldView key={key} p={P(n, 'textField')} />,
-  checkbox: (n, key) => <Checkbox key={key} p={P(n, 'checkbox')} />,
-  radio: (n, key) => <Radio key={key} p={P(n, 'radio')} />,
+  checkbox: (n, key) => (
+    <Checkbox key={key} p={P(n, 'checkbox')}>
+      {kids(n, 'row')}
+    </Checkbox>
+  ),
+  radio: (n, key) => (
+    <Radio key={key} p={P(n, 'radio')}>
+      {kids(n, 'row')}
+    </Radio>
+  ),
   switch: (n, key) => <Switch key={key} p={P(n, 'switch')} />,
   slider: (n, key) => <Slider key={key} p={P(n, 'slider')} />,
   dropdown: (n, key) => <Dropdown key={key} p={P(n, 'dropdown')} />,

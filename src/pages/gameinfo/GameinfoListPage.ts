@@ -6,6 +6,7 @@
 import { rx, rxList } from '../../platform/state/index.js';
 import {
   AppBar,
+  Colors,
   Column,
   ElevatedButton,
   Expanded,
@@ -114,13 +115,15 @@ export class GameinfoListPage extends Page {
     if (last && this.loading.value) return Padding(12, Progress({ circular: true }));
     return ListTile({
       key: `game-${g.id}`,
-      leading: Radio({
+      // The game's name and date are the radio's words: a tap on them chooses it.
+      title: Radio({
         key: `pick-${g.id}`,
         selected: selected === g.id,
         onChanged: () => (this.controller.selectedId.value = g.id),
+        title: Column([Text(g.gameName, { fontSize: 16 }), Text(g.createTime, { color: Colors.black60 })], {
+          cross: 'start',
+        }),
       }),
-      title: g.gameName,
-      subtitle: g.createTime,
       trailing: TextButton(tr('button_delete'), () => void unawaited(this.showConfirm(g)), `delete-${g.id}`),
     });
   }

@@ -122,28 +122,21 @@ export class StationBleDevicesPage extends Page<ArgsOf<'/oil_ble_devices'>> {
       { width: 'fill', height: 75, border: Colors.lightGrey, padding: { right: 8 } },
       Row(
         [
-          Box(
-            { width: 120 },
-            Row(
-              [
-                Text(String(i + 1), { fontSize: 16 }),
-                Checkbox({
-                  key: `bleDevice${i}`,
-                  value: item ? item.selected.value : false,
-                  onChanged: (v) => this.tick(i, v === true),
-                }),
-              ],
-              { cross: 'center', main: 'center' },
-            ),
-          ),
+          Box({ width: 56 }, Text(String(i + 1), { fontSize: 16, align: 'center' })),
+          // The sign's name and address are the tick box's words: a tap on them ticks it.
           Expanded(
-            Column(
-              [
-                Text(String(d.deviceName ?? ''), { fontSize: 18, maxLines: 1 }, `bleDeviceName${i}`),
-                Text(ip !== '' ? `IP:${ip}` : `MAC:${String(d.deviceMac ?? '')}`, { color: Colors.grey }),
-              ],
-              { cross: 'start' },
-            ),
+            Checkbox({
+              key: `bleDevice${i}`,
+              value: item ? item.selected.value : false,
+              onChanged: (v) => this.tick(i, v === true),
+              title: Column(
+                [
+                  Text(String(d.deviceName ?? ''), { fontSize: 18, maxLines: 1 }, `bleDeviceName${i}`),
+                  Text(ip !== '' ? `IP:${ip}` : `MAC:${String(d.deviceMac ?? '')}`, { color: Colors.grey }),
+                ],
+                { cross: 'start' },
+              ),
+            }),
           ),
         ],
         { cross: 'center' },

@@ -18,7 +18,6 @@ import {
   IconButton,
   ListTile,
   Page,
-  Row,
   Scaffold,
   Scroll,
   SizedBox,
@@ -158,19 +157,20 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
     return Box(
       { height: 75, border: Colors.lightGrey, radius: 4, margin: { bottom: 6 }, key: `sign${item.index}` },
       ListTile({
-        leading: Row(
-          [
-            Text(String(item.index + 1), { fontSize: 16 }),
-            Checkbox({
-              key: `tick${item.index}`,
-              value: item.selected.value,
-              onChanged: (v) => this.onTick(item, v === true),
-            }),
-          ],
-          { cross: 'center' },
-        ),
-        title: Text(d.deviceName, { fontSize: 18 }, `name${item.index}`),
-        subtitle: Text(subtitle, undefined, `address${item.index}`),
+        leading: Text(String(item.index + 1), { fontSize: 16 }),
+        // The sign's name and address are the tick box's words: a tap on them ticks it.
+        title: Checkbox({
+          key: `tick${item.index}`,
+          value: item.selected.value,
+          onChanged: (v) => this.onTick(item, v === true),
+          title: Column(
+            [
+              Text(d.deviceName, { fontSize: 18 }, `name${item.index}`),
+              Text(subtitle, { color: Colors.black60 }, `address${item.index}`),
+            ],
+            { cross: 'start' },
+          ),
+        }),
       }),
     );
   }

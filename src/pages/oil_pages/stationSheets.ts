@@ -96,8 +96,8 @@ export function devicesPage(a: SheetActions): UiNode {
               c.allSelected.value = on;
               for (const r of c.deviceItems) r.selected.value = on;
             },
+            title: '全选',
           }),
-          Text('全选'),
         ],
         { cross: 'center' },
       ),
@@ -115,9 +115,8 @@ export function devicesPage(a: SheetActions): UiNode {
                       key: `row${i}`,
                       value: r.selected.value,
                       onChanged: (v) => (r.selected.value = v === true),
+                      title: Row([Text('IP:'), Text(a.deviceIp(i), undefined, `ip${i}`)], { gap: 4 }),
                     }),
-                    Text('IP:'),
-                    Text(a.deviceIp(i), undefined, `ip${i}`),
                     op === 'send' && Expanded(field(c.statusControllers[i], `status${i}`)),
                   ],
                   { cross: 'center', gap: 4 },
@@ -196,15 +195,15 @@ export function sendTypeRow(c: StationController): UiNode {
         key: 'sendCommon',
         selected: c.sendType.value === 'common',
         onChanged: () => (c.sendType.value = 'common'),
+        title: tr('oil_common_send'),
       }),
-      Text(tr('oil_common_send')),
       SizedBox(16),
       Radio({
         key: 'sendSchedule',
         selected: c.sendType.value === 'schedule',
         onChanged: () => (c.sendType.value = 'schedule'),
+        title: tr('oil_schedule_send'),
       }),
-      Text(tr('oil_schedule_send')),
     ],
     { cross: 'center', main: 'center' },
   );

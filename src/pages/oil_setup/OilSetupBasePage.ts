@@ -225,17 +225,12 @@ export class OilSetupBasePage extends Page {
   ): UiNode {
     return Row(
       choices.map((ch) =>
-        Row(
-          [
-            Radio({
-              key: `${keyPrefix}${ch.value}`,
-              selected: ch.value === selected,
-              onChanged: () => pick(ch.value),
-            }),
-            Text(ch.label),
-          ],
-          { cross: 'center' },
-        ),
+        Radio({
+          key: `${keyPrefix}${ch.value}`,
+          selected: ch.value === selected,
+          onChanged: () => pick(ch.value),
+          title: ch.label,
+        }),
       ),
       { wrap: true, gap: 12, cross: 'center' },
     );

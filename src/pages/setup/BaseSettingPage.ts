@@ -7,7 +7,6 @@ import {
   Box,
   Column,
   Expanded,
-  Gesture,
   FilteringFormatter,
   Page,
   Radio,
@@ -90,18 +89,13 @@ export class BaseSettingPage extends Page {
     leaveSettingsTo(this.form.displayMode.peek());
   }
 
-  /** A radio with its label; a tap on either chooses it. */
+  /** A radio with its label. */
   private choice<T>(value: Rx<T>, v: T, label: string, key: string, rebuildAll = false): UiNode {
     const choose = (): void => {
       value.value = v;
       if (rebuildAll) this.syncTimeFields();
     };
-    return Gesture(
-      { onTap: choose },
-      Row([Radio({ key, selected: value.value === v, label, onChanged: choose }), Text(label)], {
-        cross: 'center',
-      }),
-    );
+    return Radio({ key, selected: value.value === v, title: label, onChanged: choose });
   }
 
   private timeField(c: TextEditingController, label: string, target: Rx<number>): UiNode {

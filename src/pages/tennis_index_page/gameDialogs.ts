@@ -7,7 +7,6 @@ import {
   Padding,
   Radio,
   Row,
-  Text,
   TextButton,
   TextField,
   showDialog,
@@ -62,17 +61,12 @@ export async function askGameName(
 /** The clear dialog: the choice is kept at once (also when cancelled); true on OK. */
 export async function askClearOption(title: string, option: Rx<number>): Promise<boolean> {
   const choice = (value: number, key: string): UiNode =>
-    Row(
-      [
-        Radio({
-          key: `clear-${value}`,
-          selected: option.value === value,
-          onChanged: () => (option.value = value),
-        }),
-        Text(tr(key)),
-      ],
-      { cross: 'center' },
-    );
+    Radio({
+      key: `clear-${value}`,
+      selected: option.value === value,
+      onChanged: () => (option.value = value),
+      title: tr(key),
+    });
   const answer = await showDialog<boolean>((self) =>
     dialogBox(
       title,

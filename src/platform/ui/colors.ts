@@ -13,6 +13,8 @@ export const Colors = Object.freeze({
   orange: '#ff9800',
   amber: '#ffc107',
   primary: '#1976d2',
+  /** Secondary text: grey that keeps 4.5:1 on the light grounds. */
+  black60: 'rgba(0,0,0,0.6)',
 });
 
 /** CSS rgba() of a colour given as "#rrggbb" and an opacity. */

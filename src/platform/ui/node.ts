@@ -168,13 +168,18 @@ export interface Kinds {
     onSubmit?: On<[string]>;
     onBlur?: Handler;
   };
+  /**
+   * A check box. Its children are the words drawn beside it, which are part of it
+   * (a tap on them is a tap on the box) and name it; `label` names a box that has none.
+   */
   checkbox: {
     value: boolean | null;
     tristate?: boolean;
+    label?: string;
     disabled?: boolean;
     onChanged?: On<[boolean | null]>;
   };
-  /** `label` names the radio for the screen (its text stands beside it, in another node). */
+  /** A radio button; its children and `label` as a check box's. */
   radio: { selected: boolean; label?: string; disabled?: boolean; onChanged?: On<[true]> };
   /** `label` names the switch for the screen (it shows no text of its own). */
   switch: { value: boolean; label?: string; disabled?: boolean; onChanged?: On<[boolean]> };

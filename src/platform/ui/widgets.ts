@@ -138,8 +138,20 @@ export const Gesture = (p: Keyed<Kinds['gesture']>, child: Child): UiNode<'gestu
   return node('gesture', rest, [child], key);
 };
 
-export const Checkbox = (p: Keyed<Kinds['checkbox']>): UiNode<'checkbox'> => node('checkbox', ...withKey(p));
-export const Radio = (p: Keyed<Kinds['radio']>): UiNode<'radio'> => node('radio', ...withKey(p));
+/** A check box or radio's own props, with the words beside it. */
+type ToggleProps<K extends 'checkbox' | 'radio'> = Keyed<Kinds[K]> & {
+  /** Drawn beside the control and part of it: a tap on it chooses, and it names the control. */
+  title?: Child | string;
+};
+
+function toggle<K extends 'checkbox' | 'radio'>(kind: K, p: ToggleProps<K>): UiNode<K> {
+  const { title, key, ...rest } = p;
+  const words = typeof title === 'string' ? (title === '' ? undefined : Text(title)) : title;
+  return node(kind, rest as unknown as Kinds[K], words ? [words] : undefined, key);
+}
+
+export const Checkbox = (p: ToggleProps<'checkbox'>): UiNode<'checkbox'> => toggle('checkbox', p);
+export const Radio = (p: ToggleProps<'radio'>): UiNode<'radio'> => toggle('radio', p);
 export const Switch = (p: Keyed<Kinds['switch']>): UiNode<'switch'> => node('switch', ...withKey(p));
 export const Slider = (p: Keyed<Kinds['slider']>): UiNode<'slider'> => node('slider', ...withKey(p));
 export const Dropdown = (p: Keyed<Kinds['dropdown']>): UiNode<'dropdown'> => node('dropdown', ...withKey(p));

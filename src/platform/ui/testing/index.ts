@@ -69,6 +69,7 @@ function collect(
 }
 
 const TAPPABLE: Kind[] = ['button', 'gesture', 'tile', 'textField', 'appBar'];
+const TOGGLES: Kind[] = ['checkbox', 'switch', 'radio'];
 
 export class Tester {
   constructor(readonly engine: Engine) {}
@@ -209,10 +210,14 @@ export class Tester {
       const anc: UiNode[][] = [];
       const [n] = collect(root, f, [], [], anc);
       if (!n) continue;
-      if (TAPPABLE.includes(n.kind) || ['checkbox', 'switch', 'radio'].includes(n.kind)) return n;
+      if (TAPPABLE.includes(n.kind) || TOGGLES.includes(n.kind)) return n;
+      // The words of a check box or radio are part of it, as on the screen.
       const up = [...(anc[0] ?? [])]
         .reverse()
-        .find((a) => TAPPABLE.includes(a.kind) && (a.props as { onTap?: unknown }).onTap);
+        .find(
+          (a) =>
+            TOGGLES.includes(a.kind) || (TAPPABLE.includes(a.kind) && (a.props as { onTap?: unknown }).onTap),
+        );
       if (up) return up;
       return n;
     }
