@@ -151,7 +151,7 @@ describe('edits name their field', () => {
     expect(fieldProps(engine.flush(), 'name')).toMatchObject({ value: typed, edits: typed.length });
   });
 
-  it('the count answers every edit, a refused one too, and reaches at least the base plus one', async () => {
+  it('the count answers every edit, a refused one too; an edit on a count ahead of the field changes nothing', async () => {
     const { engine } = start(() => new CounterPage());
     field.text = '';
     const c = field.id;
@@ -165,8 +165,12 @@ describe('edits name their field', () => {
     expect(await edit(e0, '7', '')).toMatchObject({ value: '7', edits: e0 + 1 });
     // Refused by the formatter: the text stays and the count still moves.
     expect(await edit(e0 + 1, '7x', '7')).toMatchObject({ value: '7', edits: e0 + 2 });
-    // A screen that counted edits the console never saw (a lost one) is answered at its own count.
-    expect(await edit(e0 + 5, '78', '7')).toMatchObject({ value: '78', edits: e0 + 6 });
+    // No screen was shown a count ahead of the field's: such an edit is refused and counts nothing.
+    for (const base of [e0 + 3, 2 ** 31, Number.MAX_SAFE_INTEGER])
+      expect(await edit(base, '78', '7')).toMatchObject({ value: '7', edits: e0 + 2 });
+    expect(await edit(e0 + 2, '78', '7')).toMatchObject({ value: '78', edits: e0 + 3 });
+    // One made on an older count (another screen typed meanwhile) still goes on.
+    expect(await edit(e0, '789', '78')).toMatchObject({ value: '789', edits: e0 + 4 });
   });
 
   it('an obscured field takes splices at a position, never a whole text; a field gone is logged once', async () => {

@@ -243,13 +243,15 @@ export class Engine implements FrameSource {
   /**
    * An edit of the field of controller `c` (made on it as it stood after `base`
    * edits): applied to the field's latest build. The count answers it, also when
-   * the formatters refused it, and reaches at least the count the screen expects.
+   * the formatters refused it; an edit on a count the field has not reached is
+   * refused and changes nothing.
    */
   private edit(c: string, base: number | undefined, v: unknown, ref?: HandlerRef, view?: View): void {
     const f = this.fields.latest(c);
     const onEdit = f?.onEdit ?? ref;
     if (!onEdit) return this.ignore('edit', `edit for a field no longer shown (${c.slice(0, 64)}) ignored`);
-    this.fields.edited(c, base);
+    if (!this.fields.edited(c, base))
+      return this.ignore('edit', `edit on a count ahead of the field's (${c.slice(0, 64)}) refused`);
     const d = decodePayload('textField', 'onEdit', v, onEdit.props);
     if ('refused' in d)
       return this.ignore('textField.onEdit', `textField onEdit payload ignored (${d.refused})`);

@@ -7,7 +7,7 @@
  *    an event names its frame and reaches the handler that frame showed.
  * 2. A text field's edit names the field by its controller, not a frame: it goes
  *    to the field's latest build. Each field's edits are counted; the count goes
- *    to the screen with the field.
+ *    to the screen with the field, and an edit made on a count ahead of it is refused.
  */
 
 type Fn = (...a: unknown[]) => unknown;
@@ -113,9 +113,16 @@ export class FieldEdits<V> {
     this.fields.set(c, { view, onEdit });
   }
 
-  /** An edit of field `c` made on it as it stood after `base` edits. */
-  edited(c: string, base: number | undefined): void {
-    this.counts.set(c, Math.max(this.counts.get(c) ?? 0, base ?? 0) + 1);
+  /**
+   * An edit of field `c` made on it as it stood after `base` edits: counted, or
+   * false when `base` is ahead of the field's count (no screen was shown that
+   * count), which changes nothing.
+   */
+  edited(c: string, base: number | undefined): boolean {
+    const count = this.counts.get(c) ?? 0;
+    if (base !== undefined && base > count) return false;
+    this.counts.set(c, count + 1);
+    return true;
   }
 
   /** Field `c` is no longer in view `view` (another view may show it now). */

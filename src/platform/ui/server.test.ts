@@ -6,7 +6,8 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Frame, UiNode } from './node.js';
-import { Column, Text } from './widgets.js';
+import { Column, Text, TextField } from './widgets.js';
+import { TextEditingController } from './textField.js';
 import { Engine } from './engine.js';
 import { Page } from './page.js';
 import { applyFramePatch, type FramePatch } from './framePatch.js';
@@ -417,6 +418,47 @@ describe('limits', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('an edit on a count far ahead of its field is refused, and typing on the same connection goes on', async () => {
+    const name = new TextEditingController();
+    class Form extends Page {
+      build(): UiNode {
+        return Column([TextField({ controller: name, key: 'name' })]);
+      }
+    }
+    const engine = new Engine(new Registry());
+    engine.navigator.setRoutes([{ name: '/f', page: () => new Form() }]);
+    void engine.navigator.pushNamed('/f');
+    const s = await serve(engine);
+    const c = await Client.connect(wsUrl(s));
+    await c.next();
+    const edit = (base: number, text: string, before: string): void =>
+      c.send(
+        JSON.stringify({
+          t: 'edit',
+          c: name.id,
+          base,
+          v: { text, before, selStart: text.length, selEnd: text.length },
+        }),
+      );
+    /** The field's count in the latest frame: what a screen makes its next edit on. */
+    const count = (): number => {
+      const find = (n: Frame['page']): Frame['page'] | undefined =>
+        n.key === 'name' ? n : n.children?.map(find).find((x) => x !== undefined);
+      return Number((find(engine.flush().page)!.props as { edits?: number }).edits ?? 0);
+    };
+    edit(Number.MAX_SAFE_INTEGER, 'x', '');
+    // Past the number of ignored messages that closes a connection.
+    const typed = 'North Ring Road '.repeat(4);
+    expect(typed.length).toBeGreaterThan(MAX_IGNORED_MESSAGES);
+    for (let i = 1; i <= typed.length; i++) {
+      edit(count(), typed.slice(0, i), typed.slice(0, i - 1));
+      await vi.waitFor(() => expect(name.text).toBe(typed.slice(0, i)));
+    }
+    expect(count()).toBe(typed.length);
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    expect(logs.filter((l) => l.includes('ahead'))).toHaveLength(1);
   });
 
   it('logs the first ignored message of a kind, then a count once per interval', async () => {
