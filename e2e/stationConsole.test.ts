@@ -71,14 +71,25 @@ describe.skipIf(!executable)('the station console in a browser', () => {
     await shot('read-back');
   });
 
-  it("opens the Adjust sheet, which reads every sign's clock and brightness", async () => {
+  it("opens the Adjust sheet, which reads every sign's clock and brightness; Sync Time sets the console's time", async () => {
+    // The signs' clocks a day and an hour behind, off the whole minute.
+    for (const s of signs) s.sign.clock.setMs(Date.now() - 25 * 3600_000 + 11_000);
     await tab.getByText('OK', { exact: true }).click();
     await tab.getByText('Adjust', { exact: true }).last().click();
     await expect.poll(() => tab.getByText('Success', { exact: true }).count(), { timeout: 15000 }).toBe(6);
     expect(await tab.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).count()).toBe(3);
     await shot('adjust-sheet');
+    // The last read holds its reply window after the row shows the answer.
+    await b.idle();
+    await tab.getByText('Sync Time', { exact: true }).click();
+    const off = (): number[] =>
+      signs.map((s) => Math.round(Math.abs(s.sign.clock.readMs() - Date.now()) / 1000));
+    // Each clock at the console's time to the second, not at the minute it showed.
+    await expect.poll(() => off().every((s) => s <= 2), { timeout: 10000 }).toBe(true);
+    await shot('adjust-synced');
+    await b.idle();
     await tab.getByText('CANCEL').click();
-  });
+  }, 40_000);
 
   it('the Setup tab asks for the password as the console holds it; the set-up takes digits only for a new one', async () => {
     await tab.locator('.bottomnav button', { hasText: tr('oil_button_setup') }).click();

@@ -80,6 +80,9 @@ describe.skipIf(!executable)('the sign choice and the send-and-result page in a 
       .toBe(2);
     await expect.poll(() => tab.getByText(/Day:/).count(), { timeout: 15000 }).toBe(2);
     await shot('time');
+    // The page stays under the next address, and its last read holds its reply window: no page's tap
+    // starts another operation before it ends.
+    await b.idle();
   });
 
   it('reads both signs back from the single-station page, and offers the schedule dialog', async () => {
