@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { namespaceRefusal } from './sim/netns.js';
+import { hasSocat } from './sim/pty.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -92,6 +93,11 @@ describe('npm run demo', () => {
   it('outside a namespace leaves the modules out and says so', async () => {
     const demo = await startDemo(['--no-netns']);
     expect(demo.lines.join('\n')).toContain('demo: network modules: left out (--no-netns)');
+    // The set-up offers no serial link: the serial sign is reached through a cloud station in network mode.
+    if (hasSocat())
+      expect(demo.lines.join('\n')).toMatch(
+        /demo: P2 sign \(serial\): the console's end of its line is \/dev\/pts\/\d+; the set-up offers no serial link, but the cloud station ".+" is configured for it \(SERIALPORT\): open #\/oil_index/,
+      );
     expect((await fetch(demo.url)).status).toBe(200);
     child!.kill('SIGTERM');
     expect(await demo.ended).toBe(0);

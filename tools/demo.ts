@@ -26,7 +26,8 @@ import { DEFAULT_BOARD_PORT, DEFAULT_SIGN_PORT } from '../src/common/values/Cons
 import { createSign } from './sim/simulator.js';
 import { startSimulator, type SimulatorConfig } from './sim/simulator.js';
 import { hasSocat, openPtyPair, type PtyPair } from './sim/pty.js';
-import { DEFAULT_PASSWORD, startCloudSimulator } from './cloud/index.js';
+import { DEFAULT_PASSWORD, DEMO_DEPT_ID, startCloudSimulator, type CloudSimulator } from './cloud/index.js';
+import type { SimStation } from './cloud/store.js';
 import {
   inNamespace,
   moduleOnGroup,
@@ -55,6 +56,24 @@ const ACCESS_POINT = '127.0.0.9';
 const BOARDS = ['127.0.0.5', '127.0.0.7'];
 const BLE_SIGN = { id: 'C0:FF:EE:00:00:01', name: 'P-sign demo' };
 const MODULES = 3;
+
+/** Points a cloud station's link at the serial line `port`, with the serial sign's protocol. */
+function configureSerial(station: SimStation, port: string): void {
+  const values: Record<string, string> = {
+    connectType: 'SERIALPORT',
+    serialPortName: port,
+    protocolCode: 'P2',
+  };
+  for (const c of station.configs) {
+    const value = values[c.configKey];
+    if (c.configType === 'otherSet' && value !== undefined) c.configValue = value;
+  }
+}
+
+/** The first user of a department, who sees its stations. */
+function cloudUser(cloud: CloudSimulator, deptId: number): string {
+  return cloud.store.users.find((u) => u.deptId === deptId)?.userName ?? '';
+}
 
 /** Pipes every connection of `server` to a new connection made by `connect`. */
 function relay(server: net.Server, connect: () => net.Socket): net.Server {
@@ -182,6 +201,9 @@ async function main(): Promise<void> {
   closers.push(() => sim.close());
   const cloud = await startCloudSimulator({ port: 0, brokerPort: 0, log: values.verbose ? log : undefined });
   closers.push(() => cloud.close());
+  // The set-up offers no serial link: a station's link is SERIALPORT where its cloud configuration says so.
+  const serialStation = serialSigns[0] ? cloud.store.stationsOf(DEMO_DEPT_ID)[0] : undefined;
+  if (serialStation) configureSerial(serialStation, ptys[0]!.paths[1]);
 
   // Every address the console sends to or listens on is loopback; inside the namespace discovery keeps
   // its real broadcast and multicast defaults, which reach only loopback there.
@@ -235,8 +257,10 @@ async function main(): Promise<void> {
     `data directory: ${dataDir}${fresh ? ' (fresh, removed at exit)' : ''}`,
     `administrator password: ${values.password}`,
     ...sim.describe(),
-    serialSigns[0]
-      ? `P2 sign (serial): the station's serial port is ${ptys[0]!.paths[1]} (choose SERIALPORT in the set-up)`
+    serialStation
+      ? `P2 sign (serial): the console's end of its line is ${ptys[0]!.paths[1]}; the set-up offers no serial link, but the cloud station ` +
+        `"${serialStation.groupName}" is configured for it (SERIALPORT): open #/oil_index (network mode), ` +
+        `choose Net, log in as ${cloudUser(cloud, DEMO_DEPT_ID)}, open that station's signs and go back to its page`
       : 'no serial sign: socat is not installed',
     bleSign
       ? `Bluetooth: the simulated central offers "${BLE_SIGN.name}" (${BLE_SIGN.id}), a P2 sign`

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { helpAsset, helpSource, parseHelp, renderHelpPdf } from './make-help-pdf.js';
+import { routeNames } from '../src/common/routers/RoutePages.js';
 
 describe('the help document', () => {
   it('is the rendering of its source (run "npm run help:pdf" after editing docs/help.md)', async () => {
@@ -10,6 +11,13 @@ describe('the help document', () => {
     const doc = await PDFDocument.load(fresh);
     expect(doc.getPageCount()).toBeGreaterThan(1);
     expect(doc.getTitle()).toBe("Sign Console - Operator's Guide");
+  });
+
+  it('says how network mode is reached, by addresses the console has', () => {
+    const text = fs.readFileSync(helpSource, 'utf8');
+    const named = [...text.matchAll(/\/#(\/\w+)/g)].map((m) => m[1]);
+    expect(named).toContain('/oil_index');
+    expect(named.filter((r) => !(routeNames as readonly string[]).includes(r!))).toEqual([]);
   });
 
   it('reads titles, sections, paragraphs over several lines and bullets that go on', () => {
