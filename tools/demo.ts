@@ -46,12 +46,22 @@ const HELP = `Usage: npm run demo -- [flags]
 Everything listens and sends on loopback only; discovery's broadcast and multicast
 run only inside the namespace, where nothing but loopback exists.`;
 
-/** The station's three signs (P2, the station's protocol) and one sign of each other protocol. */
+/** The local station's three signs (P2, the station's protocol) and three signs of each other protocol. */
 const STATION_SIGNS = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
 const OTHER_SIGNS = [
-  { protocol: 'P3', address: '127.0.0.12' },
-  { protocol: 'QY', address: '127.0.0.13' },
+  { protocol: 'P3', addresses: ['127.0.0.12', '127.0.0.14', '127.0.0.16'] },
+  { protocol: 'QY', addresses: ['127.0.0.13', '127.0.0.15', '127.0.0.17'] },
 ] as const;
+/** The cloud's stations have these signs, by the station's protocol. */
+const CLOUD_SIGNS = {
+  P2: STATION_SIGNS.map((address) => ({ address, port: DEFAULT_SIGN_PORT })),
+  ...Object.fromEntries(
+    OTHER_SIGNS.map((s) => [
+      s.protocol,
+      s.addresses.map((address) => ({ address, port: DEFAULT_SIGN_PORT })),
+    ]),
+  ),
+};
 const ACCESS_POINT = '127.0.0.9';
 const BOARDS = ['127.0.0.5', '127.0.0.7'];
 const BLE_SIGN = { id: 'C0:FF:EE:00:00:01', name: 'P-sign demo' };
@@ -170,10 +180,13 @@ async function main(): Promise<void> {
         name: `P2 sign ${i + 1}`,
         udp: { address, port: DEFAULT_SIGN_PORT },
       })),
-      ...OTHER_SIGNS.map((s) => ({
-        protocol: s.protocol,
-        udp: { address: s.address, port: DEFAULT_SIGN_PORT },
-      })),
+      ...OTHER_SIGNS.flatMap((s) =>
+        s.addresses.map((address, i) => ({
+          protocol: s.protocol,
+          name: `sign ${s.protocol} ${i + 1}`,
+          udp: { address, port: DEFAULT_SIGN_PORT },
+        })),
+      ),
       {
         protocol: 'P2',
         name: 'P2 sign (access point)',
@@ -199,7 +212,12 @@ async function main(): Promise<void> {
     log: values.verbose ? log : undefined,
   });
   closers.push(() => sim.close());
-  const cloud = await startCloudSimulator({ port: 0, brokerPort: 0, log: values.verbose ? log : undefined });
+  const cloud = await startCloudSimulator({
+    port: 0,
+    brokerPort: 0,
+    signs: CLOUD_SIGNS,
+    log: values.verbose ? log : undefined,
+  });
   closers.push(() => cloud.close());
   // The set-up offers no serial link: a station's link is SERIALPORT where its cloud configuration says so.
   const serialStation = serialSigns[0] ? cloud.store.stationsOf(DEMO_DEPT_ID)[0] : undefined;
@@ -269,7 +287,10 @@ async function main(): Promise<void> {
     `score boards ScrIP1 ${BOARDS[0]}, ScrIP2 ${BOARDS[1]} (port ${DEFAULT_BOARD_PORT}): #/index, #/simple, #/setting`,
     `cloud simulator: ${cloud.url}/vavavor, stored as the server address; users ${cloud.store.users
       .map((u) => u.userName)
-      .join(', ')}, password ${DEFAULT_PASSWORD}`,
+      .join(
+        ', ',
+      )}, password ${DEFAULT_PASSWORD}; its stations' signs are the signs above of each station's protocol`,
+    `network mode: #/oil_index, then Net; log in; a station's signs icon, tick its signs, Confirm, Send`,
     `cloud broker: mqtt://${cloud.mqtt.host}:${cloud.mqtt.port} (the console's task channel)`,
     isolated
       ? `network modules: ${sim.modules.length} on 0.0.0.0:${DEFAULT_BOARD_PORT} in this demo's own network namespace (only loopback there), answering 230.0.0.1:4400: #/setting, then scan`

@@ -26,7 +26,8 @@ const HELP = `Usage: npm run sim -- [flags]
   --ble PROTO             a Bluetooth LE sign (P-Sign, C0:FF:EE:00:00:01) on a fake BlueZ on a private D-Bus;
                           the setting that points the console at it is printed
   --verbose               print the protocol diagnostics too
-  --cloud                 also start the cloud simulator (HTTP API and MQTT broker on 127.0.0.1)
+  --cloud                 also start the cloud simulator (HTTP API and MQTT broker on 127.0.0.1);
+                          each of its stations has the sign above of the station's protocol
   --cloud-only            start only the cloud simulator
   --cloud-port PORT       its HTTP port (default 8099; 0 for a free one)
   --broker-port PORT      its MQTT port (default 0: a free one)
@@ -78,9 +79,14 @@ async function main(): Promise<void> {
   }
   if (values.verbose) setDebugOutput(true);
   const closers: (() => Promise<unknown>)[] = [];
-  if (values.cloud || values['cloud-only']) closers.push(await startCloud(values));
-  if (values['cloud-only']) return stopOnSignal(closers);
   const port = Number(values.port);
+  const signs = {
+    P2: hostPort(values.p2, port),
+    P3: hostPort(values.p3, port),
+    QY: hostPort(values.qy, port),
+  };
+  if (values.cloud || values['cloud-only']) closers.push(await startCloud(values, signs));
+  if (values['cloud-only']) return stopOnSignal(closers);
   const ptys: PtyPair[] = [];
   const serial = values.serial.map((s) => {
     const [proto, path] = s.split('=');
@@ -95,9 +101,9 @@ async function main(): Promise<void> {
   }
   const config: SimulatorConfig = {
     signs: [
-      { protocol: 'P2', udp: hostPort(values.p2, port) },
-      { protocol: 'P3', udp: hostPort(values.p3, port) },
-      { protocol: 'QY', udp: hostPort(values.qy, port) },
+      { protocol: 'P2', udp: signs.P2 },
+      { protocol: 'P3', udp: signs.P3 },
+      { protocol: 'QY', udp: signs.QY },
       ...serial.map((s) => ({ ...s, name: `sign ${s.protocol} (serial)` })),
     ],
     scoreBoards: [{ udp: hostPort(values.score, DEFAULT_BOARD_PORT) }],
@@ -137,15 +143,20 @@ function integer(text: string, what: string): number {
   return Number(text);
 }
 
-async function startCloud(values: {
-  'cloud-port': string;
-  'broker-port': string;
-  stations: string;
-  seed: string;
-  'offer-update'?: string;
-}): Promise<() => Promise<void>> {
+/** The cloud simulator; its stations' signs are the simulated signs of their protocols. */
+async function startCloud(
+  values: {
+    'cloud-port': string;
+    'broker-port': string;
+    stations: string;
+    seed: string;
+    'offer-update'?: string;
+  },
+  signs: Record<SignProtocol, { address: string; port: number }>,
+): Promise<() => Promise<void>> {
   const code = values['offer-update'];
   const cloud = await startCloudSimulator({
+    signs: { P2: [signs.P2], P3: [signs.P3], QY: [signs.QY] },
     port: integer(values['cloud-port'], '--cloud-port'),
     brokerPort: integer(values['broker-port'], '--broker-port'),
     stations: integer(values.stations, '--stations'),

@@ -1,6 +1,12 @@
 import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_PASSWORD, DEMO_DEPT_ID, startCloudSimulator, type CloudSimulator } from './index.js';
+import {
+  DEFAULT_PASSWORD,
+  DEMO_DEPT_ID,
+  SIM_SIGNS,
+  startCloudSimulator,
+  type CloudSimulator,
+} from './index.js';
 import { CloudStore } from './store.js';
 
 const opened: CloudSimulator[] = [];
@@ -111,6 +117,37 @@ describe('the cloud simulator', () => {
     const big = new CloudStore(1, { stations: 5000 });
     expect(big.stations.size).toBe(5000);
     expect(big.devices.size).toBeGreaterThan(5000);
+  });
+
+  it.each([
+    ['the signs of `npm run sim`', undefined],
+    [
+      'the signs given, by protocol',
+      {
+        P2: ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((address) => ({ address, port: 10006 })),
+        P3: [{ address: '127.0.0.12', port: 7001 }],
+      },
+    ],
+  ])('gives each station %s of its own protocol, each at its own address', (_what, signs) => {
+    const store = new CloudStore(1, { signs });
+    const at = signs ?? SIM_SIGNS;
+    const protocols = new Set<string>();
+    for (const station of store.stations.values()) {
+      const protocol = station.configs.find((c) => c.configKey === 'protocolCode')!.configValue as 'P2';
+      protocols.add(protocol);
+      const own = (at[protocol] ?? []).map((a) => `${a.address}:${a.port}`);
+      const devices = store.devicesOf(station.id);
+      expect(devices.length).toBeLessThanOrEqual(own.length);
+      if (own.length) expect(devices.length).toBeGreaterThan(0);
+      const addresses = devices.map((d) => `${d.deviceIp}:${d.devicePort ?? 10006}`);
+      expect(new Set(addresses).size).toBe(addresses.length);
+      for (const a of addresses) expect(own).toContain(a);
+    }
+    expect([...protocols].sort()).toEqual(['P2', 'P3', 'QY']);
+    // The same stations and names whatever the signs are.
+    expect([...store.stations.values()].map((s) => s.groupName)).toEqual(
+      [...new CloudStore(1).stations.values()].map((s) => s.groupName),
+    );
   });
 
   it('pages the station list when asked to', async () => {

@@ -7,11 +7,12 @@ import crypto from 'node:crypto';
 import type net from 'node:net';
 import { CloudBroker } from './broker.js';
 import { CloudHttp, type Failure, type RecordedRequest, type UpdateOffer } from './server.js';
-import { CloudStore } from './store.js';
+import { CloudStore, type SignAddresses } from './store.js';
 
 export type { Failure, RecordedRequest, UpdateOffer } from './server.js';
 export type { TaskMessage } from './broker.js';
-export { CloudStore, DEFAULT_PASSWORD, DEMO_DEPT_ID } from './store.js';
+export { CloudStore, DEFAULT_PASSWORD, DEMO_DEPT_ID, SIM_SIGNS } from './store.js';
+export type { SignAddresses } from './store.js';
 export { PREFIX, VERSION_PATH } from './server.js';
 
 export interface CloudSimulatorOptions {
@@ -23,6 +24,8 @@ export interface CloudSimulatorOptions {
   readonly stations?: number;
   /** Password of the seeded users. */
   readonly password?: string;
+  /** The simulated signs the stations' signs are, by protocol (default: those of `npm run sim`). */
+  readonly signs?: SignAddresses;
   /** Start the MQTT broker (default true). */
   readonly broker?: boolean;
   readonly brokerPort?: number;
@@ -68,7 +71,7 @@ export interface CloudSimulator {
 }
 
 export async function startCloudSimulator(o: CloudSimulatorOptions = {}): Promise<CloudSimulator> {
-  const store = new CloudStore(o.seed ?? 1, { stations: o.stations, password: o.password });
+  const store = new CloudStore(o.seed ?? 1, { stations: o.stations, password: o.password, signs: o.signs });
   const cloud = new CloudHttp(store, o.log);
   cloud.offer = o.offerUpdate;
   await new Promise<void>((resolve, reject) => {

@@ -63,9 +63,30 @@ export interface SimStation {
   configs: SimConfigItem[];
 }
 
+/** Where the simulated signs of one protocol listen. */
+export type SignAddresses = Readonly<Partial<Record<SimProtocol, readonly SignAddress[]>>>;
+export interface SignAddress {
+  readonly address: string;
+  readonly port: number;
+}
+export type SimProtocol = 'P2' | 'P3' | 'QY';
+
+/** The signs of `npm run sim`: one a protocol, on port 10006. */
+export const SIM_SIGNS: SignAddresses = Object.freeze({
+  P2: [{ address: '127.0.0.2', port: DEFAULT_SIGN_PORT }],
+  P3: [{ address: '127.0.0.3', port: DEFAULT_SIGN_PORT }],
+  QY: [{ address: '127.0.0.4', port: DEFAULT_SIGN_PORT }],
+});
+
 export interface SeedOptions {
   /** Stations of the first user's department (default 24). */
   readonly stations?: number;
+  /**
+   * The simulated signs a station's signs are, by the station's protocol
+   * (default `SIM_SIGNS`): each station has one to three of them (no more than
+   * its protocol has), each sign at its own address.
+   */
+  readonly signs?: SignAddresses;
   /** Password of every seeded user (default "vavavor123"). */
   readonly password?: string;
 }
@@ -99,7 +120,7 @@ const FUELS: readonly [string, string][] = [
   ['LNG', '5.20'],
   ['CNG', '4.35'],
 ];
-const PROTOCOLS = ['P2', 'P3', 'QY'] as const;
+const PROTOCOLS: readonly SimProtocol[] = ['P2', 'P3', 'QY'];
 const NAMES: readonly [string, string][] = [
   ['operator', '演示操作员'],
   ['zhangwei', '张伟'],
@@ -175,13 +196,16 @@ export class CloudStore {
         slots: 2 + Math.floor(rnd() * 3) + (i % 9 === 0 ? 4 : 0),
         protocol: PROTOCOLS[i % 3]!,
       });
-      const signs = 1 + Math.floor(rnd() * 3);
+      const at = (options.signs ?? SIM_SIGNS)[PROTOCOLS[i % 3]!] ?? [];
+      const signs = Math.min(1 + Math.floor(rnd() * 3), at.length);
       for (let s = 0; s < signs; s++) {
+        const sign = at[(i + s) % at.length]!;
         this.addDevice({
           stationId: station.id,
           belongClientId: station.belongClientId,
-          deviceIp: `127.0.0.${2 + ((i + s) % 3)}`,
-          devicePort: s === 2 ? null : DEFAULT_SIGN_PORT,
+          deviceIp: sign.address,
+          // The third sign of a station leaves its port out where it is the default one.
+          devicePort: s === 2 && sign.port === DEFAULT_SIGN_PORT ? null : sign.port,
           deviceName: `${s === 0 ? '入口' : s === 1 ? '出口' : '立柱'}价格牌`,
         });
       }
