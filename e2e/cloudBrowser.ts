@@ -3,11 +3,9 @@
  * console's engine on a page harness with the cloud session wired in and the
  * server address pointing at the simulator, "/login" shown, the web client
  * built into a temp directory and served, and a phone-size chromium tab on it.
- * With `signs`, one cloud station gets simulated P2 signs on loopback: the
- * cloud holds them as the station's signs, and the console's database holds
- * them under the station's row (as the list stores it), with the link settings
- * current and the signs the send targets, as an earlier network-mode session
- * leaves them: nothing on the screens stores a cloud station's signs locally.
+ * With `signs`, one cloud station's signs are simulated P2 signs on loopback:
+ * the cloud holds them as the station's signs, and the console holds nothing
+ * of them (a fresh data directory), so its screens have to find them.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,9 +26,6 @@ import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
 import { WPHttpService } from '../src/common/utils/http_nt/WPHttpService.js';
 import { UpdateHelper } from '../src/common/utils/updateHelper/UpdateHelper.js';
 import { OilService } from '../src/pages/oil_index_page/OilService.js';
-import { OilDevice } from '../src/common/db/vavavor/OilDevice.js';
-import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
-import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
 import { startCloudSimulator, type CloudSimulator } from '../tools/cloud/index.js';
 import type { SimDevice, SimStation } from '../tools/cloud/store.js';
 import { P2P3Sign } from '../tools/sim/signs.js';
@@ -76,7 +71,7 @@ export async function openCloudBrowser(
       settings: { ...sim.settingsFor(), ...settings },
     });
     closers.push(() => h.close());
-    const signs = o.signs ? await localCopy(sim, h, o.signs) : [];
+    const signs = o.signs ? await cloudSigns(sim, o.signs) : [];
     closers.push(async () => {
       await OilService.to?.resetSocket();
       for (const s of signs) await s.udp.close();
@@ -103,13 +98,14 @@ export async function openCloudBrowser(
   }
 }
 
-/** The signs in the cloud and in the station's local copy, which becomes the current station. */
-async function localCopy(
+/** The station's signs in the cloud: simulated signs of its protocol, in place of those it had. */
+async function cloudSigns(
   sim: CloudSimulator,
-  h: PageHarness,
   o: NonNullable<CloudBrowserSigns['signs']>,
 ): Promise<CloudBrowser['signs']> {
   const station = o.station(sim);
+  const protocol = station.configs.find((c) => c.configKey === 'protocolCode')?.configValue;
+  if (protocol !== 'P2') throw new Error(`the station's signs are P2 signs, the station speaks ${protocol}`);
   for (const d of [...sim.store.devices.values()]) if (d.stationId === station.id) d.stationId = null;
   const signs: CloudBrowser['signs'] = [];
   for (let i = 0; i < o.count; i++) {
@@ -125,35 +121,5 @@ async function localCopy(
     });
     signs.push({ sign, udp, cloud });
   }
-  // The station's row as the list stores it, with its signs, as a network-mode session leaves them.
-  const row = new OilStationInfo({
-    stationId: station.id,
-    stationName: station.groupName,
-    clientId: station.clientId,
-    belongClientId: station.belongClientId,
-    userId: String(station.userId),
-    stationType: 2,
-    state: 0,
-    createTime: new Date(),
-  });
-  const id = await h.db.saveOrUpdateStationInfo(row);
-  const devices = signs.map(
-    ({ cloud }) =>
-      new OilDevice({
-        stationId: id,
-        deviceId: cloud.id,
-        belongClientId: cloud.belongClientId,
-        deviceIp: cloud.deviceIp,
-        devicePort: cloud.devicePort,
-        deviceName: cloud.deviceName,
-        deviceMac: cloud.deviceMac,
-      }),
-  );
-  for (const d of devices) await h.db.saveOrUpdateOilDevice(d);
-  const oil = OilService.to;
-  await oil.setOtherSet(
-    new OilOtherSet({ contentLength: 4, ledDay: 5, ledNight: 2, connectType: 'NETWORK', protocolCode: 'P2' }),
-  );
-  oil.deviceList.replace(devices);
   return signs;
 }

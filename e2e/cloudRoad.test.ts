@@ -1,11 +1,12 @@
 /**
  * The network road in headless chromium against the cloud simulator, from a
  * fresh data directory: log in, edit a station in the list, go from that
- * station to its signs and on to the send-and-result page, send prices to
- * simulated signs on loopback; a task message of the simulator's broker that
- * the console's task log does not hold changes nothing. Every main screen is checked for
- * overflow and unlabelled buttons; SIGNCONSOLE_SHOTS_DIR=dir keeps phone-size
- * screenshots.
+ * station to its signs (from the cloud), tick both, back to the station's page
+ * with its price lines, and send the prices to its simulated signs on loopback;
+ * a task message of the simulator's broker that the console's task log does not
+ * hold changes nothing; the result page leads back to the station's page.
+ * Every main screen is checked for overflow and unlabelled buttons;
+ * SIGNCONSOLE_SHOTS_DIR=dir keeps phone-size screenshots.
  */
 import { type Page as Tab } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,7 +72,7 @@ describe.skipIf(!executable)('the network road in a browser', () => {
       executable!,
       { stations: 12, seed: 3 },
       { versionQueryPath: '' },
-      { signs: { subnet: '127.0.23', count: 3, station: (s) => s.store.stationsOf(DEMO_DEPT_ID)[0]! } },
+      { signs: { subnet: '127.0.23', count: 2, station: (s) => s.store.stationsOf(DEMO_DEPT_ID)[0]! } },
     );
     ({ sim, tab } = bed);
     station = sim.store.stationsOf(DEMO_DEPT_ID)[0]!;
@@ -108,21 +109,26 @@ describe.skipIf(!executable)('the network road in a browser', () => {
     await screen('stations-renamed');
   });
 
-  it('goes from the station to its signs and to the send-and-result page, and sends the prices', async () => {
+  it("goes from the station to its signs, ticks both, and sends the station's prices to them", async () => {
     await noticesGone();
     await rowOf(newName).getByRole('button', { name: 'manage_accounts' }).click();
     await expect.poll(title).toBe(tr('oil_tips_choose_device'));
+    // The station's signs, as the cloud lists them; the fresh console targets none of them yet.
     for (const { cloud } of bed.signs) await tab.getByText('MAC:' + cloud.deviceMac).waitFor();
     await tab.getByText(tr('oil_tips_refresh_ok')).last().waitFor();
     await tab.mouse.click(5, 5);
     await tab.getByText(tr('oil_tips_refresh_ok')).waitFor({ state: 'detached' });
-    await expect.poll(() => tab.getByRole('checkbox', { checked: true }).count()).toBe(3);
+    const boxes = tab.getByRole('checkbox');
+    await expect.poll(() => boxes.count()).toBe(2);
+    expect(await tab.getByRole('checkbox', { checked: true }).count()).toBe(0);
+    for (const box of await boxes.all()) await box.click();
+    await expect.poll(() => tab.getByRole('checkbox', { checked: true }).count()).toBe(2);
     await screen('signs');
     // The rows take the page's width, whatever their names.
-    for (const w of await cardWidths(tab.getByRole('checkbox'))) expect(w).toBeGreaterThan(380);
+    for (const w of await cardWidths(boxes)) expect(w).toBeGreaterThan(380);
 
-    // Back to the station: its price lines come from the cloud.
-    await tab.getByRole('button', { name: 'back' }).click();
+    // Confirm: back to the station, whose price lines come from the cloud.
+    await tab.getByRole('button', { name: tr('common_button_confirm') }).click();
     await expect.poll(title).toBe(newName);
     const price = tab.locator('input').nth(1);
     await expect.poll(() => price.inputValue()).toBe('7.45');
@@ -137,10 +143,10 @@ describe.skipIf(!executable)('the network road in a browser', () => {
     for (const { udp } of bed.signs) await tab.getByText('IP:' + udp.address, { exact: true }).waitFor();
     await screen('result');
     await tab.getByRole('button', { name: tr('common_button_confirm') }).click();
-    await expect.poll(statuses, { timeout: 15_000 }).toEqual(['Success', 'Success', 'Success']);
+    await expect.poll(statuses, { timeout: 15_000 }).toEqual(['Success', 'Success']);
     await screen('result-sent');
     // Long sign names stay on their line: every status lies inside its card.
-    expect(await statusesInCards()).toEqual([true, true, true]);
+    expect(await statusesInCards()).toEqual([true, true]);
     for (const { sign } of bed.signs) {
       expect(sign.received.map((r) => r.kind)).toEqual(['writeScreen']);
       expect(lines(sign)).toEqual(PRICES);
@@ -152,11 +158,11 @@ describe.skipIf(!executable)('the network road in a browser', () => {
     const prints = capturePrints();
     try {
       await expect.poll(() => listener.subscribed()).toBe(true);
-      const [first, , third] = bed.signs;
+      const [first, second] = bed.signs;
       const before = bed.signs.map(({ sign }) => sign.received.length);
       await sim.broker!.publishTask(DEMO_DEPT_ID, {
         taskId: 'T-road-1',
-        taskDeviceMap: [{ [first!.cloud.id]: '', [third!.cloud.id]: '' }],
+        taskDeviceMap: [{ [first!.cloud.id]: '', [second!.cloud.id]: '' }],
       });
       await expect.poll(() => prints.lines.includes('无效 taskId'), { timeout: 15_000 }).toBe(true);
       // The operator's own send after it: a send the task had started would have gone out by its end.
@@ -165,12 +171,11 @@ describe.skipIf(!executable)('the network road in a browser', () => {
       await expect
         .poll(() => bed.signs.map(({ sign }) => sign.received.length), { timeout: 15_000 })
         .toEqual(before.map((n) => n + 1));
-      await expect.poll(statuses).toEqual(['Success', 'Success', 'Success']);
+      await expect.poll(statuses).toEqual(['Success', 'Success']);
       await signOperationsDone(bed.h.engine);
       await screen('result-task');
       expect(listener.heard).toEqual([]);
       expect(bed.signs.map(({ sign }) => sign.received.map((r) => r.kind))).toEqual([
-        ['writeScreen', 'writeScreen'],
         ['writeScreen', 'writeScreen'],
         ['writeScreen', 'writeScreen'],
       ]);
@@ -178,5 +183,11 @@ describe.skipIf(!executable)('the network road in a browser', () => {
       prints.stop();
       await listener.close();
     }
+  });
+
+  it("leads back from the result page to the station's page, its lines shown", async () => {
+    await tab.getByRole('button', { name: 'back' }).click();
+    await expect.poll(title).toBe(newName);
+    await expect.poll(() => tab.locator('input').nth(1).inputValue()).toBe('7.60');
   });
 });

@@ -747,11 +747,60 @@ describe('loops of writes', () => {
           new OilStationInfo({ stationId: bad as unknown as string, stationType: 2, createTime: '' }),
         ]),
     ],
+    [
+      "a cloud station's signs",
+      'oil_device',
+      (m) =>
+        m.saveCloudStationSigns(new OilStationInfo({ stationId: 's1', stationType: 2, createTime: '' }), [
+          new OilDevice({ deviceId: 'd1' }),
+          new OilDevice({ deviceId: 'd2', devicePort: bad }),
+        ]),
+    ],
   ])('%s: one that fails stores none of them', async (_name, table, write) => {
     const m = manager();
     await m.init();
     await expect(write(m)).rejects.toThrow();
     expect(await count(m, table)).toBe(0);
+  });
+
+  it("keeps a cloud station's signs as its copy: a sign keeps its row, a gone one goes, other rows stay", async () => {
+    const m = manager();
+    const local = localStation();
+    await m.saveOrUpdateStation(
+      local,
+      [],
+      [new OilDevice({ deviceId: 'd1', deviceIp: '127.0.0.2' })],
+      new OilOtherSet(),
+    );
+    const sign = (deviceId: string, deviceIp: string): OilDevice =>
+      new OilDevice({ stationId: 'c9', deviceId, deviceIp });
+    const cloud = new OilStationInfo({
+      stationId: 'c9',
+      stationName: 'Cloud 9',
+      stationType: 2,
+      createTime: '',
+    });
+    // No row of the station yet: one is added, under its cloud id.
+    const first = await m.saveCloudStationSigns(cloud, [sign('d1', '127.0.0.3'), sign('d2', '127.0.0.4')]);
+    const row = first[0]!.stationId as number;
+    expect(await m.queryStationInfoById(row)).toMatchObject({ stationId: 'c9', stationType: 2 });
+    expect(first.map((d) => [d.deviceId, d.deviceIp, d.stationId])).toEqual([
+      ['d1', '127.0.0.3', row],
+      ['d2', '127.0.0.4', row],
+    ]);
+    // Listed again: d2 moved, d1 left the station, d3 came, d3 listed twice.
+    const again = await m.saveCloudStationSigns(cloud, [
+      sign('d2', '127.0.0.5'),
+      sign('d3', '127.0.0.6'),
+      sign('d3', '127.0.0.7'),
+    ]);
+    expect(again.map((d) => [d.id, d.deviceIp])).toEqual([
+      [first[1]!.id, '127.0.0.5'],
+      [again[1]!.id, '127.0.0.6'],
+    ]);
+    expect((await m.queryOilDeviceList(row)).map((d) => d.deviceId)).toEqual(['d2', 'd3']);
+    expect((await m.queryOilDeviceList(local.id)).map((d) => d.deviceIp)).toEqual(['127.0.0.2']);
+    expect(await count(m, 'oil_station_info')).toBe(2);
   });
 
   it('a game stop updates the stored periods and adds the missing ones', async () => {

@@ -29,6 +29,7 @@ import type { Db } from './db/sql.js';
 import {
   insertOrUpdate,
   saveCloudStation,
+  saveCloudSigns,
   saveCloudStations,
   saveDevice,
   savePeriods,
@@ -190,6 +191,14 @@ export class DbManager {
   /** Inserts (writing the new id into the record) or updates the sign; false when no row changed. */
   saveOrUpdateOilDevice(device: OilDevice): Promise<boolean> {
     return this.run((sql) => saveDevice(sql, device));
+  }
+
+  /**
+   * Keeps the signs of a cloud station as its local copy (under the station's
+   * row, found by its cloud id) and answers the copies with their row ids.
+   */
+  saveCloudStationSigns(station: OilStationInfo, signs: readonly OilDevice[]): Promise<OilDevice[]> {
+    return this.run((sql) => saveCloudSigns(sql, station, signs));
   }
 
   deleteOilDevice(device: OilDevice): Promise<boolean> {

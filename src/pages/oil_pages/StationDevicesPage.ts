@@ -3,6 +3,10 @@
  * ticked signs become the target list `OilService.deviceList` that the
  * console, the single-station page and the send-and-result page write to.
  * Only the "NETWORK" link lists signs; the serial link shows a notice.
+ * In local mode the station is the newest local one and Confirm leads to the
+ * console; in network mode it is the cloud station chosen on the list, whose
+ * signs come from the cloud (kept as its local copy), and Confirm leads back
+ * to its single-station page.
  */
 import { debugPrint } from '../../platform/log.js';
 import { find } from '../../platform/state/index.js';
@@ -38,6 +42,7 @@ import { ConfirmDialog } from '../../common/widgets/ConfirmDialog.js';
 import { BottomNavigationDetector } from '../../BottomNavigationDetector/BottomNavigationDetector.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { yellowNotice } from './consoleUi.js';
+import { loadCloudStationSigns } from './stationCloud.js';
 import { DeviceItem, StationController } from './StationController.js';
 import { DialogTitle } from '../../common/widgets/DialogTitle.js';
 
@@ -48,6 +53,8 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
   /** No control of this page fills them: the serial link's Confirm stops at its first check. */
   serialPortName = '';
   baudrate = '';
+  /** The cloud list asked for last. */
+  private listTurn = 0;
 
   override initState(): void {
     const ctrl = this.stationController;
@@ -76,6 +83,11 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
     return this.oil.otherSet.peek().connectType;
   }
 
+  /** Network mode: the cloud station chosen on the list, not the local one. */
+  get cloud(): boolean {
+    return this.oil.workMode.peek() === 2;
+  }
+
   private showRefreshOk(): void {
     showDialog(
       () =>
@@ -99,7 +111,13 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
   async refreshList(): Promise<void> {
     const ctrl = this.stationController;
     const oil = this.oil;
-    if (this.link === 'NETWORK') await ctrl.loadStationDevices();
+    if (this.cloud) {
+      const turn = ++this.listTurn;
+      const signs = await loadCloudStationSigns();
+      // Refreshed again while the cloud answered: the later list is the one shown.
+      if (turn !== this.listTurn || this.isReleased) return;
+      ctrl.stationDevices.replace(signs);
+    } else if (this.link === 'NETWORK') await ctrl.loadStationDevices();
     ctrl.sendDevices.clear();
     const targets = new Set(oil.deviceList.map((d) => d.id));
     const items = ctrl.stationDevices.map((d, i) => {
@@ -128,7 +146,8 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
       oil.deviceList.replace([...ctrl.sendDevices]);
     }
     if (link === 'NETWORK') await oil.resetSocket();
-    await nav.replaceNamed('/oil_station_Local', { from: 'device' });
+    if (this.cloud) await nav.replaceNamed('/oil_station_single', { from: 'device' });
+    else await nav.replaceNamed('/oil_station_Local', { from: 'device' });
   }
 
   private onBack(): void {

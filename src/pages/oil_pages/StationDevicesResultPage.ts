@@ -170,12 +170,14 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
     this.actions.syncTime();
   }
 
+  /** Back to the station it was opened from: the local console, or in network mode the cloud station's page. */
   private async onBack(): Promise<void> {
     // The running operation ends first: nothing it would still send binds the socket again.
     this.session.stop();
     this.closeListeners();
     if (this.link === 'NETWORK') await this.oil.resetSocket();
-    await nav.replaceNamed('/oil_station_Local');
+    if (this.oil.workMode.peek() === 2) await nav.replaceNamed('/oil_station_single');
+    else await nav.replaceNamed('/oil_station_Local');
   }
 
   override dispose(): void {

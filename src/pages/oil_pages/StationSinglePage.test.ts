@@ -15,20 +15,9 @@ import { StationLocalPage } from './StationLocalPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { builderFor } from './signRequests.js';
-import { loadSettings, settings, useSettings } from '../../platform/settings.js';
-import { put } from '../../platform/state/index.js';
-import { UserApi } from '../../common/apis/UserApi.js';
-import { UserLoginReq } from '../../common/api/models/UserLoginReq.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
-import { ConfigService } from '../../common/services/ConfigService.js';
-import { UserService } from '../../common/services/UserService.js';
-import { Storage, StorageKeys } from '../../common/utils/Storage.js';
-import {
-  DEFAULT_PASSWORD,
-  DEMO_DEPT_ID,
-  startCloudSimulator,
-  type CloudSimulator,
-} from '../../../tools/cloud/index.js';
+import { DEMO_DEPT_ID, type CloudSimulator } from '../../../tools/cloud/index.js';
+import { loggedInToCloud } from '../../common/testing/cloudStationBed.js';
 import type { SimStation } from '../../../tools/cloud/store.js';
 
 const socat = hasSocat();
@@ -274,17 +263,7 @@ describe('the reload in work mode 2', () => {
   /** The page on its local station, then on a cloud station of the simulator, logged in. */
   async function onCloudStation(): Promise<{ sim: CloudSimulator; station: SimStation }> {
     c = await open({ protocol: 'P3', link: 'NETWORK', signs: 1, lines });
-    const sim = await startCloudSimulator();
-    c.bed.onClose(() => sim.close());
-    useSettings(loadSettings({}, { ...settings(), ...sim.settingsFor() }));
-    await Storage.setString(StorageKeys.serverAddress, '127.0.0.1');
-    await Storage.setString(StorageKeys.serverPort, String(sim.port));
-    put(ConfigService, new ConfigService());
-    const user = put(UserService, new UserService());
-    const reply = await UserApi.login(new UserLoginReq('operator', DEFAULT_PASSWORD));
-    user.token.value = String((reply?.data as { token?: unknown }).token);
-    user.hasToken.value = true;
-    user.isLogin.value = true;
+    const sim = await loggedInToCloud(c.bed);
     const station = sim.store.stationsOf(DEMO_DEPT_ID).find((s) => s.configs.length > 0)!;
     c.oil.workMode.value = 2;
     c.oil.stationInfo.value = new OilStationInfo({ stationId: station.id, stationName: station.groupName });

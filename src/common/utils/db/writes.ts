@@ -2,10 +2,10 @@
  * The writes of the saves, as plain functions of a statement runner. A queued
  * job calls these directly, never a queued DbManager operation.
  */
-import type { OilDevice } from '../../db/vavavor/OilDevice.js';
+import { OilDevice } from '../../db/vavavor/OilDevice.js';
 import type { OilDisplaySet } from '../../db/vavavor/OilDisplaySet.js';
 import type { OilOtherSet } from '../../db/vavavor/OilOtherSet.js';
-import type { OilStationInfo } from '../../db/vavavor/OilStationInfo.js';
+import { OilStationInfo } from '../../db/vavavor/OilStationInfo.js';
 import { requireInt, type ColumnMap, type Row } from '../../db/vavavor/row.js';
 import type { Sql } from './sql.js';
 
@@ -83,6 +83,41 @@ export function saveCloudStation(sql: Sql, station: OilStationInfo): number {
 export function saveCloudStations(sql: Sql, stations: readonly OilStationInfo[]): void {
   sql.transaction(() => {
     for (const station of stations) station.id = saveCloudStation(sql, station);
+  });
+}
+
+/**
+ * The local copy of a cloud station's signs, in one transaction: the
+ * station's row (found by its cloud id, added when there is none) holds them;
+ * a sign already copied under it (the same cloud sign id) keeps its row, a new
+ * one gets a row, and a copied sign the list no longer holds is removed.
+ * Answers the copies in list order, each with its row id and the station's
+ * row id (the given records are left as they are); a cloud id listed twice is
+ * copied once.
+ */
+export function saveCloudSigns(sql: Sql, station: OilStationInfo, signs: readonly OilDevice[]): OilDevice[] {
+  return sql.transaction(() => {
+    // A row added here is stamped now (a stored row keeps its own time).
+    const created = station.createTime instanceof Date ? station.createTime : new Date();
+    const row = new OilStationInfo({ ...station, id: 0, stationType: 2, createTime: created });
+    const stationId = saveCloudStation(sql, row);
+    const stored = new Map<string, number>();
+    const rows = sql.query('oil_device', {
+      columns: ['id', 'deviceId'],
+      where: ' stationId = ?',
+      args: [stationId],
+    });
+    for (const r of rows) stored.set(String(r.deviceId), requireInt(r, 'oil_device', 'id'));
+    const copies: OilDevice[] = [];
+    for (const sign of signs) {
+      if (copies.some((c) => c.deviceId === sign.deviceId)) continue;
+      const copy = new OilDevice({ ...sign, id: stored.get(sign.deviceId) ?? 0, stationId });
+      stored.delete(sign.deviceId);
+      saveDevice(sql, copy);
+      copies.push(copy);
+    }
+    for (const id of stored.values()) sql.delete('oil_device', ' id = ?', [id]);
+    return copies;
   });
 }
 
