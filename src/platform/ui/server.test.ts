@@ -461,6 +461,42 @@ describe('limits', () => {
     expect(logs.filter((l) => l.includes('ahead'))).toHaveLength(1);
   });
 
+  it.each([
+    ['a request', 'GET /?token=wrong HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    [
+      'an upgrade',
+      'GET /ws?token=wrong HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+  ])('connections that reset after %s log a line of each kind, then counts', async (_what, request) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const s = await serve(undefined, 'the-right-token-0123');
+      /** Sends the request and resets the connection before the answer: the server's write fails. */
+      const reset = (): Promise<void> =>
+        new Promise((resolve) => {
+          const sock = net.connect(s.port, '127.0.0.1', () => {
+            sock.write(request);
+            setImmediate(() => sock.resetAndDestroy());
+          });
+          sock.on('error', () => undefined);
+          sock.on('close', () => resolve());
+        });
+      for (let round = 0; round < 10; round++) await Promise.all(Array.from({ length: 30 }, reset));
+      // The server has seen every reset once the next request is answered.
+      expect((await get(s.port, '/?token=the-right-token-0123')).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 50));
+      const errors = () => logs.filter((l) => l.includes(' error'));
+      expect(errors().length).toBeGreaterThan(0);
+      expect(errors().length).toBeLessThanOrEqual(4);
+      vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
+      expect(logs.filter((l) => /^\d+ more .* errors \(/.test(l)).length).toBeGreaterThan(0);
+      expect(logs.join('\n').length).toBeLessThan(2000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('logs the first ignored message of a kind, then a count once per interval', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

@@ -67,8 +67,8 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   const store = new DisposableStore();
   const access = new Access(token);
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
-    req.on('error', (e) => log.warning(`request error: ${e.message}`));
-    res.on('error', (e) => log.warning(`response error: ${e.message}`));
+    req.on('error', (e) => connections.socketError('request', e));
+    res.on('error', (e) => connections.socketError('response', e));
     const url = parseUrl(req);
     if (!url) return refuse(res, 400, 'Bad request');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
@@ -99,7 +99,7 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   };
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', (e) => log.warning(`upgrade socket error: ${e.message}`));
+    socket.on('error', (e) => connections.socketError('upgrade socket', e));
     const url = parseUrl(req);
     if (!url || url.pathname !== '/ws') return void socket.end(rawResponse(404));
     const refused = access.checkUpgrade(req, url) ?? (connections.admit(req.socket) ? undefined : 'full');

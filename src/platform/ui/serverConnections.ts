@@ -10,6 +10,8 @@
  * 2. Admitted connections are capped: a request that would admit one more is refused.
  * 3. A request the HTTP parser refuses gets a 400 (a 431 for over-size headers)
  *    and its connection is closed.
+ * 4. What peers can make without limit (parser refusals, sockets that reset,
+ *    connections closed for a budget) is logged through limited logs.
  */
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -45,6 +47,7 @@ export class Connections implements Disposable {
   private readonly admitted = new Set<Socket>();
   private readonly dropped = new LimitedLog(log);
   private readonly clientErrors = new LimitedLog(log);
+  private readonly socketErrors = new LimitedLog(log);
 
   constructor(
     server: http.Server,
@@ -68,14 +71,32 @@ export class Connections implements Disposable {
     return this.admitted.has(s);
   }
 
+  /**
+   * An error of a connection, an upgrade's socket, a request or a response (a
+   * peer that resets makes one each time): the first of a kind is logged, then a
+   * count per interval.
+   */
+  socketError(
+    what: 'connection' | 'upgrade socket' | 'request' | 'response',
+    e: NodeJS.ErrnoException,
+  ): void {
+    const code = e.code ?? e.message;
+    this.socketErrors.note(
+      `${what} ${code}`,
+      `${what} error: ${e.message}`,
+      (n) => `${n} more ${what} errors (${code})`,
+    );
+  }
+
   dispose(): void {
+    this.socketErrors.close();
     this.clientErrors.close();
     this.dropped.close();
   }
 
   private connected(s: Socket): void {
     const { maxPending } = this.limits;
-    s.on('error', (e) => log.warning(`connection error: ${e.message}`));
+    s.on('error', (e) => this.socketError('connection', e));
     if (this.pending.size >= maxPending) {
       const [oldest] = this.pending.keys();
       this.dropped.note(
