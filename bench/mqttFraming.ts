@@ -23,6 +23,8 @@ async function once(mb: number): Promise<void> {
     }
   });
   const web = http.createServer((_q, r) => r.end('ok'));
+  // A held loop must not make the server close the kept connection under a request.
+  web.keepAliveTimeout = 0;
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   const webPort = (web.address() as net.AddressInfo).port;
   const agent = new http.Agent({ keepAlive: true });
