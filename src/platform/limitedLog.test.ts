@@ -56,4 +56,30 @@ describe('LimitedLog', () => {
     expect(made).toBe(1);
     l.close();
   });
+
+  it('with lines per interval, logs that many of a kind in every interval and counts the rest', () => {
+    const out: string[] = [];
+    const l = new LimitedLog((line) => out.push(line), { linesPerInterval: 2 });
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 5; i++) note(l, 'a');
+      vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
+    }
+    expect(out).toEqual([
+      'first of a',
+      'first of a',
+      '3 more of a',
+      'first of a',
+      'first of a',
+      '3 more of a',
+    ]);
+    expect(lines).toEqual([]);
+    l.close();
+  });
+
+  it('admits lines for a caller that writes them itself, counting those it refuses', () => {
+    const l = new LimitedLog(log, { linesPerInterval: 1 });
+    expect([1, 2, 3].map(() => l.admit('a', (n) => `${n} not admitted`))).toEqual([true, false, false]);
+    l.close();
+    expect(lines).toEqual(['2 not admitted']);
+  });
 });

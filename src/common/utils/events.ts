@@ -13,6 +13,8 @@ export class DataEvent {
     readonly address: string,
     /** The datagram's sender is no set-up peer of its socket: it is counted, never printed. */
     readonly unknownSender = false,
+    /** Over its sender's print rate: counted, not printed (by the link or a page). */
+    readonly unprinted = unknownSender,
   ) {}
 
   get uuid(): string {
@@ -20,8 +22,21 @@ export class DataEvent {
   }
 
   /** A new event with a fresh UUID; `address` only for "network". */
-  static of(data: number[], source: DataSource, address = '', unknownSender = false): DataEvent {
-    return new DataEvent(data, undefined, source, source === 'network' ? address : '', unknownSender);
+  static of(
+    data: number[],
+    source: DataSource,
+    address = '',
+    unknownSender = false,
+    unprinted = unknownSender,
+  ): DataEvent {
+    return new DataEvent(
+      data,
+      undefined,
+      source,
+      source === 'network' ? address : '',
+      unknownSender,
+      unprinted,
+    );
   }
 }
 

@@ -10,6 +10,7 @@ import { createSign } from '../../../tools/sim/simulator.js';
 import { floodUdp, listenUdp, type UdpEndpoint } from '../../../tools/sim/udp.js';
 import { capturePrints } from '../../common/testing/prints.js';
 import { LIMITED_LOG_INTERVAL_MS } from '../../platform/limitedLog.js';
+import { PRINTED_FRAMES_PER_INTERVAL } from '../../common/utils/datagramLog.js';
 import { Probe } from '../../platform/ui/testing/index.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { OilService } from './OilService.js';
@@ -43,6 +44,23 @@ beforeEach(() => {
 afterEach(async () => {
   for (const c of closers.splice(0).reverse()) await c();
 });
+
+/** The link bound with one set-up sign at `signIp`, the limited log's timer faked: what it prints and publishes. */
+async function floodBed(signIp: string) {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  closers.push(() => vi.useRealTimers());
+  service.deviceList.push(new OilDevice({ id: 1, deviceIp: signIp }));
+  await service.initSocket();
+  const printed = capturePrints();
+  closers.push(() => printed.stop());
+  const events: DataEvent[] = [];
+  closers.push(
+    EventBusUtils.getInstance()
+      .on(DataEvent)
+      .listen((e) => events.push(e)).dispose,
+  );
+  return { printed, events, socket: service.udp.socket!.local };
+}
 
 describe('UDP link', () => {
   it('binds the sign socket with time-to-live 5 and address reuse', async () => {
@@ -164,20 +182,8 @@ describe('UDP link', () => {
   });
 
   it('counts the datagrams of a sender that is no set-up sign, and prints those of a sign cut to 256 bytes', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    closers.push(() => vi.useRealTimers());
     // Stored with a leading zero: still the sign at 127.0.0.2.
-    service.deviceList.push(new OilDevice({ id: 1, deviceIp: '127.0.0.02' }));
-    await service.initSocket();
-    const printed = capturePrints();
-    closers.push(() => printed.stop());
-    const events: DataEvent[] = [];
-    closers.push(
-      EventBusUtils.getInstance()
-        .on(DataEvent)
-        .listen((e) => events.push(e)).dispose,
-    );
-    const socket = service.udp.socket!.local;
+    const { printed, events, socket } = await floodBed('127.0.0.02');
     await floodUdp('127.0.0.9', socket, 300, 8000);
     await floodUdp('127.0.0.2', socket, 3, 8000);
     await expect.poll(() => events.length).toBe(303);
@@ -192,5 +198,25 @@ describe('UDP link', () => {
       Array(3).fill(`收到数据 127.0.0.2 :  ${'ab'.repeat(256)} … (8000 bytes)`),
     );
     expect(printed.chars()).toBeLessThan(3 * 600 + 200);
+  });
+
+  it('prints the frames of a set-up sign at a bounded rate and counts the rest: a sender that spoofs its address floods no log', async () => {
+    const { printed, events, socket } = await floodBed('127.0.0.2');
+    const frame = `收到数据 127.0.0.2 :  ${'ab'.repeat(256)} … (8000 bytes)`;
+    await floodUdp('127.0.0.2', socket, 300, 8000);
+    await expect.poll(() => events.length).toBe(300);
+    vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
+    // Every datagram is still published; those past the rate are marked.
+    expect(events.filter((e) => !e.unprinted)).toHaveLength(PRINTED_FRAMES_PER_INTERVAL);
+    expect(events.every((e) => !e.unknownSender)).toBe(true);
+    expect(printed.lines.filter((l) => l.includes('127.0.0.2'))).toEqual([
+      ...Array(PRINTED_FRAMES_PER_INTERVAL).fill(frame),
+      `sign socket: ${300 - PRINTED_FRAMES_PER_INTERVAL} more datagrams from 127.0.0.2 not printed`,
+    ]);
+    // The next interval prints its own share again.
+    await floodUdp('127.0.0.2', socket, 2, 8000);
+    await expect.poll(() => events.length).toBe(302);
+    expect(printed.lines.filter((l) => l === frame)).toHaveLength(PRINTED_FRAMES_PER_INTERVAL + 2);
+    expect(printed.chars()).toBeLessThan((PRINTED_FRAMES_PER_INTERVAL + 2) * 600 + 200);
   });
 });

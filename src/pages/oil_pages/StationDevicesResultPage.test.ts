@@ -32,6 +32,7 @@ import { listenTaskResults } from '../../../tools/cloud/taskResults.js';
 import { floodUdp } from '../../../tools/sim/udp.js';
 import { capturePrints } from '../../common/testing/prints.js';
 import { LIMITED_LOG_INTERVAL_MS } from '../../platform/limitedLog.js';
+import { PRINTED_FRAMES_PER_INTERVAL } from '../../common/utils/datagramLog.js';
 
 const socat = hasSocat();
 /** Taken before a test fakes the timers. */
@@ -641,6 +642,28 @@ describe('a datagram flood', () => {
       expect(pageLines).toHaveLength(3);
       for (const l of pageLines) expect(l).toMatch(/ network (171,){255}171 … \(8000 bytes\)$/);
       expect(printed.chars()).toBeLessThan(6 * 1200);
+    } finally {
+      printed.stop();
+    }
+  });
+
+  it("of a sender that spoofs a sign's address, the link and the page print a bounded share and count the rest", async () => {
+    c = await open({ protocol: 'P2', link: 'NETWORK', signs: 2 }, 'send');
+    await c.oil.initSocket();
+    const printed = capturePrints();
+    try {
+      const socket = c.oil.udp.socket!.local;
+      await floodUdp('127.0.0.3', socket, 300, 8000);
+      await c.pump(LIMITED_LOG_INTERVAL_MS);
+      const lines = printed.lines.filter((l) => l.includes('127.0.0.3') || / network /.test(l));
+      expect(lines.filter((l) => l.startsWith('收到数据 127.0.0.3'))).toHaveLength(
+        PRINTED_FRAMES_PER_INTERVAL,
+      );
+      expect(lines.filter((l) => / network /.test(l))).toHaveLength(PRINTED_FRAMES_PER_INTERVAL);
+      expect(lines.filter((l) => l.includes('more'))).toEqual([
+        `sign socket: ${300 - PRINTED_FRAMES_PER_INTERVAL} more datagrams from 127.0.0.3 not printed`,
+      ]);
+      expect(printed.chars()).toBeLessThan(2 * PRINTED_FRAMES_PER_INTERVAL * 1200);
     } finally {
       printed.stop();
     }
