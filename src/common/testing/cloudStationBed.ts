@@ -5,7 +5,9 @@
  * chosen as the station list chooses it (stored as the list stores it). That
  * station's signs in the cloud are simulated signs of its protocol on
  * `subnet`.2, `subnet`.3, ...; the console holds nothing else of it, and its
- * settings are those of a fresh start.
+ * settings are those of a fresh start. `another` readies a second station of
+ * the operator's (another protocol) the same way, for a test that goes on to it
+ * on the same console.
  */
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
 import { put } from '../../platform/state/index.js';
@@ -61,12 +63,18 @@ export interface CloudSign {
   readonly cloud: SimDevice;
 }
 
-export interface CloudStationBed extends ConsoleBed {
-  readonly sim: CloudSimulator;
+/** A cloud station of the operator's, with simulated signs of its protocol, stored as the list stores it. */
+export interface CloudStationOf {
   readonly station: SimStation;
-  /** The station as the list put it into `OilService.stationInfo`. */
+  /** The station as the list puts it into `OilService.stationInfo`. */
   readonly info: OilStationInfo;
   readonly cloudSigns: readonly CloudSign[];
+}
+
+export interface CloudStationBed extends ConsoleBed, CloudStationOf {
+  readonly sim: CloudSimulator;
+  /** Another station of the operator's (another protocol than those taken before), its signs on `subnet`. */
+  another(o: Pick<CloudStationSeed, 'protocol' | 'link' | 'subnet' | 'ports'>): Promise<CloudStationOf>;
   /** Pumps fake time, with real time in between, until `ok` holds (the cloud answers over a real socket). */
   until(ok: () => boolean, what: string): Promise<void>;
 }
@@ -92,37 +100,41 @@ export async function openCloudStation(o: CloudStationSeed): Promise<CloudStatio
     open: false,
   });
   const sim = await loggedInToCloud(c.bed);
-  const station = sim.store
-    .stationsOf(DEMO_DEPT_ID)
-    .find((s) => s.configs.some((i) => i.configKey === 'protocolCode' && i.configValue === o.protocol))!;
-  station.configs.find((i) => i.configKey === 'connectType')!.configValue = o.link ?? 'NETWORK';
-  for (const d of sim.store.devicesOf(station.id)) d.stationId = null;
-  const cloudSigns: CloudSign[] = [];
-  for (const [i, port] of o.ports.entries()) {
-    const sign = createSign(o.protocol, { name: `cloud sign ${i + 1}` });
-    const address = `${o.subnet}.${i + 2}`;
-    const udp = await listenUdp(sign, { address, port: port === 'absent' ? DEFAULT_SIGN_PORT : 0 });
-    c.bed.onClose(() => udp.close());
-    const cloud = sim.store.addDevice({
+  const another: CloudStationBed['another'] = async (seed) => {
+    const station = sim.store
+      .stationsOf(DEMO_DEPT_ID)
+      .find((s) => s.configs.some((i) => i.configKey === 'protocolCode' && i.configValue === seed.protocol))!;
+    station.configs.find((i) => i.configKey === 'connectType')!.configValue = seed.link ?? 'NETWORK';
+    for (const d of sim.store.devicesOf(station.id)) d.stationId = null;
+    const cloudSigns: CloudSign[] = [];
+    for (const [i, port] of seed.ports.entries()) {
+      const sign = createSign(seed.protocol, { name: `cloud sign ${i + 1}` });
+      const address = `${seed.subnet}.${i + 2}`;
+      const udp = await listenUdp(sign, { address, port: port === 'absent' ? DEFAULT_SIGN_PORT : 0 });
+      c.bed.onClose(() => udp.close());
+      const cloud = sim.store.addDevice({
+        stationId: station.id,
+        belongClientId: station.belongClientId,
+        deviceIp: address,
+        devicePort: port === 'absent' ? null : udp.port,
+        deviceName: `价格牌 ${i + 1}`,
+      });
+      cloudSigns.push({ sign, udp, cloud });
+    }
+    const info = new OilStationInfo({
       stationId: station.id,
+      stationName: station.groupName,
+      clientId: station.clientId,
       belongClientId: station.belongClientId,
-      deviceIp: address,
-      devicePort: port === 'absent' ? null : udp.port,
-      deviceName: `价格牌 ${i + 1}`,
+      userId: String(station.userId),
+      stationType: 2,
+      state: station.state,
+      createTime: new Date(),
     });
-    cloudSigns.push({ sign, udp, cloud });
-  }
-  const info = new OilStationInfo({
-    stationId: station.id,
-    stationName: station.groupName,
-    clientId: station.clientId,
-    belongClientId: station.belongClientId,
-    userId: String(station.userId),
-    stationType: 2,
-    state: station.state,
-    createTime: new Date(),
-  });
-  await c.bed.db.saveCloudStations([info]);
+    await c.bed.db.saveCloudStations([info]);
+    return { station, info, cloudSigns };
+  };
+  const { station, info, cloudSigns } = await another(o);
   const oil = c.oil;
   const user = sim.store.user('operator')!;
   oil.loginInfo.value = new OilLoginInfo({ userId: user.userId, belongClientId: user.belongClientId });
@@ -140,5 +152,5 @@ export async function openCloudStation(o: CloudStationSeed): Promise<CloudStatio
     if (!ok()) throw new Error('timed out waiting for ' + what);
     await c.pump(10);
   };
-  return { ...c, sim, station, info, cloudSigns, until };
+  return { ...c, sim, station, info, cloudSigns, another, until };
 }

@@ -188,3 +188,70 @@ describe('the road of a cloud station', () => {
     expect(c.signs[0]!.sign.received).toEqual([]);
   });
 });
+
+describe('one console on a P3 station, then a QY one', () => {
+  const pages = {
+    '/oil_station_single': () => new StationSinglePage(),
+    '/oil_device_result': () => new StationDevicesResultPage(),
+  };
+
+  /** From the sign choice: both signs ticked, Confirm, then the single-station page's tab (0 Send, 1 Adjust). */
+  async function toResultPage(b: CloudStationBed, tab: number): Promise<void> {
+    await listed(b, 2);
+    await b.t.change(by.key('tick0'), true);
+    await b.t.change(by.key('tick1'), true);
+    await b.t.tap(by.key('confirm'));
+    await b.until(() => b.oil.displaySetList.length > 0 && current(b) === '/oil_station_single', 'its lines');
+    await b.t.change(by.key('tabs'), tab);
+    await b.until(() => current(b) === '/oil_device_result', 'the result page');
+  }
+
+  it.each([
+    ['Send', 0],
+    ['Adjust', 1],
+  ])(
+    "after the P3 station's Adjust page, the QY station's %s ends in each row's own result",
+    async (_what, tab) => {
+      c = await open({ protocol: 'P3', subnet: '127.0.36' }, pages);
+      // The P3 station's Adjust page reads its signs' clocks and brightness on opening.
+      await toResultPage(c, 1);
+      await c.pump(8500);
+      expect(kinds(c)).toEqual([
+        ['getTime', 'getLight'],
+        ['getTime', 'getLight'],
+      ]);
+      const adjusted = (): string[] =>
+        [0, 1].flatMap((i) => [shown(c!.t, `timeStatus${i}`), shown(c!.t, `lightStatus${i}`)]);
+      expect(adjusted()).toEqual(['Success', 'Success', 'Success', 'Success']);
+
+      // Back to its page, and from the station list to a QY station's signs.
+      await c.t.tap(by.kind('appBar'));
+      await c.until(() => current(c!) === '/oil_station_single', 'the station page');
+      const qy = await c.another({ protocol: 'QY', subnet: '127.0.37', ports: ['stored', 'absent'] });
+      c.oil.stationInfo.value = qy.info;
+      void c.bed.engine.navigator.replaceNamed('/oil_devices', { operation: 'send', from: 'station' });
+      await toResultPage(c, tab);
+      await c.until(() => c!.oil.otherSet.peek().protocolCode === 'QY', 'the QY settings');
+      await c.pump(50);
+
+      const qyKinds = (): string[][] => qy.cloudSigns.map((s) => s.sign.received.map((r) => r.kind));
+      if (tab === 0) {
+        await c.t.tap(by.key('confirmSend'));
+        await c.pump(5500);
+        const frame = builderFor('QY')!.buildWriteScreen01ByDisplaySet(
+          c.oil.displaySetList.filter((d) => Number(d.state) === 1),
+        );
+        for (const s of qy.cloudSigns) expect(s.sign.received.map((r) => r.bytes)).toEqual([frame]);
+        expect([shown(c.t, 'status0'), shown(c.t, 'status1')]).toEqual(['Success', 'Success']);
+      } else {
+        await c.pump(4500);
+        expect(qyKinds()).toEqual([['getTime'], ['getTime']]);
+        expect([shown(c.t, 'timeStatus0'), shown(c.t, 'timeStatus1')]).toEqual(['Success', 'Success']);
+        for (const i of [0, 1]) expect(shown(c.t, `time${i}`)).toMatch(/^20\d\d-\d\d-\d\d \d\d:\d\d$/);
+        expect(c.bed.notices()).toContain('QY CMD NO GET LIGHT');
+      }
+      // The P3 signs heard nothing more.
+      expect(kinds(c).map((k) => k.length)).toEqual([2, 2]);
+    },
+  );
+});
