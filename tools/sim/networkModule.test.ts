@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Diagnostics, captureDiagnostics } from '../../src/common/utils/oil/testDiagnostics.js';
+import { type Diagnostics, captureDiagnostics } from '../../src/common/testing/testDiagnostics.js';
 import { NetworkModule, TAG, parseRecords, record } from './networkModule.js';
 
 let diag: Diagnostics;

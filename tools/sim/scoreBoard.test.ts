@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getCRCBytes } from '../../src/common/utils/crc/crc.js';
 import { DeviceData } from '../../src/common/utils/DeviceData.js';
-import { type Diagnostics, captureDiagnostics } from '../../src/common/utils/oil/testDiagnostics.js';
+import { type Diagnostics, captureDiagnostics } from '../../src/common/testing/testDiagnostics.js';
 import { VavavorUtils } from '../../src/common/utils/VavavorUtils.js';
 import { errorCode } from './behaviours.js';
 import { ScoreBoard } from './scoreBoard.js';

@@ -1,6 +1,6 @@
 import { SerialPort } from 'serialport';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { type Diagnostics, captureDiagnostics } from '../../src/common/utils/oil/testDiagnostics.js';
+import { type Diagnostics, captureDiagnostics } from '../../src/common/testing/testDiagnostics.js';
 import { type PtyPair, hasSocat, openPtyPair } from './pty.js';
 import { type SerialEndpoint, openSerial } from './serial.js';
 import { createSign } from './simulator.js';

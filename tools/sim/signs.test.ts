@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OilCmdP2 } from '../../src/common/utils/oil/OilCmdP2.js';
-import { type Diagnostics, captureDiagnostics } from '../../src/common/utils/oil/testDiagnostics.js';
+import { type Diagnostics, captureDiagnostics } from '../../src/common/testing/testDiagnostics.js';
 import { errorCode, late, malformed, replyWith, silent } from './behaviours.js';
 import { P2P3Sign } from './signs.js';
 import { QYSign } from './qySign.js';

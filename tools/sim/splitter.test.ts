@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Diagnostics, captureDiagnostics } from '../../src/common/utils/oil/testDiagnostics.js';
+import { type Diagnostics, captureDiagnostics } from '../../src/common/testing/testDiagnostics.js';
 import { type Piece, SignFrameSplitter } from './splitter.js';
 import { cmdFor, steps } from './signScript.js';
 

@@ -2,7 +2,7 @@ import dgram from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceData } from '../../src/common/utils/DeviceData.js';
 import { OilCmdP2 } from '../../src/common/utils/oil/OilCmdP2.js';
-import { type Diagnostics, captureDiagnostics } from '../../src/common/utils/oil/testDiagnostics.js';
+import { type Diagnostics, captureDiagnostics } from '../../src/common/testing/testDiagnostics.js';
 import { VavavorUtils } from '../../src/common/utils/VavavorUtils.js';
 import { late } from './behaviours.js';
 import { record, TAG } from './networkModule.js';

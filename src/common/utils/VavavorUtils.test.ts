@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameErrorCode } from './Cmd/FrameError.js';
 import { hexToBytes as h } from './crc/hex.js';
 import { DeviceData } from './DeviceData.js';
-import { type Diagnostics, captureDiagnostics } from './oil/testDiagnostics.js';
-import { frameErrorCode } from './oil/testFrames.js';
+import { type Diagnostics, captureDiagnostics } from '../testing/testDiagnostics.js';
+import { frameErrorCode } from '../testing/testFrames.js';
 import { VavavorUtils, sameUuid } from './VavavorUtils.js';
 
 let diag: Diagnostics;

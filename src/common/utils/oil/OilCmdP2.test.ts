@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameErrorCode } from '../Cmd/FrameError.js';
 import { hexToBytes as h } from '../crc/hex.js';
 import { OilCmdP2 } from './OilCmdP2.js';
-import { type Diagnostics, captureDiagnostics } from './testDiagnostics.js';
-import { frameErrorCode, slot } from './testFrames.js';
+import { type Diagnostics, captureDiagnostics } from '../../testing/testDiagnostics.js';
+import { frameErrorCode, slot } from '../../testing/testFrames.js';
 
 const p2 = new OilCmdP2();
 let diag: Diagnostics;

@@ -3,8 +3,8 @@ import { FrameErrorCode } from '../Cmd/FrameError.js';
 import { hexToBytes as h } from '../crc/hex.js';
 import { OilCmdP2 } from './OilCmdP2.js';
 import { OilCmdP3 } from './OilCmdP3.js';
-import { type Diagnostics, captureDiagnostics } from './testDiagnostics.js';
-import { frameErrorCode, slot } from './testFrames.js';
+import { type Diagnostics, captureDiagnostics } from '../../testing/testDiagnostics.js';
+import { frameErrorCode, slot } from '../../testing/testFrames.js';
 
 const p3 = new OilCmdP3();
 const p2 = new OilCmdP2();

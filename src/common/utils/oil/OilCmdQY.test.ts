@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameErrorCode } from '../Cmd/FrameError.js';
 import { hexToBytes as h } from '../crc/hex.js';
 import { OilCmdQY } from './OilCmdQY.js';
-import { type Diagnostics, captureDiagnostics } from './testDiagnostics.js';
-import { frameErrorCode, slot } from './testFrames.js';
+import { type Diagnostics, captureDiagnostics } from '../../testing/testDiagnostics.js';
+import { frameErrorCode, slot } from '../../testing/testFrames.js';
 
 const qy = new OilCmdQY();
 const ascii = (s: string): string => [...s].map((c) => c.charCodeAt(0).toString(16)).join('');

@@ -4,7 +4,7 @@ import { OilCmdP2 } from './OilCmdP2.js';
 import { OilCmdP3 } from './OilCmdP3.js';
 import { OilCmdQY, QY_ACK, QY_SCREEN, QY_TIME } from './OilCmdQY.js';
 import { signFrame } from './signFrame.js';
-import { type Diagnostics, captureDiagnostics } from './testDiagnostics.js';
+import { type Diagnostics, captureDiagnostics } from '../../testing/testDiagnostics.js';
 
 let diag: Diagnostics;
 beforeAll(() => (diag = captureDiagnostics()));

@@ -1,5 +1,5 @@
 /** Test aid: the error code a build raises, or undefined when it builds. */
-import { isFrameError } from '../Cmd/FrameError.js';
+import { isFrameError } from '../utils/Cmd/FrameError.js';
 
 export function frameErrorCode(build: () => unknown): number | undefined {
   try {

@@ -1,5 +1,5 @@
 /** Test aid: collects the debug prints of the protocol code instead of writing them out. */
-import { setDebugSink } from '../../../platform/log.js';
+import { setDebugSink } from '../../platform/log.js';
 
 export interface Diagnostics {
   readonly lines: string[];
