@@ -143,8 +143,15 @@ describe.skipIf(!executable)('the score consoles in a browser', { timeout: 60_00
     await button('OK').click();
     await vi.waitFor(() => expect(bed.notices()).toContain('「ScrIP3」Please Input Correct IP'), FOLLOW);
     await third.fill('127.0.0.30');
-    await button('Save Config').click();
-    await button('OK').click();
+    // A double tap on Save Config opens one password dialog, and one on its OK saves once.
+    const successes = new Set<number>();
+    const watch = bed.engine.onFrame(({ frame }) => {
+      if (frame.snackbar?.message === 'Save Success.') successes.add(frame.snackbar.id);
+    });
+    await button('Save Config').dblclick();
+    await button('OK').waitFor();
+    expect(bed.engine.navigator.stack.filter((r) => r.isPopup)).toHaveLength(1);
+    await button('OK').dblclick();
     await vi.waitFor(
       async () => expect((await bed.db.queryNetworks())[2]!.ipAddress).toBe('127.0.0.30'),
       FOLLOW,
@@ -155,6 +162,15 @@ describe.skipIf(!executable)('the score consoles in a browser', { timeout: 60_00
     await tab.getByRole('tab', { name: 'Scan' }).click();
     await button('Scan Network').waitFor();
     await shot('setting-scan');
+    // Shown, or still queued behind the notices before it.
+    const overlay = bed.engine.overlay;
+    await vi.waitFor(() => {
+      for (const s of [overlay.snackbar.get(), ...overlay.queuedSnackbars])
+        if (s?.message === 'Save Success.') successes.add(s.id);
+      expect(successes.size).toBe(1);
+    }, FOLLOW);
+    watch.dispose();
+    expect(bed.engine.navigator.isPopupOpen).toBe(false);
     await button('Back').click();
     await tab.setViewportSize({ width: 896, height: 414 });
     await tab.getByText('POINT').waitFor();

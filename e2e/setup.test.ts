@@ -84,9 +84,12 @@ describe.skipIf(!executable)('the station set-up in a browser', () => {
       await tab.getByLabel('Device Name').fill(name!);
       await tab.getByLabel('Device IP').fill(ip!);
       if (name === 'Pump 1') await shot('setup-sign-dialog');
-      await tab.getByRole('button', { name: 'OK' }).click();
+      // A double tap on OK adds the sign once.
+      await tab.getByRole('button', { name: 'OK' }).dblclick();
       await tab.getByText(`IP:${ip}`).waitFor();
     }
+    await expect.poll(() => engine().navigator.isPopupOpen).toBe(false);
+    expect(await tab.getByText(/^IP:/).allTextContents()).toEqual(['IP:127.0.0.2', 'IP:127.0.0.3']);
     await shot('setup-signs');
 
     await tab.locator('.appbar-actions').getByRole('button', { name: 'Save' }).click();

@@ -48,6 +48,17 @@ describe.skipIf(!executable)('the cloud set-up and device picker in a browser', 
     const target = spare[0]!;
     await tab.getByText(target.deviceName, { exact: true }).first().waitFor();
     await shot('picker');
+
+    // A new cloud device from the picker's dialog: a double tap on OK adds it once.
+    await tab.locator('.appbar-actions').getByRole('button', { name: 'add' }).click();
+    await tab.getByLabel('Device Name').fill('Kiosk sign');
+    await tab.getByLabel('Device MAC').fill('AA:BB:CC:00:11:22');
+    await tab.locator('.dialog').getByRole('button', { name: 'OK', exact: true }).dblclick();
+    await tab.locator('.dialog').waitFor({ state: 'detached' });
+    expect(bed.sim.requestsTo('/vavavor/device/app/addActive')).toHaveLength(1);
+    expect(
+      [...bed.sim.store.devices.values()].filter((d) => d.deviceMac === 'AA:BB:CC:00:11:22'),
+    ).toHaveLength(1);
     await tab.getByPlaceholder('Search').fill(target.deviceMac);
     await until(
       () =>

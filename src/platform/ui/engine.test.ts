@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Engine } from './engine.js';
-import { resetEngine, showDatePicker, showTimePicker } from './app.js';
+import { resetEngine, showBottomSheet, showDatePicker, showDialog, showTimePicker } from './app.js';
 import { Page } from './page.js';
 import { Button, Column, Text, TextField } from './widgets.js';
 import { TextEditingController, rebaseEdit, type TextInputFormatter } from './textField.js';
 import { rx } from '../state/observable.js';
 import { Registry } from '../state/registry.js';
 import { Tester, by } from './testing/index.js';
-import type { Frame, UiNode } from './node.js';
+import type { Frame, UiNode, WireNode } from './node.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
 import { Logger } from '../log.js';
@@ -226,6 +226,114 @@ function startApp() {
   void engine.navigator.pushNamed('/p');
   return { tester: new Tester(engine) };
 }
+
+/** The handler id of prop `prop` of the node keyed `key` in frame `f` (page or popups). */
+function handlerOf(f: Frame, key: string, prop = 'onTap'): string {
+  const walk = (n: WireNode): string | undefined =>
+    n.key === key
+      ? String((n.props as Record<string, unknown>)[prop])
+      : (n.children ?? []).map(walk).find((x) => x !== undefined);
+  const id = [f.page, ...f.overlays.map((o) => o.node)].map(walk).find((x) => x !== undefined);
+  if (id === undefined) throw new Error(`no node ${key} in frame ${f.n}`);
+  return id;
+}
+
+describe('a tap acts once', () => {
+  /** A page whose button opens a dialog with OK and CANCEL; OK runs `ok` with the dialog. */
+  function openDialogPage(ok: (dialog: { close(): boolean }) => unknown, popup = showDialog) {
+    const runs = { opened: 0, cancelled: 0 };
+    class DialogPage extends Page {
+      build(): UiNode {
+        return Button({
+          key: 'open',
+          label: 'open',
+          onTap: () => {
+            runs.opened++;
+            popup((self) =>
+              Column([
+                Button({ key: 'ok', label: 'OK', onTap: () => ok(self) }),
+                Button({
+                  key: 'cancel',
+                  label: 'CANCEL',
+                  onTap: () => ((runs.cancelled += 1), self.close()),
+                }),
+              ]),
+            );
+          },
+        });
+      }
+    }
+    const engine = resetEngine(new Registry());
+    engine.navigator.setRoutes([{ name: '/p', page: () => new DialogPage() }]);
+    void engine.navigator.pushNamed('/p');
+    const tap = (f: Frame, key: string): void =>
+      engine.handleClientMessage({ t: 'event', n: f.n, h: handlerOf(f, key) });
+    return { engine, runs, tap };
+  }
+
+  it('both taps of a double tap name the frame that showed the dialog: an OK that closes it runs once', async () => {
+    let oks = 0;
+    const { engine, tap } = openDialogPage((d) => (oks++, d.close()));
+    const page = engine.flush();
+    tap(page, 'open');
+    await flushMicrotasks();
+    const dialog = engine.flush();
+    tap(dialog, 'ok');
+    await flushMicrotasks();
+    tap(dialog, 'ok');
+    await flushMicrotasks();
+    expect(oks).toBe(1);
+    expect(engine.navigator.isPopupOpen).toBe(false);
+  });
+
+  it('a double tap on a button that opens a dialog opens one', async () => {
+    const { engine, runs, tap } = openDialogPage(() => undefined);
+    const page = engine.flush();
+    tap(page, 'open');
+    await flushMicrotasks();
+    tap(page, 'open');
+    await flushMicrotasks();
+    expect(runs.opened).toBe(1);
+    expect(engine.navigator.stack.filter((r) => r.isPopup)).toHaveLength(1);
+  });
+
+  it("a dialog's OK is not run again while its work runs; after it, a tap runs it again; CANCEL is not held", async () => {
+    const works: (() => void)[] = [];
+    const { engine, runs, tap } = openDialogPage(() => new Promise<void>((resolve) => works.push(resolve)));
+    tap(engine.flush(), 'open');
+    await flushMicrotasks();
+    const dialog = engine.flush();
+    tap(dialog, 'ok');
+    tap(dialog, 'ok');
+    await flushMicrotasks();
+    expect(works).toHaveLength(1);
+    // The work ends without closing the dialog (a refusal, say): the next tap is a new one.
+    works[0]!();
+    await flushMicrotasks();
+    tap(engine.flush(), 'ok');
+    await flushMicrotasks();
+    expect(works).toHaveLength(2);
+    tap(engine.flush(), 'cancel');
+    await flushMicrotasks();
+    expect(runs.cancelled).toBe(1);
+    expect(engine.navigator.isPopupOpen).toBe(false);
+  });
+
+  it("a sheet's control takes a tap while its last one runs (its page refuses what it must)", async () => {
+    const works: (() => void)[] = [];
+    const { engine, tap } = openDialogPage(
+      () => new Promise<void>((resolve) => works.push(resolve)),
+      showBottomSheet,
+    );
+    tap(engine.flush(), 'open');
+    await flushMicrotasks();
+    const sheet = engine.flush();
+    tap(sheet, 'ok');
+    tap(sheet, 'ok');
+    await flushMicrotasks();
+    expect(works).toHaveLength(2);
+  });
+});
 
 describe('a new engine', () => {
   it('disposes the pages of the one before: they hear the event bus no more and never rebuild', async () => {

@@ -27,6 +27,11 @@
  *    window with 'range' messages (engineWindows.ts).
  * 7. An obscured text field carries only its length and selection on the wire:
  *    its text stays in its controller, and the screen sends its edits as splices.
+ * 8. A tap reaches only the route on top, as on the screen: one made on a frame
+ *    that showed its page or popup on top is dropped once that route is gone or
+ *    covered (the second tap of a double tap on an OK that closed its dialog, or
+ *    on a button that opened one). A tap on a dialog's control whose last tap's
+ *    work (a promise) still runs is dropped too: a dialog's action runs once.
  */
 import { randomUUID } from 'node:crypto';
 import { Reaction, untracked } from 'mobx';
@@ -47,6 +52,13 @@ import { Emitter } from '../emitter.js';
 import { guarded } from '../zone.js';
 import { Logger } from '../log.js';
 import type { Registry } from '../state/registry.js';
+
+const TAPS = new Set(['onTap', 'onDoubleTap', 'onLongPress', 'onLeading', 'onSuffixTap']);
+const TOGGLES = new Set(['checkbox', 'radio', 'switch']);
+
+/** Whether a handler answers a tap (a button, a tile, a gesture, a check box, radio or switch). */
+const isTap = (ref: HandlerRef): boolean =>
+  TAPS.has(ref.prop) || (ref.prop === 'onChanged' && TOGGLES.has(ref.kind));
 
 /** The tree of one frame with handlers still as functions (the test driver reads it). */
 export interface BuiltFrame {
@@ -92,6 +104,8 @@ export class Engine implements FrameSource {
   private readonly fileIds = new Map<string, string>();
   private readonly fields = new FieldEdits<View>();
   private readonly ignored = new Map<string, { count: number; since: number }>();
+  /** Controls of dialogs whose last tap's work still runs ("<route>:<key or handler>"). */
+  private readonly running = new Set<string>();
 
   constructor(registry?: Registry) {
     this.navigator = new Navigator(registry);
@@ -237,7 +251,23 @@ export class Engine implements FrameSource {
     const d = decodePayload(ref.kind, ref.prop, v, ref.props);
     if ('refused' in d)
       return this.ignore(`${ref.kind}.${ref.prop}`, `${ref.kind} ${ref.prop} payload ignored (${d.refused})`);
-    guarded(() => ref.fn(...d.args));
+    if (!isTap(ref)) return guarded(() => ref.fn(...d.args));
+    const route = this.views.get(found.view)?.rootRoute;
+    if (route && route !== this.navigator.top)
+      return log.fine(`${ref.kind} tap dropped: its ${route.kind} is no longer on top`);
+    if (route?.kind !== 'dialog') return guarded(() => ref.fn(...d.args));
+    // One run at a time of each control of a dialog.
+    const control = `${route.id}:${ref.key !== undefined ? `k:${ref.key}` : h}`;
+    if (this.running.has(control)) return log.fine(`${ref.kind} tap dropped: its last one still runs`);
+    guarded(() => {
+      const r = ref.fn(...d.args);
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        this.running.add(control);
+        const done = (): void => void this.running.delete(control);
+        (r as Promise<unknown>).then(done, done);
+      }
+      return r;
+    });
   }
 
   /**
@@ -310,7 +340,9 @@ export class Engine implements FrameSource {
           roots.set(r.id, old);
           this.roots.delete(r.id);
         } else if (r.isPopup || r.page) {
-          roots.set(r.id, this.makeView(new ViewNode(build, r.name || r.kind), undefined));
+          const root = this.makeView(new ViewNode(build, r.name || r.kind), undefined);
+          root.route = r;
+          roots.set(r.id, root);
         }
       }
       for (const v of this.roots.values()) this.kill(v);
@@ -479,6 +511,7 @@ export class Engine implements FrameSource {
         if (typeof x === 'function') {
           props[k] = Handlers.id(v.id, handlers.length);
           const ref: HandlerRef = { fn: x as HandlerRef['fn'], kind: n.kind, prop: k, props: source };
+          if (n.key !== undefined) ref.key = n.key;
           handlers.push(ref);
           if (k === 'onEdit') onEdit = ref;
         } else props[k] = x;

@@ -18,6 +18,8 @@ export interface HandlerRef {
   kind: string;
   prop: string;
   props: Record<string, unknown>;
+  /** The key of its node, when it has one. */
+  key?: string;
 }
 
 interface Build {

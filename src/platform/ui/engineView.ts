@@ -4,6 +4,7 @@
  */
 import { Reaction } from 'mobx';
 import type { UiNode } from './node.js';
+import type { Route } from './page.js';
 import type { WireTree } from './patch.js';
 import { ViewNode, isView } from './observer.js';
 import { ListWindows, LazyWindow } from './engineWindows.js';
@@ -54,6 +55,8 @@ export class View {
   /** For a lazy list: the rows to build. */
   readonly window: LazyWindow | undefined;
   diedAt = 0;
+  /** For the root view of a page or popup: its route. */
+  route: Route | undefined;
 
   constructor(
     public node: ViewNode,
@@ -62,6 +65,11 @@ export class View {
   ) {
     this.reaction = new Reaction(`view ${this.id}`, () => onDirty(this));
     if (node.list) this.window = new LazyWindow();
+  }
+
+  /** The route of the page or popup that this view is part of. */
+  get rootRoute(): Route | undefined {
+    return this.parent ? this.parent.rootRoute : this.route;
   }
 
   /** What the view's build answers now (its lazy list's window of rows for a lazy list). */
