@@ -89,16 +89,16 @@ describe('OilService', () => {
     ]);
     const { waiting, complete } = service.serial.reassembly;
     expect([waiting, complete, service.serial.portOpen.peek()]).toEqual([false, true, false]);
-    expect([service.serial.port, service.udp.socket, service.bleDevice, service.pageSubscription.value]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      service.serial.port,
+      service.udp.socket,
+      service.bleDevice,
+      service.pageSubscription.value,
+    ]).toEqual([undefined, undefined, undefined, undefined]);
     expect([service.displaySetList.length, service.deviceList.length, service.stationList.length]).toEqual([
       0, 0, 0,
     ]);
-    expect(service.stationNameController.text).toBe('');
+    expect(service.stationForm.stationNameController.text).toBe('');
   });
 
   it('loadStation(true) without a local station completes with true and changes nothing', async () => {

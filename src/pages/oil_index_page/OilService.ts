@@ -1,8 +1,8 @@
 /**
  * The link service: the current station (record, display slots, sign
  * settings, cloud login, chosen signs), the state the pages share (work mode,
- * cloud station list, kept route arguments, picker results, the station edit
- * form) and the three sign links (`serial`, `udp`, `ble`), each an object that
+ * cloud station list, kept route arguments, picker results, the station form's
+ * model) and the three sign links (`serial`, `udp`, `ble`), each an object that
  * owns its port, socket or device and their listeners. The pages read and
  * write the shared state directly; they open, reset and write through the links.
  */
@@ -20,16 +20,7 @@ import {
   rxRecordMap,
   type Rx,
 } from '../../platform/state/index.js';
-import {
-  Box,
-  Center,
-  Column,
-  Row,
-  Text,
-  TextButton,
-  TextEditingController,
-  showDialog,
-} from '../../platform/ui/index.js';
+import { Box, Center, Column, Row, Text, TextButton, showDialog } from '../../platform/ui/index.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
 import { OilLoginInfo } from '../../common/db/vavavor/OilLoginInfo.js';
@@ -45,6 +36,7 @@ import { loadCloudStations, StationListApi } from './cloudStations.js';
 import { SerialLink } from './serialLink.js';
 import { UdpLink } from './udpLink.js';
 import { DialogTitle } from '../../common/widgets/DialogTitle.js';
+import { StationForm } from '../oil_pages/stationForm.js';
 
 const log = Logger.named('oil.service');
 
@@ -104,14 +96,9 @@ export class OilService extends Service {
   readonly udp = new UdpLink(() => this.deviceList);
   readonly ble = new BleLink((remoteId) => this.saveLastConnectBLE(remoteId));
 
-  // Station edit form
-  readonly stationNameController = new TextEditingController();
-  readonly clientNameController = new TextEditingController();
-  readonly adminNameController = new TextEditingController();
-  readonly phoneController = new TextEditingController();
-  readonly remarkController = new TextEditingController();
-  readonly adminId = rx('');
-  readonly clientId = rx('');
+  /** The cloud station form, which the client and person pickers fill while it is not shown. */
+  readonly stationForm = new StationForm();
+  /** Id of the sign last picked in the device picker. */
   readonly selectedDeviceId = rx('');
 
   /**

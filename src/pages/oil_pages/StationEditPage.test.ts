@@ -35,7 +35,7 @@ describe('the station form', () => {
     await b.t.tap(by.key('stationAdd'));
     await to(b, '/edit_oil_station');
     expect(field(b, 'adminName')).toBe(operator.nickName);
-    expect(b.oil.adminId.peek()).toBe(String(operator.userId));
+    expect(b.oil.stationForm.adminId.peek()).toBe(String(operator.userId));
 
     await b.t.tap(by.key('clientNamePick'));
     await to(b, '/client_select');
@@ -46,7 +46,7 @@ describe('the station form', () => {
     );
     expect(b.sim.requestsTo('/client/treeselect').map((r) => r.query)).toEqual([{ searchValue: '' }]);
     await b.t.tap(by.key('clientSelectRadio1'));
-    expect(b.oil.clientId.peek()).toBe(clients[1]!.id);
+    expect(b.oil.stationForm.clientId.peek()).toBe(clients[1]!.id);
     await b.t.tap(by.key('clientSelectSave'));
     await to(b, '/edit_oil_station');
     expect(field(b, 'clientName')).toBe(clients[1]!.label);
@@ -140,7 +140,7 @@ describe('the station form', () => {
     await to(b, '/edit_oil_station');
     await b.settleUntil(() => field(b, 'stationName') === second!.groupName, 'the second station');
     expect(field(b, 'adminName')).toBe(second!.adminName);
-    expect(b.oil.adminId.peek()).toBe(second!.adminId);
+    expect(b.oil.stationForm.adminId.peek()).toBe(second!.adminId);
     expect(b.oil.selectedPersons.length).toBe(0);
   });
 
@@ -149,7 +149,7 @@ describe('the station form', () => {
     await b.t.tap(by.key('stationAdd'));
     await to(b, '/edit_oil_station');
     await b.t.tap(by.key('stationClear'));
-    expect(b.oil.adminId.peek()).toBe('');
+    expect(b.oil.stationForm.adminId.peek()).toBe('');
     await b.t.tap(by.key('stationOk'));
     expect(b.notices()).toContain('Station Name Could Not Empty');
     await b.t.enterText(by.key('stationName'), '   ');
@@ -257,7 +257,7 @@ describe('the pickers', () => {
     await b.t.back();
     await to(b, '/edit_oil_station');
     expect(field(b, 'clientName')).toBe(b.sim.store.clients[0]!.label);
-    expect(b.oil.clientId.peek()).toBe(b.sim.store.clients[0]!.id);
+    expect(b.oil.stationForm.clientId.peek()).toBe(b.sim.store.clients[0]!.id);
     expect(b.oil.selectedClients.length).toBe(0);
   });
 

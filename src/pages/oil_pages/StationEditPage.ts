@@ -1,8 +1,9 @@
 /**
  * "/edit_oil_station": adds a cloud station or edits one. The fields live in
- * `OilService`, so the pickers fill them while the form is not shown. Editing
- * keeps the station's stored client unless the operator picked another one: an
- * empty client id never goes to the cloud for a station that has a client.
+ * the form's model (`OilService.stationForm`), so the pickers fill them while
+ * the form is not shown. Editing keeps the station's stored client unless the
+ * operator picked another one: an empty client id never goes to the cloud for
+ * a station that has a client.
  */
 import {
   AppBar,
@@ -29,7 +30,7 @@ import { tr } from '../../common/i18n/Translation.js';
 import { Form, SaveFlow, required, type Check } from '../../common/widgets/Form.js';
 import { notice } from '../../common/widgets/notice.js';
 import { OilService } from '../oil_index_page/OilService.js';
-import { formVisit, readStation } from './stationCloud.js';
+import { readStation } from './stationCloud.js';
 
 const ROW_HEIGHT = 45;
 
@@ -44,15 +45,16 @@ const filled =
 
 export class StationEditPage extends Page {
   private readonly oil = OilService.to;
+  private readonly form = this.oil.stationForm;
   readonly title = rx('');
   /** The client id the station had when it was loaded ("" while adding or not loaded). */
   private storedClientId = '';
   readonly save = new SaveFlow({
     form: new Form([
-      filled(this.oil.stationNameController, 'tips_station_name_could_not_empty'),
+      filled(this.form.stationNameController, 'tips_station_name_could_not_empty'),
       // A user who cannot pick a client has no client row: the station goes to the user's own client.
       () =>
-        this.picker ? filled(this.oil.clientNameController, 'tips_client_could_not_empty')() : undefined,
+        this.picker ? filled(this.form.clientNameController, 'tips_client_could_not_empty')() : undefined,
     ]),
     busy: true,
     save: () => this.send(),
@@ -66,6 +68,7 @@ export class StationEditPage extends Page {
 
   override initState(): void {
     const oil = this.oil;
+    const form = this.form;
     if (oil.editStationId.peek() !== '') {
       this.title.value = tr('oil_tips_edit_station');
       this.storedClientId =
@@ -73,62 +76,57 @@ export class StationEditPage extends Page {
           ? String(oil.stationInfo.peek().clientId ?? '')
           : '';
       // Back from a picker: the station was loaded in this visit, and what was typed since stays.
-      if (!formVisit.loaded) unawaited(this.loadStationInfo());
+      if (!form.loaded) unawaited(this.loadStationInfo());
       return;
     }
     this.title.value = tr('oil_tips_add_station');
-    if (oil.adminId.peek() === '') {
+    if (form.adminId.peek() === '') {
       const login = oil.loginInfo.peek();
-      oil.adminId.value = String(login.userId);
-      oil.adminNameController.text = login.nickName;
+      form.pickAdmin(String(login.userId), login.nickName);
     }
     const client = oil.selectedClients[0];
-    if (oil.clientId.peek() !== '' && client) oil.clientNameController.text = client.label;
+    if (form.clientId.peek() !== '' && client) form.clientNameController.text = client.label;
   }
 
   async loadStationInfo(): Promise<void> {
     const oil = this.oil;
+    const form = this.form;
     const reply = await readStation(oil.editStationId.peek());
     if (this.isReleased) return;
     if (!Object.keys(reply).length) return notice(tr('tips_request_fail'));
     if (!isOk(reply)) return notice(msgText(reply));
-    formVisit.loaded = true;
+    form.loaded = true;
     const data = isRecord(reply.data) ? reply.data : {};
-    oil.stationNameController.text = asText(data.groupName);
+    form.stationNameController.text = asText(data.groupName);
     const person = oil.selectedPersons[0];
-    if (!person) {
-      oil.adminNameController.text = asText(data.adminName);
-      oil.adminId.value = asText(data.adminId);
-    } else {
-      oil.adminId.value = person.userId;
-      oil.adminNameController.text = person.nickName;
-    }
-    if (!oil.selectedClients.length && oil.clientId.peek() === '') {
-      oil.clientNameController.text = asText(data.clientName);
+    if (!person) form.pickAdmin(asText(data.adminId), asText(data.adminName));
+    else form.pickAdmin(person.userId, person.nickName);
+    if (!oil.selectedClients.length && form.clientId.peek() === '') {
+      form.clientNameController.text = asText(data.clientName);
       this.storedClientId = asText(data.clientId) || this.storedClientId;
     }
-    oil.phoneController.text = asText(data.phoneNumber);
-    oil.remarkController.text = asText(data.remark);
+    form.phoneController.text = asText(data.phoneNumber);
+    form.remarkController.text = asText(data.remark);
   }
 
   /** The client id sent: the picked one, else the station's own, else (no client row) the user's. */
   private clientIdToSend(): string {
-    const picked = this.oil.clientId.peek();
+    const picked = this.form.clientId.peek();
     if (picked !== '') return picked;
     if (this.storedClientId !== '') return this.storedClientId;
     return this.picker ? '' : this.oil.loginInfo.peek().belongClientId;
   }
 
   private async send(): Promise<boolean> {
-    const oil = this.oil;
+    const form = this.form;
     const ok = await StationApi.updateStationInfo({
-      id: oil.editStationId.peek(),
-      groupName: oil.stationNameController.text,
+      id: this.oil.editStationId.peek(),
+      groupName: form.stationNameController.text,
       clientId: this.clientIdToSend(),
-      adminName: oil.adminNameController.text,
-      adminId: oil.adminId.peek(),
-      phoneNumber: oil.phoneController.text,
-      remark: oil.remarkController.text,
+      adminName: form.adminNameController.text,
+      adminId: form.adminId.peek(),
+      phoneNumber: form.phoneController.text,
+      remark: form.remarkController.text,
     });
     if (ok) {
       notice(tr('tips_common_success'));
@@ -138,18 +136,7 @@ export class StationEditPage extends Page {
   }
 
   clear(): void {
-    const oil = this.oil;
-    for (const c of [
-      oil.stationNameController,
-      oil.adminNameController,
-      oil.clientNameController,
-      oil.phoneController,
-      oil.remarkController,
-    ]) {
-      c.clear();
-    }
-    oil.adminId.value = '';
-    oil.clientId.value = '';
+    this.form.clear();
     this.storedClientId = '';
   }
 
@@ -177,7 +164,7 @@ export class StationEditPage extends Page {
   }
 
   build(): UiNode {
-    const oil = this.oil;
+    const form = this.form;
     const picker = this.picker;
     return Scaffold({
       key: 'stationEdit',
@@ -190,20 +177,20 @@ export class StationEditPage extends Page {
       }),
       body: Scroll(
         Column([
-          this.field('stationName', oil.stationNameController, tr('oil_tips_please_input_station_name')),
+          this.field('stationName', form.stationNameController, tr('oil_tips_please_input_station_name')),
           picker &&
-            this.field('clientName', oil.clientNameController, tr('tips_please_input_client_name'), {
+            this.field('clientName', form.clientNameController, tr('tips_please_input_client_name'), {
               enabled: false,
               pick: () => nav.replaceNamed('/client_select'),
             }),
-          this.field('adminName', oil.adminNameController, tr('tips_please_input_admin_name'), {
+          this.field('adminName', form.adminNameController, tr('tips_please_input_admin_name'), {
             enabled: false,
             pick: picker ? () => nav.replaceNamed('/person_select') : undefined,
           }),
-          this.field('phone', oil.phoneController, tr('tips_please_input_phone_number'), {
+          this.field('phone', form.phoneController, tr('tips_please_input_phone_number'), {
             keyboard: 'phone',
           }),
-          this.field('remark', oil.remarkController, tr('tips_please_input_remark')),
+          this.field('remark', form.remarkController, tr('tips_please_input_remark')),
           Box(
             { width: 'fill', height: ROW_HEIGHT, padding: { left: 12, right: 12, top: 8 } },
             Row([

@@ -83,9 +83,6 @@ export async function loadCloudStationSigns(): Promise<OilDevice[]> {
   }
 }
 
-/** The form's visit: whether the station being edited was loaded in it. */
-export const formVisit = { loaded: false };
-
 /**
  * Hands a station to the form: `stationId` "" adds one. The form opened from the
  * list is a new visit: the pickers' choices and the picked client and
@@ -94,11 +91,7 @@ export const formVisit = { loaded: false };
 export function prepareStationForm(stationId: string): void {
   const oil = OilService.to;
   oil.editStationId.value = stationId;
-  formVisit.loaded = false;
   oil.selectedClients.clear();
   oil.selectedPersons.clear();
-  oil.clientId.value = '';
-  oil.adminId.value = '';
-  oil.clientNameController.clear();
-  oil.adminNameController.clear();
+  oil.stationForm.newVisit();
 }

@@ -42,9 +42,7 @@ export class ClientSelectionController extends SearchPickerController<ClientMode
   override choose(row: ClientModel): void {
     super.choose(row);
     this.selectedLabel.value = row.label;
-    const oil = OilService.to;
-    oil.clientNameController.text = row.label;
-    oil.clientId.value = row.id;
+    OilService.to.stationForm.pickClient(row.id, row.label);
   }
 
   /** Save: stores the chosen row and goes back to the form; false when it stays. */

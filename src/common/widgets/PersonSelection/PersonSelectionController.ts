@@ -33,9 +33,7 @@ export class PersonSelectionController extends SearchPickerController<PersonMode
   override choose(row: PersonModel): void {
     super.choose(row);
     this.selectedUserName.value = row.userName;
-    const oil = OilService.to;
-    oil.adminNameController.text = row.userName;
-    oil.adminId.value = row.userId;
+    OilService.to.stationForm.pickAdmin(row.userId, row.userName);
   }
 
   /** Save: stores the chosen row and goes back to the form; false when it stays. */
