@@ -12,11 +12,10 @@ import { TennisIndexPageController } from '../../pages/tennis_index_page/TennisI
 import { TennisSimplePageController } from '../../pages/tennis_index_page/TennisSimplePageController.js';
 import { OilSetupController } from '../../pages/oil_setup/OilSetupController.js';
 import { DeviceSelectionController } from '../widgets/DeviceSelection/DeviceSelectionController.js';
-import { StationEditController } from '../../pages/oil_pages/StationEditController.js';
 import { ClientSelectionController } from '../widgets/ClientSelection/ClientSelectionController.js';
 import { PersonSelectionController } from '../widgets/PersonSelection/PersonSelectionController.js';
 
-/** A row: its position in the registration order (1 to 14), the type, the factory. */
+/** A row: its position in the registration order (1 to 14; 10 is free), the type, the factory. */
 type Factory = readonly [order: number, type: Type<unknown>, make: () => unknown];
 
 /** The controller factories; each row carries its position, so rows may be listed in any order. */
@@ -32,7 +31,6 @@ export const controllerFactories: Factory[] = [
   [13, DeviceSelectionController, () => new DeviceSelectionController()],
   [11, ConfirmDialogController, () => new ConfirmDialogController()],
   [9, StationController, () => new StationController()],
-  [10, StationEditController, () => new StationEditController()],
   [12, ClientSelectionController, () => new ClientSelectionController()],
   [14, PersonSelectionController, () => new PersonSelectionController()],
 ];

@@ -39,8 +39,8 @@ const routes: readonly (readonly [string, string, boolean])[] = [
   ['/local', 'OilLocalIndexPage', true],
 ];
 
-/** The controller types of the common binding, in registration order. */
-const controllers: readonly string[] = [
+/** The controller types of the common binding, by position in the registration order. */
+const controllers: readonly (string | undefined)[] = [
   'TennisSimplePageController',
   'TennisIndexPageController',
   'BaseSettingController',
@@ -50,7 +50,8 @@ const controllers: readonly string[] = [
   'TennisController',
   'OilSetupController',
   'StationController',
-  'StationEditController',
+  // 10: free (the station form keeps its fields in its own model).
+  undefined,
   'ConfirmDialogController',
   'ClientSelectionController',
   'DeviceSelectionController',
@@ -107,7 +108,7 @@ describe('common binding', () => {
     });
     new CommonBinding().dependencies();
     // The controllers not built yet are missing; those present keep the order.
-    expect(order).toEqual(controllers.filter((c) => order.includes(c)));
+    expect(order).toEqual(controllers.filter((c) => c !== undefined && order.includes(c)));
     expect(order.length).toBe(controllerFactories.length);
     for (const [position, type, make] of controllerFactories) {
       expect(controllers[position - 1], type.name).toBe(type.name);

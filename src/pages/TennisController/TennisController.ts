@@ -70,7 +70,6 @@ export class TennisController extends Controller {
   readonly btConnect = rx(false);
   readonly serialConnect = rx(false);
   readonly portOpen = rx(false);
-  readonly readerOpen = rx(false);
   readonly subscribed = rx(false);
   readonly deviceData = rx(new DeviceData());
   displaySetting: DisplaySetting | undefined;
@@ -221,9 +220,9 @@ export class TennisController extends Controller {
   }
 
   /** Sends the frame to every stored board, back to back, while the network link is up. */
-  sendCmd(frame: readonly number[]): boolean {
+  sendCmd(frame: readonly number[]): void {
     const socket = this.deviceSocket;
-    if (this.connectType.peek() !== 'network' || !this.networkConnect.peek() || !socket) return false;
+    if (this.connectType.peek() !== 'network' || !this.networkConnect.peek() || !socket) return;
     for (const board of this.boardAddresses) {
       const port = boardPort(board.port);
       const address = canonicalIpv4(board.ipAddress);
@@ -233,7 +232,6 @@ export class TennisController extends Controller {
       }
       socket.send(frame, address, port);
     }
-    return false;
   }
 
   /** Takes the link down when another link kind is stored (the socket stays bound). */

@@ -14,7 +14,6 @@ import { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { ScheduleEvent } from '../../common/utils/events.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
-import type { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { OperationLane } from './operationQueue.js';
 
@@ -39,7 +38,6 @@ export type SendType = 'common' | 'schedule';
 
 export class StationController extends Controller {
   readonly threeButtonNavigation = rx(false);
-  readonly stationList = rxList<OilStationInfo>();
   readonly allSelected = rx(false);
   readonly getTimePending = rx(false);
   readonly setTimePending = rx(false);
@@ -185,10 +183,5 @@ export class StationController extends Controller {
       this.lightControllers,
     ])
       list.clear();
-  }
-
-  /** The text of row i of a list, or undefined when the row does not exist (rows were rebuilt). */
-  static text(list: readonly TextEditingController[], i: number): TextEditingController | undefined {
-    return list[i];
   }
 }

@@ -107,14 +107,6 @@ export type Dest =
 
 export type LinkKind = 'SERIALPORT' | 'NETWORK' | 'WIFI-AP' | 'BLUETOOTH';
 
-/** The bus source of replies on a link kind. */
-export function sourceOf(link: string): DataSource | undefined {
-  if (link === 'SERIALPORT') return 'serial';
-  if (link === 'BLUETOOTH') return 'bluetooth';
-  if (link === 'NETWORK' || link === 'WIFI-AP') return 'network';
-  return undefined;
-}
-
 export interface CheckOptions {
   readonly failKey: string;
   /** The brightness cursor and texts instead of the status ones. */

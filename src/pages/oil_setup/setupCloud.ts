@@ -1,7 +1,4 @@
-/**
- * What the set-up and the device picker need of the cloud client, and the
- * cloud client's API groups in that shape. Tests may put another in `api`.
- */
+/** What the set-up and the device picker need of the cloud client, and the cloud client's API groups in that shape. */
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { ColumnMap } from '../../common/db/vavavor/row.js';
 import { ConfigApi } from '../../common/apis/ConfigApi.js';
@@ -41,9 +38,7 @@ const cloudClient: SetupCloudApi = {
 };
 
 export class SetupCloud {
-  static api: SetupCloudApi | undefined;
-
   static get to(): SetupCloudApi {
-    return SetupCloud.api ?? cloudClient;
+    return cloudClient;
   }
 }
