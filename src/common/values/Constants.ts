@@ -1,3 +1,5 @@
+import { PROTOCOLS } from '../utils/oil/protocols.js';
+
 /** A sign's port where its row holds none (the cloud's signs, the send-and-result page); the set-up's first choice. */
 export const DEFAULT_SIGN_PORT = 10006;
 /** The port of score boards and network modules, and of a sign without one on the local console. */
@@ -11,10 +13,6 @@ export const Constants = Object.freeze({
   connectWays: Object.freeze(['NETWORK', 'SERIALPORT', 'BLUETOOTH', 'WIFI-AP']),
   /** Port choices of the set-up's sign form. */
   defaultPorts: Object.freeze([String(DEFAULT_SIGN_PORT), String(DEFAULT_BOARD_PORT)]),
-  /** Protocol choices of the set-up. */
-  protocols: Object.freeze([
-    Object.freeze({ value: 'P2', name: 'P2' }),
-    Object.freeze({ value: 'P3', name: 'P3' }),
-    Object.freeze({ value: 'QY', name: 'QY' }),
-  ]),
+  /** Protocol choices of the set-up: the protocol table's, in its order. */
+  protocols: Object.freeze(PROTOCOLS.map((p) => Object.freeze({ value: p.code, name: p.name }))),
 });

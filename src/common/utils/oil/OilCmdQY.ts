@@ -10,6 +10,7 @@ import { Cmd } from '../Cmd/Cmd.js';
 import { FrameError, FrameErrorCode } from '../Cmd/FrameError.js';
 import { bytesToHex, listText } from '../crc/hex.js';
 import { slice } from './signFrame.js';
+import type { SignReply } from './signReply.js';
 import { type DisplaySlot, slotInteger, slotText } from './slotText.js';
 
 export const QY_HEAD: readonly number[] = Object.freeze([0xfe, 0x5c, 0x4b, 0x89]);
@@ -24,6 +25,12 @@ export const QY_HEADER_LEN = 17;
 export const QY_OVERHEAD = QY_HEADER_LEN + QY_END.length;
 /** Second byte of a slot record, before FF FF. */
 const RECORD_MARK = 0x50;
+/** A payload that starts with "1" reports success; "0" and a code a failure. */
+export const QY_SUCCESS = 0x31;
+/** Byte 1 of a payload that a sign read by its name shows as its screen. */
+const NAMED_SCREEN_MARK = 0x63;
+/** A clock reply: "1", year, month, day, weekday, hour, minute, second. */
+const CLOCK_LEN = 8;
 const REPLY_COMMANDS: ReadonlySet<number> = new Set([QY_TIME, QY_SCREEN, QY_ACK]);
 
 export type QYDecoded =
@@ -169,4 +176,32 @@ export class OilCmdQY extends Cmd {
     if (p < 0 || QY_HEADER_LEN + p > n) return { ok: false, reason: ' bytes len error' };
     return { ok: true, command, payload: slice(bytes, QY_HEADER_LEN, QY_HEADER_LEN + p) };
   }
+}
+
+const pad2 = (n: number | undefined): string => String(n ?? '').padStart(2, '0');
+
+/** The clock of a get-time payload: "20" + byte 1 as the year, then bytes 2, 3, 5, 6; needs eight bytes. */
+export function buildTimeQY(r: readonly number[]): string {
+  return `20${r[1]}-${pad2(r[2])}-${pad2(r[3])} ${pad2(r[5])}:${pad2(r[6])}`;
+}
+
+/**
+ * What a QY payload means: "1" first is success (a clock reply then carries
+ * the clock), otherwise the byte after the first is the code. Every payload
+ * is a screen of slot records to a sign of the target list; a sign read by
+ * its name shows one only when byte 1 is 0x63.
+ */
+export function qyReply(r: readonly number[]): SignReply {
+  const ok = r[0] === QY_SUCCESS;
+  return {
+    body: r,
+    empty: r.length === 0,
+    ack: false,
+    ok,
+    code: r[1],
+    time: ok && r.length >= CLOCK_LEN ? buildTimeQY(r) : undefined,
+    levels: undefined,
+    screen: r,
+    namedScreen: r.length && r[1] === NAMED_SCREEN_MARK ? r : undefined,
+  };
 }
