@@ -1,11 +1,14 @@
 /**
- * The operator's access under faults, in headless chromium against the real
- * server: idle connections of another local process and failed token checks
- * from the same address never keep out the page that has the token.
+ * The operator's access, in headless chromium against the real server: the
+ * token stays with the console's own origin (another server of the host never
+ * sees it) and serves a reload and a second tab; idle connections of another
+ * local process and failed token checks from the same address never keep out
+ * the page that has the token.
  */
 import http from 'node:http';
-import net from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Page as BrowserPage } from 'playwright-core';
 import { requireChromium } from './browser.js';
 import { openScreen, type ScreenInBrowser } from './screen.js';
 import { Engine } from '../src/platform/ui/engine.js';
@@ -19,6 +22,10 @@ class Home extends Page {
     return Scaffold({ appBar: AppBar({ title: 'Home' }), body: Text('home') });
   }
 }
+
+/** How many entries the tab's origin keeps in its local storage. */
+const stored = (tab: BrowserPage): Promise<number> =>
+  tab.evaluate(() => (globalThis as unknown as { localStorage: { length: number } }).localStorage.length);
 
 /** The status of a GET on a connection of its own. */
 const status = (port: number, path: string): Promise<number> =>
@@ -63,7 +70,7 @@ describe.skipIf(!executable)('access under faults', () => {
     }
     await Promise.all(held.map((s) => new Promise((resolve) => s.once('connect', resolve))));
     const started = performance.now();
-    const page = await tab.goto(server.url, { timeout: 2000 });
+    const page = await tab.goto(`${server.url}?token=${token}`, { timeout: 2000 });
     expect(page?.status()).toBe(200);
     expect(performance.now() - started).toBeLessThan(2000);
     await expect.poll(title).toBe('Home');
@@ -74,9 +81,74 @@ describe.skipIf(!executable)('access under faults', () => {
     const { server, tab, token } = screen;
     for (let i = 0; i < 12; i++) expect(await status(server.port, `/?token=wrong${i}`)).toBeGreaterThan(400);
     expect(await status(server.port, `/?token=${token}`)).toBe(200);
-    const page = await tab.reload();
-    expect(page?.status()).toBe(200);
+    // The reload asks without the token (429 now); its page retries with the one it kept.
+    await tab.reload();
     await expect.poll(title).toBe('Home');
     await expect.poll(() => tab.locator('.offline').count()).toBe(0);
+    expect(new URL(tab.url()).search).toBe('');
+  });
+
+  it('keeps the token for its own origin only: another server of the host never gets it, a reload and a second tab still work', async () => {
+    const { server, browser, token } = screen;
+    const heard: string[] = [];
+    const other = http.createServer((req, res) => {
+      heard.push(JSON.stringify([req.url, req.headers]));
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>other</title><p>another server of the host</p>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+    const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+    try {
+      const tab = await context.newPage();
+      const asked: string[] = [];
+      tab.on('request', (r) => asked.push(r.url()));
+      await tab.goto(`${server.url}?token=${token}#/home`);
+      await expect.poll(() => tab.locator('.appbar-title').first().textContent()).toBe('Home');
+      expect(tab.url()).toBe(`${server.url}#/home`);
+
+      await tab.goto(otherUrl);
+      await tab.getByText('another server of the host').waitFor();
+      expect(heard.length).toBeGreaterThan(0);
+      for (const h of heard) expect(h).not.toContain(token);
+      expect(await stored(tab)).toBe(0);
+
+      // Kept where only the console's origin reads it: the address without it (refused) opens the
+      // page again with it, and what the page loads carries it in its path.
+      await tab.goto(`${server.url}#/home`);
+      await expect.poll(() => tab.locator('.appbar-title').first().textContent()).toBe('Home');
+      expect(await stored(tab)).toBe(1);
+      expect(asked.slice(1).filter((u) => u.startsWith(server.url) && !u.includes(token))).toEqual([
+        server.url,
+      ]);
+      await tab.reload();
+      await expect.poll(() => tab.locator('.appbar-title').first().textContent()).toBe('Home');
+      expect(new URL(tab.url()).search).toBe('');
+      const second = await context.newPage();
+      await second.goto(server.url);
+      await expect.poll(() => second.locator('.appbar-title').first().textContent()).toBe('Home');
+      await expect.poll(() => second.locator('.offline').count()).toBe(0);
+      for (const h of heard) expect(h).not.toContain(token);
+    } finally {
+      await context.close();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it('a tab that kept no token, or a wrong one, is refused and says what to open', async () => {
+    const { server, browser } = screen;
+    const context = await browser.newContext();
+    try {
+      const tab = await context.newPage();
+      // 401, or 429 after the wrong tokens of the tests before.
+      const refusal = /The console needs its access token|Too many failed token checks/;
+      for (const address of [server.url, `${server.url}?token=not-the-token`]) {
+        expect([401, 429]).toContain((await tab.goto(address))?.status());
+        await tab.getByText(refusal).waitFor();
+        expect(await tab.locator('.console').count()).toBe(0);
+      }
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -245,7 +245,8 @@ describe.skipIf(!executable)('back and forward on a page that keeps changing', (
       nav.popUntil((r) => r.name === '/local');
       const stack = (): string[] => nav.stack.map((r) => r.name);
       const title = () => tab.locator('.appbar-title').first().textContent();
-      await tab.goto(`${url()}#/tick`);
+      // The relay is another origin: the page keeps the token there once opened with it.
+      await tab.goto(`${url()}?token=${screen.token}#/tick`);
       await expect.poll(stack).toEqual(['/local', '/tick']);
       // A back before the page shows has no entry of it to come forward to.
       await expect.poll(title).toBe('Ticking');

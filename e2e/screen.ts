@@ -7,13 +7,13 @@ import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { launchChromium } from './chromium.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
-import { TOKEN_COOKIE } from '../src/platform/ui/serverAccess.js';
+import { TOKEN_KEY } from '../src/platform/ui/accessToken.js';
 import type { FrameSource } from '../src/platform/ui/host.js';
 
 /** A console screen in chromium: the client built into a temp dir, the web server, one phone-size tab. */
 export interface ScreenInBrowser {
   server: WebServer;
-  /** The server's access token (the tab has it in its cookie). */
+  /** The server's access token (the tab's page has kept it for the server's origin). */
   token: string;
   browser: Browser;
   tab: BrowserPage;
@@ -28,14 +28,15 @@ export async function openScreen(
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'screen-e2e-'));
   const root = path.resolve(import.meta.dirname, '..');
   execFileSync(process.execPath, [path.join(root, 'web', 'build.mjs'), '--outdir', path.join(tmp, 'dist')]);
-  // With an access token, as the console runs: the tab holds it in the cookie the server sets.
+  // With an access token, as the console runs: the tab's page kept it when it was opened with it.
   const token = crypto.randomBytes(16).toString('hex');
   const server = await startWebServer({ port: 0, source, token, staticDir: path.join(tmp, 'dist') });
   const browser = await launchChromium(executablePath);
-  const tab = await browser.newPage({ viewport });
-  await tab
-    .context()
-    .addCookies([{ name: TOKEN_COOKIE, value: token, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
+  const origin = new URL(server.url).origin;
+  const tab = await browser.newPage({
+    viewport,
+    storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: TOKEN_KEY, value: token }] }] },
+  });
   tab.setDefaultTimeout(6000);
   return {
     server,

@@ -119,7 +119,7 @@ describe.runIf(executable)('first start', { timeout: 90_000 }, () => {
     tab.setDefaultTimeout(15_000);
     await tab.goto(address);
     await tab.getByText('Local Network Mode').waitFor();
-    // The cookie carries the token from here on: the address without it opens the console too.
+    // The page kept the token for its origin: the address without it opens the console too.
     await tab.goto(`${base}#/local`);
     await tab.getByText('Local Network Mode').waitFor();
 

@@ -7,13 +7,14 @@ import { useState } from 'preact/hooks';
 import type { WireKinds as Kinds, WireNode as UiNode } from '../../src/platform/ui/node.js';
 import { px } from './css.js';
 import { kids } from './render.js';
+import { ownUrl } from './wire.js';
 
 type State = 'loading' | 'loaded' | 'failed';
 
-/** Same-origin paths, web addresses and image data only. */
+/** Same-origin paths (under the page's base), web addresses and image data only. */
 function safeSrc(src: unknown): string | undefined {
   if (typeof src !== 'string') return undefined;
-  if (src.startsWith('/') && !src.startsWith('//')) return src;
+  if (src.startsWith('/') && !src.startsWith('//')) return ownUrl(src);
   return /^(https?:|data:image\/|blob:)/i.test(src) ? src : undefined;
 }
 

@@ -7,6 +7,7 @@ import type { Frame } from '../../src/platform/ui/node.js';
 import { renderNode } from './render.js';
 import { Busy, Layer, Snack, Toast } from './overlays.js';
 import { connect, hello, navigate, navPending, setAddressRoute, setShownFrame } from './wire.js';
+import { TOKEN_KEY } from '../../src/platform/ui/accessToken.js';
 
 const root = document.getElementById('app')!;
 let frame: Frame | undefined;
@@ -91,17 +92,24 @@ function keepAwake(on: boolean): void {
   }
 }
 
-// The access token travels on the ws URL; the address bar drops it.
+// The access token of the address is kept for this origin only (a reload or a second tab
+// finds it there) and leaves the address bar; the page's own requests carry it in the
+// base the server gave the page (accessToken.ts).
 const params = new URLSearchParams(location.search);
 const token = params.get('token');
-if (token !== null) {
+if (token !== null || location.pathname !== '/') {
+  if (token)
+    try {
+      localStorage.setItem(TOKEN_KEY, token);
+    } catch {
+      // No storage (a private window that refuses it): this tab still works until reloaded.
+    }
   params.delete('token');
   const rest = params.toString();
-  history.replaceState(null, '', location.pathname + (rest ? `?${rest}` : '') + location.hash);
+  history.replaceState(null, '', `${location.origin}/${rest ? `?${rest}` : ''}${location.hash}`);
 }
 const wsUrl = new URL('ws', document.baseURI);
 wsUrl.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-if (token) wsUrl.searchParams.set('token', token);
 
 /*
  * The address names the current route ("#/oil_setup"), and each history entry

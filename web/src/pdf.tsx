@@ -11,7 +11,7 @@ import type { WireKinds as Kinds } from '../../src/platform/ui/node.js';
 import { errorMessage } from '../../src/platform/errorText.js';
 import { color } from './css.js';
 import { Icon } from './controls.js';
-import { emit } from './wire.js';
+import { emit, ownUrl } from './wire.js';
 
 type PdfProps = Kinds['pdf'];
 
@@ -47,7 +47,8 @@ export function PdfView({ p }: { p: PdfProps }): VNode {
         if (dead) return undefined;
         if (!src) throw new Error('No document to show');
         const t = m.getDocument({
-          url: new URL(src, document.baseURI).href,
+          url:
+            src.startsWith('/') && !src.startsWith('//') ? ownUrl(src) : new URL(src, document.baseURI).href,
           standardFontDataUrl: new URL('standard_fonts/', document.baseURI).href,
           isEvalSupported: false,
         });

@@ -9,6 +9,12 @@
 import type { ClientMessage, Frame } from '../../src/platform/ui/node.js';
 import { applyFramePatch, type FramePatch } from '../../src/platform/ui/framePatch.js';
 
+/**
+ * The address of a path of the console's own ("/files/…"): under the page's
+ * base, which carries the access token when there is one.
+ */
+export const ownUrl = (path: string): string => new URL(path.replace(/^\/+/, ''), document.baseURI).href;
+
 export interface WireOptions {
   url: string;
   onFrame(frame: Frame): void;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -17,7 +18,7 @@ import { Logger } from '../log.js';
 import { FakeFrameSource } from './serverFake.js';
 import type { FrameSource } from './host.js';
 import { startWebServer, type WebServer } from './server.js';
-import { MAX_TOKEN_FAILURES, isLoopbackHost, TOKEN_COOKIE } from './serverAccess.js';
+import { MAX_TOKEN_FAILURES, isLoopbackHost } from './serverAccess.js';
 import { MAX_PENDING_CONNECTIONS, REQUEST_DEADLINE_MS } from './serverConnections.js';
 import { MAX_IGNORED_MESSAGES } from './serverSockets.js';
 import { LIMITED_LOG_INTERVAL_MS } from '../limitedLog.js';
@@ -223,25 +224,67 @@ describe('startWebServer', () => {
     ).rejects.toThrow('refused: 403');
   });
 
-  it('requires the token on every request once one is set, and takes it from the query or the cookie', async () => {
+  it('requires the token on every request once one is set, from the query or the path, never from a cookie', async () => {
+    const source = new FakeFrameSource(Text('x'));
+    source.files.set('help1', path.join(dir, 'help.pdf'));
+    const s = await serve(source, 's3cret');
+    for (const p of ['/', '/?token=wrong', '/client.js', '/t/s3cre/client.js', '/t/wrong/', '/files/help1'])
+      expect([p, (await get(s.port, p)).status]).toEqual([p, 401]);
+    // A cookie goes to every port of the host: it is no way in.
+    expect((await get(s.port, '/client.js', { Cookie: 'signconsole_token=s3cret' })).status).toBe(401);
+    for (const p of ['/?token=s3cret', '/t/s3cret/', '/t/s3cret/index.html']) {
+      const page = await get(s.port, p);
+      expect([p, page.status]).toEqual([p, 200]);
+      expect(page.headers['set-cookie']).toBeUndefined();
+      // Everything the page loads by a relative address carries the token in its path.
+      expect(page.body).toBe('<!doctype html><base href="/t/s3cret/"><title>console</title>');
+      expect(page.headers['cache-control']).toBe('no-store');
+    }
+    expect((await get(s.port, '/t/s3cret/client.js')).status).toBe(200);
+    expect((await get(s.port, '/t/s3cret/assets/font-ABC.woff2')).status).toBe(200);
+    expect((await get(s.port, '/t/s3cret/files/help1')).body).toBe('%PDF-1.4 help');
+    expect((await get(s.port, '/client.js?token=s3cret')).status).toBe(200);
+    expect(logs.join('\n')).not.toContain('s3cret');
+  });
+
+  it('takes a websocket with the token in its query or its path, never in a cookie', async () => {
     const s = await serve(undefined, 's3cret');
-    expect((await get(s.port, '/')).status).toBe(401);
-    expect((await get(s.port, '/?token=wrong')).status).toBe(401);
-    expect((await get(s.port, '/client.js')).status).toBe(401);
-    const page = await get(s.port, '/?token=s3cret');
-    expect(page.status).toBe(200);
-    const setCookie = String(page.headers['set-cookie']);
-    expect(setCookie).toContain(`${TOKEN_COOKIE}=s3cret`);
-    expect(setCookie).toContain('HttpOnly');
-    expect(setCookie).toContain('SameSite=Strict');
-    const cookie = `${TOKEN_COOKIE}=s3cret`;
-    expect((await get(s.port, '/client.js', { Cookie: cookie })).status).toBe(200);
-    expect((await get(s.port, '/client.js', { Cookie: `${TOKEN_COOKIE}=s3cre` })).status).toBe(401);
     await expect(Client.connect(wsUrl(s))).rejects.toThrow('refused: 401');
     await expect(Client.connect(wsUrl(s, '?token=nope'))).rejects.toThrow('refused: 401');
+    await expect(Client.connect(`ws://127.0.0.1:${s.port}/t/nope/ws`)).rejects.toThrow('refused: 401');
+    await expect(Client.connect(wsUrl(s), { Cookie: 'signconsole_token=s3cret' })).rejects.toThrow(
+      'refused: 401',
+    );
     expect((await (await Client.connect(wsUrl(s, '?token=s3cret'))).next()).t).toBe('frame');
-    expect((await (await Client.connect(wsUrl(s), { Cookie: cookie })).next()).t).toBe('frame');
+    expect((await (await Client.connect(`ws://127.0.0.1:${s.port}/t/s3cret/ws`)).next()).t).toBe('frame');
     expect(logs.join('\n')).not.toContain('s3cret');
+  });
+
+  it('answers a refused document with a page that retries with the token kept for its origin, under a policy that runs only that', async () => {
+    const s = await serve(undefined, 's3cret');
+    const documents: Record<string, string>[] = [
+      { 'Sec-Fetch-Dest': 'document' },
+      { Accept: 'text/html,application/xhtml+xml' },
+    ];
+    for (const headers of documents) {
+      const page = await get(s.port, '/', headers);
+      expect(page.status).toBe(401);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.body).toContain('The console needs its access token: open it with ?token=&#60;token&#62;.');
+      const script = /<script>([\s\S]*)<\/script>/.exec(page.body)![1]!;
+      expect(script).toContain('"signconsole.token"');
+      expect(script).toContain('localStorage.getItem(key)');
+      const hash = crypto.createHash('sha256').update(script).digest('base64');
+      expect(page.headers['content-security-policy']).toContain(`script-src 'sha256-${hash}'`);
+      expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(page.body).not.toContain('s3cret');
+    }
+    // Files, scripts and other clients get the plain refusal.
+    const files: Record<string, string>[] = [{}, { 'Sec-Fetch-Dest': 'script', Accept: 'text/html' }];
+    for (const headers of files) {
+      const file = await get(s.port, '/client.js', headers);
+      expect([file.status, file.headers['content-type']]).toEqual([401, 'text/plain; charset=utf-8']);
+    }
   });
 
   it.each([
@@ -532,7 +575,7 @@ describe('limits', () => {
     expect((await get(s.port, '/?token=guess')).status).toBe(429);
     expect((await get(s.port, '/')).status).toBe(429);
     expect((await get(s.port, `/?token=${right}`)).status).toBe(200);
-    expect((await get(s.port, '/client.js', { Cookie: `${TOKEN_COOKIE}=${right}` })).status).toBe(200);
+    expect((await get(s.port, `/t/${right}/client.js`)).status).toBe(200);
     // An open page reconnects with its token.
     expect((await (await Client.connect(wsUrl(s, `?token=${right}`))).next()).t).toBe('frame');
     await expect(Client.connect(wsUrl(s, '?token=guess'))).rejects.toThrow('refused: 429');

@@ -3,7 +3,8 @@
  * operator's actions over a WebSocket at /ws.
  *
  * 1. It listens on loopback unless an access token is set; every request passes
- *    the access check (serverAccess.ts) before it is answered.
+ *    the access check (serverAccess.ts) before it is answered, and the page's
+ *    own requests carry the token in their path (accessToken.ts).
  * 2. A request that passes it admits its connection within the connection
  *    budgets (serverConnections.ts).
  * 3. An upgrade at /ws that passes both joins the fan-out of frames (serverSockets.ts).
@@ -14,9 +15,10 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FrameSource } from './host.js';
-import { Access, isLoopbackHost, refusalAnswer } from './serverAccess.js';
+import { Access, asksForDocument, isLoopbackHost, refusalAnswer, refusalPage } from './serverAccess.js';
+import { splitTokenPath } from './accessToken.js';
 import { Connections, MAX_HEADER_BYTES, MAX_PENDING_CONNECTIONS, rawResponse } from './serverConnections.js';
-import { sendServed, sendStatic, sendText } from './serverFiles.js';
+import { sendHtml, sendServed, sendStatic, sendText } from './serverFiles.js';
 import { FrameSockets } from './serverSockets.js';
 import { DisposableStore } from '../disposable.js';
 import { Logger } from '../log.js';
@@ -72,17 +74,18 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     const url = parseUrl(req);
     if (!url) return refuse(res, 400, 'Bad request');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-    const refused = access.check(req, url) ?? (connections.admit(req.socket) ? undefined : 'full');
+    const { path: p, token: pathToken } = splitTokenPath(url.pathname);
+    const refused = access.check(req, url, pathToken) ?? (connections.admit(req.socket) ? undefined : 'full');
     if (refused) {
       const { status, text } = refusalAnswer(refused, maxConnections);
+      // A reload or a second tab comes without the token: its page retries with the one the page kept.
+      if ((refused === 'token' || refused === 'throttled') && asksForDocument(req))
+        return refuse(res, status, text, refusalPage(text));
       return refuse(res, status, text);
     }
-    const cookie = access.cookieFor(url);
-    if (cookie) res.setHeader('Set-Cookie', cookie);
-    const p = url.pathname;
     if (p === '/ws') return sendText(res, 426, 'Upgrade required');
     if (p.startsWith('/files/')) return sendServed(req, res, p.slice('/files/'.length), o.source);
-    sendStatic(req, res, staticDir, p === '/' ? '/index.html' : p);
+    sendStatic(req, res, staticDir, p === '/' ? '/index.html' : p, access.pageBase);
   });
   const connections = store.add(
     new Connections(server, {
@@ -93,16 +96,24 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
   const sockets = store.add(new FrameSockets(o.source));
 
   /** A refused request: a pending connection is closed once the answer is out. */
-  const refuse = (res: http.ServerResponse, status: number, text: string): void => {
+  const refuse = (
+    res: http.ServerResponse,
+    status: number,
+    text: string,
+    page?: { html: string; csp: string },
+  ): void => {
     if (!connections.isAdmitted(res.req.socket)) res.shouldKeepAlive = false;
-    sendText(res, status, text);
+    if (page) sendHtml(res, status, page.html, page.csp);
+    else sendText(res, status, text);
   };
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (e) => connections.socketError('upgrade socket', e));
     const url = parseUrl(req);
-    if (!url || url.pathname !== '/ws') return void socket.end(rawResponse(404));
-    const refused = access.checkUpgrade(req, url) ?? (connections.admit(req.socket) ? undefined : 'full');
+    const asked = url && splitTokenPath(url.pathname);
+    if (!url || asked?.path !== '/ws') return void socket.end(rawResponse(404));
+    const refused =
+      access.checkUpgrade(req, url, asked.token) ?? (connections.admit(req.socket) ? undefined : 'full');
     if (refused) {
       const { status, text } = refusalAnswer(refused, maxConnections);
       return void socket.end(rawResponse(status, text));

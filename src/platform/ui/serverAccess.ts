@@ -1,23 +1,26 @@
 /**
  * Who may reach the console's web server.
  *
- * 1. With an access token every request needs it: ?token= on the page and ws
- *    URLs, or the cookie that a page request with the token sets. Without one
- *    the Host header must name a loopback host, so that a page of another site
- *    cannot reach the console by DNS rebinding.
+ * 1. With an access token every request needs it: ?token= on the address, or
+ *    the token part of the path (`/t/<token>/...`) that the page's own requests
+ *    carry (accessToken.ts). It is never taken from a cookie: cookies go to every
+ *    port of the host. Without a token the Host header must name a loopback host,
+ *    so that a page of another site cannot reach the console by DNS rebinding.
  * 2. Failed token checks are throttled per client address: past the limit a
  *    request without the right token gets a 429 for a while. The right token is
  *    checked first and never refused by the throttle (every local browser
  *    shares 127.0.0.1).
  * 3. A WebSocket upgrade whose Origin is present and is not the console's own is refused.
+ * 4. A refused document (a reload, a second tab) gets a page that opens the same
+ *    address with the token the page kept for this origin, when it kept one.
  */
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import { Logger } from '../log.js';
+import { TOKEN_KEY, tokenBase } from './accessToken.js';
 
 const log = Logger.named('ui.web');
 
-export const TOKEN_COOKIE = 'signconsole_token';
 /** Failed token checks one client address may make per window. */
 export const MAX_TOKEN_FAILURES = 10;
 const TOKEN_FAILURE_WINDOW_MS = 60_000;
@@ -58,20 +61,6 @@ function hostName(header: string | undefined): string | undefined {
 
 const digest = (s: string): Buffer => crypto.createHash('sha256').update(s).digest();
 
-function cookie(req: http.IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0 && part.slice(0, i).trim() === name) {
-      try {
-        return decodeURIComponent(part.slice(i + 1).trim());
-      } catch {
-        return undefined;
-      }
-    }
-  }
-  return undefined;
-}
-
 export class Access {
   private readonly tokenDigest: Buffer;
   /** Failed token checks per client address in the current window. */
@@ -82,14 +71,13 @@ export class Access {
     this.tokenDigest = digest(token);
   }
 
-  /** The refusal of a request, or undefined when it may go on. */
-  check(req: http.IncomingMessage, url: URL): Refusal | undefined {
+  /** The refusal of a request (`pathToken`: the token part of its path), or undefined when it may go on. */
+  check(req: http.IncomingMessage, url: URL, pathToken?: string): Refusal | undefined {
     if (this.token === '') {
       const name = hostName(req.headers.host);
       return name && isLoopbackHost(name) ? undefined : 'host';
     }
-    if (this.matches(url.searchParams.get('token')) || this.matches(cookie(req, TOKEN_COOKIE)))
-      return undefined;
+    if (this.matches(url.searchParams.get('token')) || this.matches(pathToken)) return undefined;
     const address = req.socket.remoteAddress ?? '';
     if (this.throttled(address)) return 'throttled';
     this.failed(address);
@@ -97,8 +85,8 @@ export class Access {
   }
 
   /** The refusal of a WebSocket upgrade, or undefined when it may go on. */
-  checkUpgrade(req: http.IncomingMessage, url: URL): Refusal | undefined {
-    const refused = this.check(req, url);
+  checkUpgrade(req: http.IncomingMessage, url: URL, pathToken?: string): Refusal | undefined {
+    const refused = this.check(req, url, pathToken);
     if (refused) return refused;
     const origin = req.headers.origin;
     if (origin !== undefined && origin.toLowerCase() !== `http://${String(req.headers.host).toLowerCase()}`) {
@@ -108,10 +96,9 @@ export class Access {
     return undefined;
   }
 
-  /** The Set-Cookie header for a request that brought the token in its URL (later requests send the cookie). */
-  cookieFor(url: URL): string | undefined {
-    if (this.token === '' || !this.matches(url.searchParams.get('token'))) return undefined;
-    return `${TOKEN_COOKIE}=${encodeURIComponent(this.token)}; Path=/; HttpOnly; SameSite=Strict`;
+  /** The base of the page's own requests (undefined without a token); given only to requests that passed. */
+  get pageBase(): string | undefined {
+    return this.token === '' ? undefined : tokenBase(this.token);
   }
 
   private matches(t: string | null | undefined): boolean {
@@ -133,4 +120,52 @@ export class Access {
         `${address}: too many failed token checks: requests without the token get a 429 for a minute`,
       );
   }
+}
+
+/** Whether a request asks for a document to show (a navigation), not a file of one. */
+export function asksForDocument(req: http.IncomingMessage): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  if (dest !== undefined) return dest === 'document';
+  return /\btext\/html\b/.test(req.headers.accept ?? '');
+}
+
+/**
+ * Opens the address again with the token this origin's page kept, unless the
+ * address carries one already: then that one was refused, and a kept copy of it
+ * is dropped.
+ */
+const RETRY_SCRIPT = `(function () {
+  try {
+    var key = ${JSON.stringify(TOKEN_KEY)};
+    var query = new URLSearchParams(location.search);
+    var kept = localStorage.getItem(key);
+    if (query.has("token")) {
+      if (kept !== null && kept === query.get("token")) localStorage.removeItem(key);
+    } else if (kept) {
+      query.set("token", kept);
+      var path = location.pathname.indexOf("/t/") === 0 ? "/" : location.pathname;
+      location.replace(path + "?" + query.toString() + location.hash);
+    }
+  } catch (e) {}
+})();`;
+
+const RETRY_CSP = [
+  "default-src 'none'",
+  `script-src 'sha256-${crypto.createHash('sha256').update(RETRY_SCRIPT).digest('base64')}'`,
+  "style-src 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page a refused document gets: the refusal's text, and the retry with the kept token. */
+export function refusalPage(text: string): { html: string; csp: string } {
+  const html =
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>Sign console</title><script>${RETRY_SCRIPT}</script></head>` +
+    `<body><p style="font-family: sans-serif; margin: 24px">${escapeHtml(text)}</p></body></html>`;
+  return { html, csp: RETRY_CSP };
 }

@@ -41,7 +41,7 @@ const CSP = [
   "connect-src 'self'",
   "worker-src 'self' blob:",
   "object-src 'none'",
-  "base-uri 'none'",
+  "base-uri 'self'",
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
@@ -52,6 +52,14 @@ function secure(res: http.ServerResponse): void {
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('X-Frame-Options', 'DENY');
   res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
+/** An HTML page of the server's own under its own content policy (a refusal's page). */
+export function sendHtml(res: http.ServerResponse, status: number, html: string, csp: string): void {
+  secure(res);
+  res.setHeader('Content-Security-Policy', csp);
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(html);
 }
 
 export function sendText(res: http.ServerResponse, status: number, text: string): void {
@@ -132,16 +140,41 @@ export function sendServed(
   return file ? sendFile(req, res, file, false) : sendText(res, 404, 'Not found');
 }
 
+/**
+ * A file of the built client. The page (`/index.html`) gets `<base href=base>`
+ * when there is one, so that everything it loads by a relative address goes
+ * under that base; such a page is never cached.
+ */
 export function sendStatic(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   dir: string,
   urlPath: string,
+  base?: string,
 ): void {
   const file = staticFile(dir, urlPath);
   if (!file) return sendText(res, 404, 'Not found');
   if (urlPath === '/index.html' && !fs.existsSync(file)) {
     return sendText(res, 503, 'The web client is not built: run "npm run build:web".');
   }
+  if (urlPath === '/index.html' && base !== undefined) return sendPage(req, res, file, base);
   sendFile(req, res, file, /^\/(assets|chunks)\//.test(urlPath));
+}
+
+function sendPage(req: http.IncomingMessage, res: http.ServerResponse, file: string, base: string): void {
+  fs.readFile(file, 'utf8', (err, html) => {
+    if (err) return sendText(res, 404, 'Not found');
+    // The base is a path of percent-encoded parts: nothing in it ends the attribute.
+    const tag = `<base href="${base}">`;
+    const head = /<head\b[^>]*>/i.exec(html);
+    const at = head ? head.index + head[0].length : (/^\s*<!doctype[^>]*>/i.exec(html)?.[0].length ?? 0);
+    const page = html.slice(0, at) + tag + html.slice(at);
+    secure(res);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(page),
+    });
+    res.end(req.method === 'HEAD' ? undefined : page);
+  });
 }
