@@ -5,6 +5,7 @@ import {
   CONNACK_ACCEPTED,
   PacketType,
   mqttPacket,
+  publishPacket,
   startRawBroker,
   streamHugePacket,
   type RawBroker,
@@ -107,4 +108,43 @@ describe('packets over their bound from the broker', () => {
     expect(await c.subscribe('27/app/sub/#', 1)).toEqual([1]);
     expect(broker.connections).toHaveLength(1);
   });
+});
+
+describe('a flood of small messages', () => {
+  it('is handed to the client a chunk a turn of the event loop, every message delivered', async () => {
+    const count = 200_000;
+    const payload = Buffer.from('{"taskType":"TASK","taskId":"T","taskDeviceMap":[]}');
+    const flood = Buffer.concat(
+      Array.from({ length: count }, () => publishPacket('27/app/sub/t', payload, 0)),
+    );
+    const broker = await startRawBroker((p, conn) => {
+      if (p.type === PacketType.connect) conn.socket.write(CONNACK_ACCEPTED);
+      if (p.type === PacketType.subscribe) {
+        conn.socket.write(mqttPacket(9, 0, Buffer.from([...p.body.subarray(0, 2), 0])));
+        conn.socket.write(flood);
+      }
+    });
+    closers.push(() => broker.close());
+    const c = connection(broker.port);
+    let delivered = 0;
+    c.onMessage(() => void delivered++);
+    expect(await c.connect()).toBe(0);
+    let turns = 0;
+    let inTurn = 0;
+    let mostInTurn = 0;
+    let counting = true;
+    const turn = (): void => {
+      mostInTurn = Math.max(mostInTurn, delivered - inTurn);
+      inTurn = delivered;
+      turns++;
+      if (counting) setImmediate(turn);
+    };
+    setImmediate(turn);
+    await c.subscribe('27/app/sub/#', 0);
+    await until(() => delivered === count, 'every message');
+    counting = false;
+    // A chunk of the socket is 64 KiB, some 900 of these messages; unpaced, a turn took 2 MB.
+    expect(mostInTurn).toBeLessThan(5000);
+    expect(turns).toBeGreaterThan(count / 5000);
+  }, 60_000);
 });

@@ -148,6 +148,8 @@ export class MqttConnection {
       connectTimeout: options.connectTimeoutMs ?? 30000,
       manualConnect: true,
       will: options.will && { ...options.will },
+      // The library's own diagnostics off: even unprinted, they cost each received packet several calls.
+      log: () => undefined,
     };
     const stream = (): ReturnType<typeof guardInbound> => {
       const socket = net.createConnection({ host: options.host, port: options.port });

@@ -188,7 +188,9 @@ export function refusalAck(r: RefusedPublish): Buffer | undefined {
 /**
  * The socket as the client's stream, with messages over `maxPayloadBytes`
  * dropped before the client reads them (`onRefused` hears of each one), and a
- * control packet over its bound failing the stream.
+ * control packet over its bound failing the stream. What the client is handed
+ * in one turn of the event loop is bounded, so that a flood of small packets
+ * leaves the loop to everything else between two chunks.
  */
 export function guardInbound(
   socket: net.Socket,
@@ -196,8 +198,16 @@ export function guardInbound(
   onRefused: (r: RefusedPublish) => void,
 ): Duplex {
   const scanner = new InboundScanner(maxPayloadBytes);
+  /** The client asked for more (and has not said it holds enough since). */
+  let wanted = true;
+  /** A chunk was handed on in this turn of the event loop. */
+  let yielding = false;
+  const flow = (): void => void (wanted && !yielding ? socket.resume() : socket.pause());
   const stream: Duplex = new Duplex({
-    read: () => void socket.resume(),
+    read: () => {
+      wanted = true;
+      flow();
+    },
     write: (chunk: Buffer, _enc, done) => void socket.write(chunk, done),
     final: (done) => {
       socket.end();
@@ -224,7 +234,17 @@ export function guardInbound(
     }
     let more = true;
     for (const b of out.pass) more = stream.push(b) && more;
-    if (!more) socket.pause();
+    if (!more) wanted = false;
+    // One chunk a turn: the socket would hand on all it can read at once (2 MB
+    // of a flood), and the client handles what it is given before the loop turns.
+    if (!yielding) {
+      yielding = true;
+      setImmediate(() => {
+        yielding = false;
+        flow();
+      });
+    }
+    flow();
   });
   socket.on('end', () => stream.push(null));
   socket.on('error', (e) => stream.destroy(e));
