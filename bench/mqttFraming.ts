@@ -1,15 +1,13 @@
 /**
  * A broker that answers the task channel's SUBSCRIBE with a SUBACK whose
  * remaining length is huge (10 MB and 30 MB, or the sizes in megabytes of
- * BENCH_SUBACK_MB), streamed as fast as the socket takes it, while a loopback
- * HTTP server in the same process is asked for a page again and again: the
- * longest time the event loop was held, the slowest answer, the peak RSS, and
- * how long until the client was connected again.
+ * BENCH_SUBACK_MB), streamed as fast as the socket takes it: how long until
+ * the client was connected again, and what bench/probes.ts watches meanwhile
+ * (the web's answer times, the longest hold of the loop, the RSS).
  */
-import http from 'node:http';
-import type net from 'node:net';
 import { MqttConnection } from '../src/platform/mqtt.js';
 import { setDebugSink } from '../src/platform/log.js';
+import { watch, watched } from './probes.js';
 import { CONNACK_ACCEPTED, PacketType, startRawBroker, streamHugePacket } from '../tools/sim/rawMqtt.js';
 
 const SIZES_MB = (process.env.BENCH_SUBACK_MB ?? '10,30').split(',').map(Number);
@@ -22,23 +20,6 @@ async function once(mb: number): Promise<void> {
       void streamHugePacket(conn.socket, 9, bytes, p.body.subarray(0, 2));
     }
   });
-  const web = http.createServer((_q, r) => r.end('ok'));
-  // A held loop must not make the server close the kept connection under a request.
-  web.keepAliveTimeout = 0;
-  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
-  const webPort = (web.address() as net.AddressInfo).port;
-  const agent = new http.Agent({ keepAlive: true });
-  const ping = (): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const t = performance.now();
-      http
-        .get({ host: '127.0.0.1', port: webPort, agent }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(performance.now() - t));
-        })
-        .on('error', reject);
-    });
-  await ping();
   const c = new MqttConnection({
     host: '127.0.0.1',
     port: broker.port,
@@ -51,22 +32,8 @@ async function once(mb: number): Promise<void> {
     maxPayloadBytes: 256 * 1024,
   });
   await c.connect();
-
-  let held = 0;
-  let last = performance.now();
-  const probe = setInterval(() => {
-    const now = performance.now();
-    held = Math.max(held, now - last);
-    last = now;
-  }, 5);
   const rss0 = process.memoryUsage().rss;
-  let rssPeak = rss0;
-  const rssProbe = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
-  const answers: number[] = [];
-  let pinging = true;
-  const pinger = (async () => {
-    while (pinging) answers.push(await ping());
-  })();
+  const w = await watch();
   const t0 = performance.now();
   const subscribed = c.subscribe('27/app/sub/#', 1).then(
     () => 'answered',
@@ -77,22 +44,13 @@ async function once(mb: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
   const back = performance.now() - t0;
-  pinging = false;
-  await pinger;
-  clearInterval(probe);
-  clearInterval(rssProbe);
-  const sorted = [...answers].sort((a, b) => a - b);
-  const p99 = sorted[Math.floor(sorted.length * 0.99)]!;
+  const seen = await w.stop();
   console.log(
-    `SUBACK of ${mb} MB: connected again after ${(back / 1000).toFixed(2)} s (reconnection delay 0.1 s); ` +
-      `event loop held at most ${held.toFixed(0)} ms; web answers ${answers.length}, p99 ${p99.toFixed(0)} ms, ` +
-      `slowest ${sorted.at(-1)!.toFixed(0)} ms; RSS ${(rss0 / 2 ** 20).toFixed(0)} MB, ` +
-      `peak ${(rssPeak / 2 ** 20).toFixed(0)} MB; the subscription ${await subscribed}`,
+    `SUBACK of ${mb} MB: connected again after ${(back / 1000).toFixed(2)} s (reconnection delay 0.1 s), ` +
+      `the subscription ${await subscribed}; RSS before ${(rss0 / 2 ** 20).toFixed(0)} MB; ${watched(seen)}`,
   );
   await c.destroy();
-  agent.destroy();
   await broker.close();
-  await new Promise((r) => web.close(r));
 }
 
 export async function run(): Promise<void> {

@@ -65,6 +65,8 @@ export interface Mosquitto {
 export interface MosquittoOptions {
   /** How often the broker publishes its "$SYS" statistics (its default is every 10 s). */
   readonly sysIntervalSeconds?: number;
+  /** Whether the log holds every packet (the default); a flood is better run without. */
+  readonly packetLog?: boolean;
 }
 
 let clients = 0;
@@ -131,7 +133,9 @@ async function launch(
       `password_file ${passwords}`,
       'persistence false',
       'log_dest stderr',
-      'log_type all',
+      ...(options.packetLog === false
+        ? ['log_type error', 'log_type warning', 'log_type notice', 'log_type information']
+        : ['log_type all']),
       'connection_messages true',
       // Run as root, the broker would switch to a user that cannot read this directory.
       `user ${os.userInfo().username}`,

@@ -146,3 +146,67 @@ export function streamHugePacket(
     more();
   });
 }
+
+const text = (s: string): Buffer => {
+  const b = Buffer.from(s);
+  return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+};
+
+/** A CONNECT of MQTT 3.1.1 with a clean session, a user name and a password. */
+export function connectPacket(
+  clientId: string,
+  user: string,
+  password: string,
+  keepaliveSeconds = 60,
+): Buffer {
+  const header = Buffer.concat([
+    text('MQTT'),
+    Buffer.from([4, 0x80 | 0x40 | 0x02, keepaliveSeconds >> 8, keepaliveSeconds & 0xff]),
+  ]);
+  return mqttPacket(1, 0, Buffer.concat([header, text(clientId), text(user), text(password)]));
+}
+
+export interface FloodOptions {
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+  readonly topic: string;
+  readonly count: number;
+  /** The payload of the i-th message. */
+  readonly payload: (i: number) => string;
+  /** Publishes at QoS 0 (1: each at QoS 1 with its own packet id, never waiting for PUBACK). */
+  readonly qos?: 0 | 1;
+}
+
+/**
+ * Publishes `count` messages to a broker on 127.0.0.1 as fast as the socket
+ * takes them, then disconnects; answers the milliseconds from the first byte
+ * to the DISCONNECT leaving.
+ */
+export async function floodPublish(o: FloodOptions): Promise<number> {
+  const socket = net.createConnection({ host: '127.0.0.1', port: o.port });
+  socket.setNoDelay(true);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('connect', () => resolve());
+  });
+  socket.write(connectPacket(`flood-${process.pid}`, o.user, o.password));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('data', (d: Buffer) =>
+      d[0] === 0x20 && d[3] === 0 ? resolve() : reject(new Error('the broker refused the flood')),
+    );
+  });
+  socket.on('data', () => {});
+  const qos = o.qos ?? 0;
+  const t0 = performance.now();
+  const batch = 1000;
+  for (let i = 0; i < o.count; i += batch) {
+    const packets: Buffer[] = [];
+    for (let j = i; j < Math.min(o.count, i + batch); j++) {
+      packets.push(publishPacket(o.topic, Buffer.from(o.payload(j)), qos, (j % 65535) + 1));
+    }
+    if (!socket.write(Buffer.concat(packets))) await new Promise((r) => socket.once('drain', r));
+  }
+  await new Promise<void>((r) => socket.end(mqttPacket(14, 0, Buffer.alloc(0)), () => r()));
+  return performance.now() - t0;
+}

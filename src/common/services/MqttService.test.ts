@@ -17,7 +17,8 @@ import { EventBusUtils } from '../utils/EventBusUtils.js';
 import { Loading } from '../utils/Loading.js';
 import { TaskEvent } from '../utils/events.js';
 import { Heartbeat } from './heartbeat.js';
-import { MAX_TASK_MESSAGE_BYTES, MqttService } from './MqttService.js';
+import { MAX_TASK_MESSAGE_BYTES, MqttService, TASK_MESSAGES_PER_SECOND } from './MqttService.js';
+import { LIMITED_LOG_INTERVAL_MS } from '../../platform/limitedLog.js';
 import { missingMosquittoTools, startMosquitto, type Mosquitto } from '../../../tools/sim/mosquitto.js';
 
 const PASSWORD = 'pw-7f3a91';
@@ -442,6 +443,62 @@ describe('MQTT task channel', () => {
       'task message with an empty task id or sign id: dropped',
     ]);
   });
+
+  it.each([
+    ['the result page', '/oil_device_result', 'task events'],
+    ['another page', '/oil_station', 'log lines'],
+  ])(
+    'a flood on the task topic while %s is shown: messages taken at a bounded rate, every one acknowledged, the log bounded',
+    async (_what, route) => {
+      const flood = 2000;
+      const broker = await startBroker();
+      closers.push(() => broker.close());
+      void engine.navigator.replaceAllNamed(route);
+      await connectTo(broker);
+      await until(() => broker.subscriptions.length > 0, 'subscription');
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      const publish = (i: number): void =>
+        broker.aedes.publish(
+          {
+            cmd: 'publish',
+            topic: '27/app/sub/task',
+            payload: Buffer.from(task(`F${i}`)),
+            qos: 1,
+            retain: false,
+            dup: false,
+          },
+          () => {},
+        );
+      for (let i = 0; i < flood; i++) publish(i);
+      await until(() => broker.acks.length === flood, 'every acknowledgement', 20_000);
+      const taken = (): number =>
+        route === '/oil_device_result'
+          ? tasks.length
+          : logs.filter((l) => l.includes('arrived while')).length;
+      expect(taken()).toBe(route === '/oil_device_result' ? TASK_MESSAGES_PER_SECOND : 10);
+      expect(logs.filter((l) => l.includes('acknowledged and dropped'))).toEqual([
+        `over ${TASK_MESSAGES_PER_SECOND} messages a second on the task channel: the rest are acknowledged and dropped unread`,
+      ]);
+      // The next second takes messages again.
+      vi.advanceTimersByTime(1000);
+      publish(flood);
+      await until(() => broker.acks.length === flood + 1, 'the next acknowledgement');
+      if (route === '/oil_device_result') expect(tasks).toHaveLength(TASK_MESSAGES_PER_SECOND + 1);
+      vi.advanceTimersByTime(LIMITED_LOG_INTERVAL_MS);
+      expect(logs).toContain(
+        // The first drop has its own line.
+        `${flood - TASK_MESSAGES_PER_SECOND - 1} more messages on the task channel acknowledged and dropped unread`,
+      );
+      if (route === '/oil_station') {
+        expect(logs).toContain(
+          `${TASK_MESSAGES_PER_SECOND + 1 - 10} more tasks arrived while no result page is shown`,
+        );
+      }
+      // Debug lines included: a few short lines per message taken, none per message dropped.
+      expect(logs.join('\n').length).toBeLessThan((TASK_MESSAGES_PER_SECOND + 1) * 300);
+    },
+    30_000,
+  );
 
   it('handles a message of any content without failing, acknowledging it once', () => {
     void engine.navigator.replaceAllNamed('/oil_device_result');

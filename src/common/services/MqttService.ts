@@ -20,6 +20,9 @@
  * is known to hold it; a logout (`disconnect`) unsubscribes before it
  * disconnects. A message on another topic is acknowledged and dropped, and one
  * over `MAX_TASK_MESSAGE_BYTES` is refused unread; payloads are logged cut.
+ * Messages are taken at most `TASK_MESSAGES_PER_SECOND` a second: the rest are
+ * acknowledged (the broker must not send them again) and dropped unread, with a
+ * counted line. The lines a sender can make per message go through limited logs.
  * The user name and password are never logged.
  */
 import { MutableDisposable, timeout, type Disposable } from '../../platform/disposable.js';
@@ -42,6 +45,8 @@ import { TaskEvent } from '../utils/events.js';
 import { Heartbeat } from './heartbeat.js';
 import { MqttSession } from './mqttSession.js';
 import { errorMessage } from '../../platform/errorText.js';
+import { LimitedLog } from '../../platform/limitedLog.js';
+import { RateLimit } from '../../platform/rateLimit.js';
 
 const log = Logger.named('mqtt.task');
 
@@ -54,6 +59,10 @@ export const TASK_ROUTES: readonly string[] = Object.freeze(['/oil_station_singl
 export const MAX_TASK_MESSAGE_BYTES = 256 * 1024;
 /** How long a logout waits for the broker to confirm the end of its subscriptions. */
 export const UNSUBSCRIBE_WAIT_MS = 3000;
+/** Far above what the cloud sends; past it a flood on the topic is dropped before it costs the screen. */
+export const TASK_MESSAGES_PER_SECOND = 50;
+/** Lines of one kind per interval of the limited log about received messages. */
+const MESSAGE_LINES_PER_INTERVAL = 10;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -96,6 +105,13 @@ export class MqttService extends Service {
   private readonly changing = new Set<string>();
   /** Set by a logout until the next connect: no subscription is made meanwhile. */
   private ending = false;
+  private readonly intake = new RateLimit(TASK_MESSAGES_PER_SECOND);
+  /** Drops and refusals: the first line, then counts. */
+  private readonly dropLog = new LimitedLog(log);
+  /** What became of a message: a few lines of a kind per interval, then counts. */
+  private readonly messageLog = new LimitedLog((line) => log.info(line), {
+    linesPerInterval: MESSAGE_LINES_PER_INTERVAL,
+  });
 
   /** Broker address, user name and password from the settings; the port as given. */
   initServer(_userId: string, port: string): void {
@@ -185,6 +201,8 @@ export class MqttService extends Service {
     this._listenSubscription?.dispose();
     this._listenSubscription = undefined;
     unawaited(this.disconnect());
+    this.dropLog.close();
+    this.messageLog.close();
   }
 
   onConnected(): void {
@@ -225,9 +243,19 @@ export class MqttService extends Service {
   /**
    * One received message: acknowledged first, then taken when it is a task
    * message on the department's topic. One over the bound never gets here:
-   * the client refuses it unread (`maxPayloadBytes`, `onRefused`).
+   * the client refuses it unread (`maxPayloadBytes`, `onRefused`); nor does
+   * one over the rate, acknowledged and dropped unread.
    */
   _onData(message: MqttMessage, ack: MqttAck): void {
+    if (!this.intake.take()) {
+      ack();
+      this.dropLog.note(
+        'rate',
+        `over ${TASK_MESSAGES_PER_SECOND} messages a second on the task channel: the rest are acknowledged and dropped unread`,
+        (n) => `${n} more messages on the task channel acknowledged and dropped unread`,
+      );
+      return;
+    }
     let text: string | undefined;
     try {
       text = strictUtf8.decode(message.payload);
@@ -237,7 +265,11 @@ export class MqttService extends Service {
     if (text) debugPrint('收到的原始信息: ' + excerpt(text));
     debugPrint(ack() ? 'EXAMPLE::Manual acknowledge succeeded' : 'EXAMPLE::No Manual acknowledge');
     if (!this.topic || !topicMatches(this.topic, message.topic)) {
-      log.info(`message on ${excerpt(message.topic, 100)} is not for this department: dropped`);
+      this.messageLog.note(
+        'topic',
+        () => `message on ${excerpt(message.topic, 100)} is not for this department: dropped`,
+        (n) => `${n} more messages not for this department dropped`,
+      );
       return;
     }
     if (text === '') {
@@ -259,12 +291,20 @@ export class MqttService extends Service {
     const route = nav.currentRoute;
     debugPrint('curPage ==>  ' + route);
     if (typeof taskId !== 'string' || !Array.isArray(taskDeviceMap)) {
-      log.info('task message without a task id text or a sign list: ignored');
+      this.messageLog.note(
+        'fields',
+        'task message without a task id text or a sign list: ignored',
+        (n) => `${n} more task messages without a task id text or a sign list ignored`,
+      );
       return;
     }
     // The console's own task log and its local signs carry "" as cloud ids: "" would match every local send.
     if (taskId === '' || taskDeviceMap.some((m) => isRecord(m) && '' in m)) {
-      log.info('task message with an empty task id or sign id: dropped');
+      this.messageLog.note(
+        'empty id',
+        'task message with an empty task id or sign id: dropped',
+        (n) => `${n} more task messages with an empty task id or sign id dropped`,
+      );
       return;
     }
     if (TASK_ROUTES.includes(route)) {
@@ -276,15 +316,21 @@ export class MqttService extends Service {
 
   /** A task message that no page takes: nothing stored changes. */
   updateTask(taskId: string, _taskDeviceMap: unknown[], code: unknown): void {
-    log.info(
-      `task ${excerpt(taskId, 100)} (code ${excerpt(String(code), 40)}) arrived while no result page is shown`,
+    this.messageLog.note(
+      'no page',
+      () =>
+        `task ${excerpt(taskId, 100)} (code ${excerpt(String(code), 40)}) arrived while no result page is shown`,
+      (n) => `${n} more tasks arrived while no result page is shown`,
     );
   }
 
-  /** The one line of a message refused for its size. */
+  /** The line of a message refused for its size (the first of an interval, then a count). */
   private refusedMessage(topic: string, bytes: number): void {
-    log.warning(
-      `message of ${bytes} bytes on ${excerpt(topic, 100)} refused unread: over ${MAX_TASK_MESSAGE_BYTES} bytes`,
+    this.dropLog.note(
+      'size',
+      () =>
+        `message of ${bytes} bytes on ${excerpt(topic, 100)} refused unread: over ${MAX_TASK_MESSAGE_BYTES} bytes`,
+      (n) => `${n} more messages over ${MAX_TASK_MESSAGE_BYTES} bytes refused unread`,
     );
   }
 
