@@ -45,6 +45,7 @@ import { yellowNotice } from './consoleUi.js';
 import { loadCloudStationSigns } from './stationCloud.js';
 import { DeviceItem, StationController } from './StationController.js';
 import { DialogTitle } from '../../common/widgets/DialogTitle.js';
+import { type LinkKind, linkKindOf } from '../../common/values/Constants.js';
 
 export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
   readonly stationController = find(StationController);
@@ -79,8 +80,8 @@ export class StationDevicesPage extends Page<ArgsOf<'/oil_devices'>> {
     unawaited(this.loadChecker());
   }
 
-  get link(): string {
-    return this.oil.otherSet.peek().connectType;
+  get link(): LinkKind | undefined {
+    return linkKindOf(this.oil.otherSet.peek().connectType);
   }
 
   /** Network mode: the cloud station chosen on the list, not the local one. */

@@ -38,6 +38,7 @@ import { tr } from '../../common/i18n/Translation.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent, ScheduleEvent, TaskEvent } from '../../common/utils/events.js';
 import { printData } from '../../common/utils/datagramLog.js';
+import { type LinkKind, linkKindOf } from '../../common/values/Constants.js';
 import { OilService } from '../oil_index_page/OilService.js';
 import { consoleUi, yellowNotice } from './consoleUi.js';
 import { handleDataEvent } from './replyHandling.js';
@@ -100,12 +101,15 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
         if (time && this.link === 'BLUETOOTH') this.readOnOpening(ops.loadTimeAndLightAtOnce);
         else if (time) this.readOnOpening(ops.loadDefault);
         break;
-      case '':
-        // No station's settings have been loaded (the page was opened by its address).
-        this.showNothingToList('oil_tips_please_station_setup_first');
-        break;
-      default:
+      case 'WIFI-AP':
         if (time) this.readOnOpening(ops.loadDefault);
+        break;
+      case undefined:
+        // No station's settings have been loaded (the page was opened by its address).
+        if (oil.otherSet.peek().connectType === '')
+          this.showNothingToList('oil_tips_please_station_setup_first');
+        else if (time) this.readOnOpening(ops.loadDefault);
+        break;
     }
   }
 
@@ -120,8 +124,8 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
     yellowNotice(tr(key));
   }
 
-  get link(): string {
-    return this.oil.otherSet.peek().connectType;
+  get link(): LinkKind | undefined {
+    return linkKindOf(this.oil.otherSet.peek().connectType);
   }
 
   /** The refresh icon: the clock read of every row, then the brightness read; refused while another operation runs. */
@@ -226,7 +230,7 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
   private buildScreen(): UiNode | undefined {
     const c = this.stationController;
     if (this.nothingToList.value) return undefined;
-    switch (this.oil.otherSet.value.connectType) {
+    switch (linkKindOf(this.oil.otherSet.value.connectType)) {
       case 'NETWORK':
         if (c.deviceItems.length === 0) return Text('Loading...', undefined, 'rowsLoading');
         // Each card is rebuilt on its own: a reply from one sign sends that card.
@@ -240,7 +244,8 @@ export class StationDevicesResultPage extends Page<ArgsOf<'/oil_device_result'>>
         return Box({ border: Colors.lightGrey, radius: 4, padding: 8 }, bluetoothPage(this.actions));
       case 'SERIALPORT':
         return Box({ border: Colors.lightGrey, radius: 4, padding: 8 }, serialPage(this.actions));
-      default:
+      case 'WIFI-AP':
+      case undefined:
         return Text('loading...', undefined, 'rowsLoading');
     }
   }

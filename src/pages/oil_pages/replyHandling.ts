@@ -70,7 +70,7 @@ export async function handleDataEvent(s: SignSession, e: DataEvent, ui: ReplyUi)
   s.ctrl.waitingReply.value = false;
   try {
     if (e.source === 'show') return showCollected(s, ui);
-    const code = s.protocol;
+    const code = s.protocol?.code;
     if (code === 'P3') await handleP3Result(s, e, ui);
     else if (code === 'P2') await handleP2Result(s, e, ui);
     else if (code === 'QY') await handleQYResult(s, e, ui);

@@ -7,6 +7,7 @@ import { Colors } from '../../platform/ui/index.js';
 import { unawaited } from '../../platform/zone.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import { linkKindOf } from '../../common/values/Constants.js';
 import type { ScheduleSend } from './scheduleSend.js';
 import { REFUSAL_NOTICE_MS } from './operationQueue.js';
 import type { SignSession } from './signRequests.js';
@@ -31,7 +32,7 @@ export function sessionActions(s: SignSession, p: PageHooks): SheetActions {
   const run = (op: () => Promise<unknown>): Promise<void> => tapped(s, ui, op);
   return {
     ctrl: s.ctrl,
-    link: () => oil.otherSet.value.connectType,
+    link: () => linkKindOf(oil.otherSet.value.connectType),
     serial: () => ({
       name: oil.otherSet.value.serialPortName,
       baudrate: String(oil.otherSet.value.baudrate),

@@ -6,7 +6,7 @@
  * writes its failure text into the row. A `SignSession` is one page's use of
  * it: its operations, one at a time with those of every other page (an
  * `OperationQueue` on the controller's lane) and ended when the page goes, its
- * send cursor (`rowIndex`, `lightRowIndex`, `currentCmd`) and its reply filter
+ * send cursor (`rowIndex`, `lightRowIndex`, `currentCmd` with its protocol) and its reply filter
  * (replies only from the link the request went out on and, on UDP, only from
  * the addressed signs). Pauses (`wait`) and writes go through the session, so an
  * ended operation sends nothing more.
@@ -28,22 +28,26 @@ import { tr } from '../../common/i18n/Translation.js';
 import { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { DataEvent, DataSource } from '../../common/utils/events.js';
 import { addressKey, canonicalIpv4 } from '../../common/utils/ipv4.js';
-import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
-import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
-import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
-import { DEFAULT_BOARD_PORT, DEFAULT_SIGN_PORT } from '../../common/values/Constants.js';
+import { type SignBuilder, type SignProtocol, protocolOf } from '../../common/utils/oil/protocols.js';
+import {
+  DEFAULT_BOARD_PORT,
+  DEFAULT_SIGN_PORT,
+  type LinkKind,
+  linkKindOf,
+} from '../../common/values/Constants.js';
 import type { OilService } from '../oil_index_page/OilService.js';
 import { OperationQueue } from './operationQueue.js';
 import type { DeviceItem, StationController } from './StationController.js';
 
-export type SignBuilder = OilCmdP2 | OilCmdP3 | OilCmdQY;
-
-/** A new builder for a protocol code, or none for an unknown code. */
+/** A new builder for a stored protocol code, or none for an unknown code. */
 export function builderFor(code: string): SignBuilder | undefined {
-  if (code === 'P2') return new OilCmdP2();
-  if (code === 'P3') return new OilCmdP3();
-  if (code === 'QY') return new OilCmdQY();
-  return undefined;
+  return protocolOf(code)?.builder();
+}
+
+/** The builder of a request and the protocol it speaks. */
+export interface Sent {
+  readonly protocol: SignProtocol;
+  readonly cmd: SignBuilder;
 }
 
 export interface RequestProfile {
@@ -105,8 +109,6 @@ export type Dest =
   | { readonly link: 'serial' }
   | { readonly link: 'ble' };
 
-export type LinkKind = 'SERIALPORT' | 'NETWORK' | 'WIFI-AP' | 'BLUETOOTH';
-
 export interface CheckOptions {
   readonly failKey: string;
   /** The brightness cursor and texts instead of the status ones. */
@@ -137,7 +139,8 @@ export interface Read {
 export class SignSession extends OperationQueue {
   rowIndex = 0;
   lightRowIndex = 0;
-  currentCmd: SignBuilder | undefined;
+  /** The builder of the last request, with its protocol; none until the first. */
+  private sent: Sent | undefined;
   /** Where replies are taken from: the link's bus source and, on UDP, the addressed signs. */
   private expected: { source: DataSource; addresses?: Set<string>; readBack?: boolean } | undefined;
 
@@ -150,19 +153,31 @@ export class SignSession extends OperationQueue {
     super(ctrl.operations, () => ctrl.clearAwaited());
   }
 
-  get link(): string {
-    return this.oil.otherSet.peek().connectType;
+  /** The station's link; none for a stored text that names no link. */
+  get link(): LinkKind | undefined {
+    return linkKindOf(this.oil.otherSet.peek().connectType);
   }
 
-  get protocol(): string {
-    return this.oil.otherSet.peek().protocolCode;
+  /** The station's protocol; none for a stored code that names none. */
+  get protocol(): SignProtocol | undefined {
+    return protocolOf(this.oil.otherSet.peek().protocolCode);
+  }
+
+  get currentCmd(): SignBuilder | undefined {
+    return this.sent?.cmd;
+  }
+
+  /** The protocol of `currentCmd`. */
+  get currentProtocol(): SignProtocol | undefined {
+    return this.sent?.protocol;
   }
 
   /** A new builder of the station's protocol, kept as `currentCmd`; none for an unknown code. */
-  takeBuilder(): SignBuilder | undefined {
-    const b = builderFor(this.protocol);
-    if (b) this.currentCmd = b;
-    return b;
+  takeBuilder(): Sent | undefined {
+    const protocol = this.protocol;
+    if (!protocol) return undefined;
+    this.sent = { protocol, cmd: protocol.builder() };
+    return this.sent;
   }
 
   /** Opens the station's link when it is closed: the serial port, or the sign socket. */
@@ -214,7 +229,7 @@ export class SignSession extends OperationQueue {
         const address = device && canonicalIpv4(device.deviceIp);
         return device && address ? { link: 'udp', address, port: this.portOf(device) } : undefined;
       }
-      default:
+      case undefined:
         return undefined;
     }
   }

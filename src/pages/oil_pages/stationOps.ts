@@ -16,11 +16,10 @@ import { OilTaskDevice } from '../../common/db/vavavor/OilTaskDevice.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { DataEvent } from '../../common/utils/events.js';
-import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
 import { parseDecimalText } from '../../common/utils/oil/slotText.js';
 import type { ReplyUi } from './replyHandling.js';
 import { OperationEnded } from './operationQueue.js';
-import { SignSession, type Dest, type Read } from './signRequests.js';
+import { SignSession, type Dest, type Read, type Sent } from './signRequests.js';
 import type { DeviceItem } from './StationController.js';
 
 export interface ConsoleUi extends ReplyUi {
@@ -40,7 +39,7 @@ function taskRecord(s: SignSession, cmdType: string): OilTask {
     taskCmdType: cmdType,
     sendTime: Date.now(),
     sendUser: 'Local',
-    ext1: s.protocol,
+    ext1: s.oil.otherSet.peek().protocolCode,
   });
 }
 
@@ -60,7 +59,7 @@ async function logTask(
           taskId: id,
           deviceId: r.id,
           sendState: 0,
-          remark: s.protocol,
+          remark: s.oil.otherSet.peek().protocolCode,
           remoteTaskId: '',
           remoteDeviceId: '',
         }),
@@ -76,8 +75,7 @@ export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
   const { ctrl, oil, profile } = s;
   try {
     const slots = oil.displaySetList.filter((d) => Number(d.state) === 1);
-    const b = s.takeBuilder();
-    const frame = b ? b.buildWriteScreen01ByDisplaySet(slots) : [];
+    const frame = s.takeBuilder()?.cmd.buildWriteScreen01ByDisplaySet(slots) ?? [];
     if (!frame.length) return ui.notice(tr(SETUP_FIRST));
     debugPrint('frame : ' + frame.join(','));
     const pending = ctrl.writeScreenPending;
@@ -115,7 +113,7 @@ export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
       case 'BLUETOOTH':
         await s.request(0, { link: 'ble' }, frame, fail);
         return;
-      default:
+      case undefined:
         return;
     }
   } catch (e) {
@@ -158,12 +156,12 @@ export function parseTimeText(text: string): ClockValues | undefined {
   return clockOf(d);
 }
 
-/** The set-time frame: QY with the four-digit year, P2 and P3 with the two-digit one. */
+/** The set-time frame, with the whole year or its last two digits as the protocol has it. */
 function setTimeFrame(s: SignSession, t: ClockValues): number[] | undefined {
-  const b = s.takeBuilder();
-  if (!b) return undefined;
-  const year = b instanceof OilCmdQY ? t.year : t.year % 100;
-  return b.buildSetTime03(year, t.month, t.day, t.hour, t.minute, t.second, t.weekday);
+  const sent = s.takeBuilder();
+  if (!sent) return undefined;
+  const year = sent.protocol.fourDigitYear ? t.year : t.year % 100;
+  return sent.cmd.buildSetTime03(year, t.month, t.day, t.hour, t.minute, t.second, t.weekday);
 }
 
 /** Day and night levels: the integer parts of the stored levels. */
@@ -174,11 +172,20 @@ function levels(s: SignSession): { day: number; night: number } {
 }
 
 function lightFrame(s: SignSession): number[] | undefined {
-  const b = s.takeBuilder();
-  if (!b) return undefined;
+  const sent = s.takeBuilder();
+  if (!sent) return undefined;
   const { day, night } = levels(s);
-  return b instanceof OilCmdQY ? b.buildChangeLedLevel02(day) : b.buildChangeLedLevel02(day, night);
+  return sent.protocol.hasNightLevel
+    ? sent.cmd.buildChangeLedLevel02(day, night)
+    : sent.cmd.buildChangeLedLevel02(day);
 }
+
+/** The get-brightness frame; none where the protocol has no such command. */
+const getLightFrame = ({ protocol, cmd }: Sent): number[] | undefined =>
+  protocol.hasGetLight ? cmd.buildGetLightLevel05?.() : undefined;
+
+/** The text of a get-brightness the protocol cannot send (fixed, as the sign's maker wrote it). */
+const NO_GET_LIGHT = 'QY CMD NO GET LIGHT';
 
 /**
  * What a row's set-time carries: while its field still shows the sign's own
@@ -240,7 +247,7 @@ export async function syncTime(s: SignSession, ui: ConsoleUi): Promise<void> {
         await s.request(row.index, s.destFor(row.device), frame, fail);
       }
       return;
-    default:
+    case undefined:
       return;
   }
 }
@@ -294,7 +301,7 @@ export async function sendLight(
       await s.request(index, s.destFor(device), frame, o);
       return;
     }
-    default:
+    case undefined:
       return;
   }
 }
@@ -306,20 +313,21 @@ export async function loadDeviceTime(
   device?: OilDevice,
   index?: number,
 ): Promise<void> {
-  const b = s.takeBuilder();
-  if (!b) return ui.notice(tr(SETUP_FIRST));
+  const sent = s.takeBuilder();
+  if (!sent) return ui.notice(tr(SETUP_FIRST));
   const o = { failKey: 'oil_tips_fail', pending: s.ctrl.getTimePending };
   const one = device && index !== undefined ? s.ctrl.deviceItems.filter((r) => r.index === index) : undefined;
-  await s.requestRows(one ?? [...s.ctrl.deviceItems], b.buildGetTime06(1), o);
+  await s.requestRows(one ?? [...s.ctrl.deviceItems], sent.cmd.buildGetTime06(1), o);
 }
 
-/** Get-brightness from every row ("P2" and "P3"; "QY" has no such command). */
+/** Get-brightness from every row, where the protocol has the command. */
 export async function loadDeviceLight(s: SignSession, ui: ConsoleUi): Promise<void> {
-  const b = s.takeBuilder();
-  if (!b) return ui.notice(tr(SETUP_FIRST));
-  if (b instanceof OilCmdQY) return ui.notice('QY CMD NO GET LIGHT');
+  const sent = s.takeBuilder();
+  if (!sent) return ui.notice(tr(SETUP_FIRST));
+  const frame = getLightFrame(sent);
+  if (!frame) return ui.notice(NO_GET_LIGHT);
   const o = { failKey: 'oil_tips_fail', pending: s.ctrl.getLightPending, light: true };
-  await s.requestRows([...s.ctrl.deviceItems], b.buildGetLightLevel05(), o);
+  await s.requestRows([...s.ctrl.deviceItems], frame, o);
 }
 
 /** Every row's time to its end, then every row's brightness. */
@@ -334,12 +342,13 @@ export async function loadDefault(s: SignSession, ui: ConsoleUi): Promise<void> 
  * "oil_tips_sending" after it failed.
  */
 export async function loadTimeAndLightAtOnce(s: SignSession, ui: ConsoleUi): Promise<void> {
-  const b = s.takeBuilder();
-  if (!b) return ui.notice(tr(SETUP_FIRST));
+  const sent = s.takeBuilder();
+  if (!sent) return ui.notice(tr(SETUP_FIRST));
   const c = s.ctrl;
-  const reads: Read[] = [{ frame: b.buildGetTime06(1), pending: c.getTimePending, light: false }];
-  if (b instanceof OilCmdQY) ui.notice('QY CMD NO GET LIGHT');
-  else reads.push({ frame: b.buildGetLightLevel05(), pending: c.getLightPending, light: true });
+  const reads: Read[] = [{ frame: sent.cmd.buildGetTime06(1), pending: c.getTimePending, light: false }];
+  const light = getLightFrame(sent);
+  if (!light) ui.notice(NO_GET_LIGHT);
+  else reads.push({ frame: light, pending: c.getLightPending, light: true });
   await s.requestTogether(s.destFor(), reads);
 }
 
@@ -352,10 +361,11 @@ export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
     return ui.notice(s.profile.bleNotConnectedText ?? tr('tips_target_device_could_not_empty'));
   if (link === 'NETWORK' && oil.deviceList.length === 0)
     return ui.notice(tr('tips_target_device_could_not_empty'));
-  const b = s.takeBuilder();
-  if (!b) return ui.snack(tr(SETUP_FIRST), Colors.yellow, 2000);
-  const frame =
-    b instanceof OilCmdQY ? b.buildReadScreen04(oil.displaySetList.length) : b.buildReadScreen04();
+  const sent = s.takeBuilder();
+  if (!sent) return ui.snack(tr(SETUP_FIRST), Colors.yellow, 2000);
+  const frame = sent.protocol.readScreenTakesCount
+    ? sent.cmd.buildReadScreen04(oil.displaySetList.length)
+    : sent.cmd.buildReadScreen04();
   const loading = (): void => ui.snack(tr('tips_loading_content'), Colors.yellow, 2000);
   const failLater = async (): Promise<void> => {
     await s.wait(s.profile.replyWindowMs);
@@ -407,7 +417,7 @@ export async function readBack(s: SignSession, ui: ConsoleUi): Promise<void> {
       await s.send(s.destFor(), frame);
       return failLater();
     }
-    default:
+    case undefined:
       return;
   }
 }

@@ -27,12 +27,13 @@ import {
 } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
+import type { LinkKind } from '../../common/values/Constants.js';
 import type { StationController } from './StationController.js';
 
 /** What the sheets start; the console provides them. */
 export interface SheetActions {
   readonly ctrl: StationController;
-  readonly link: () => string;
+  readonly link: () => LinkKind | undefined;
   readonly serial: () => { name: string; baudrate: string };
   readonly deviceIp: (i: number) => string;
   readonly bleTitle: () => string;
@@ -163,7 +164,7 @@ export function bluetoothPage(a: SheetActions): UiNode {
   );
 }
 
-const udpLink = (link: string): boolean => link === 'NETWORK' || link === 'WIFI-AP';
+const udpLink = (link: LinkKind | undefined): boolean => link === 'NETWORK' || link === 'WIFI-AP';
 
 /** The sheet's block for the link; the Send sheet leaves the rows' area empty while there are no rows. */
 function block(a: SheetActions, send = false): UiNode | undefined {

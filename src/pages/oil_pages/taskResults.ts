@@ -54,7 +54,7 @@ export async function handleTaskEvent(s: SignSession, e: TaskEvent): Promise<num
       if (row < 0 || typeof reply !== 'string') continue;
       td.sendState = 1;
       td.remark = reply;
-      const parser = parserFor(task, s.protocol);
+      const parser = parserFor(task, s.protocol?.code ?? '');
       if (!parser) continue;
       let bytes: number[];
       try {
