@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient, isHttpError, type HttpError } from './client.js';
+import { download } from './download.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -102,5 +106,59 @@ describe('the receive time-out', () => {
     expect((await get(c)).status).toBe(200);
     // The second reused the first one's connection, which its time-out closed.
     expect(server.connections()).toBe(2);
+  });
+});
+
+describe('a download that fails', () => {
+  const KIB = Buffer.alloc(1024, 0x61);
+  /** Writes `n` KiB (endless when undefined), one a turn, after announcing `announced` bytes (none when undefined). */
+  const body =
+    (o: { announced?: number; kib?: number; then?: 'stall' | 'cut' }): Handler =>
+    (_req, res) => {
+      res.writeHead(200, o.announced === undefined ? {} : { 'content-length': String(o.announced) });
+      let sent = 0;
+      const more = (): void => {
+        if (res.destroyed) return;
+        if (o.kib !== undefined && sent === o.kib) {
+          if (o.then === 'cut') res.socket?.destroy();
+          return;
+        }
+        sent++;
+        res.write(KIB);
+        setImmediate(more);
+      };
+      more();
+    };
+
+  it.each([
+    ['runs past the cap', body({}), {}, 'unknown', 'the file runs past the 65536 bytes taken'],
+    ['meets a full disk', body({ announced: 64 * 1024, kib: 64 }), { full: true }, 'unknown', 'ENOSPC'],
+    [
+      'stops sending',
+      body({ announced: 64 * 1024, kib: 4, then: 'stall' }),
+      {},
+      'receiveTimeout',
+      'receive timed out after 300 ms',
+    ],
+    [
+      'is cut off by the server',
+      body({ announced: 64 * 1024, kib: 4, then: 'cut' }),
+      {},
+      'connectionError',
+      'the connection closed after 4096 of 65536 bytes',
+    ],
+  ])('one that %s fails with what happened and leaves no file', async (_what, handler, o, kind, text) => {
+    const s = await serve(handler);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'download-'));
+    closers.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+    const target = path.join(dir, 'update.apk');
+    // A real full disk: the kernel answers every write to /dev/full with ENOSPC.
+    if ('full' in o) fs.symlinkSync('/dev/full', target + '.part');
+    const e = await failure(
+      download(`${s.base}/u.apk`, target, { maxBytes: 64 * 1024, receiveTimeoutMs: 300 }),
+    );
+    expect(e.kind).toBe(kind);
+    expect(e.message).toContain(text);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -4,9 +4,12 @@
  * cancelled or failed download leaves no file behind). A file is never longer
  * than its announced length nor than a hard cap: one announced longer than the
  * cap is refused before a byte is written, and a body that runs past either
- * is cut off there and fails.
+ * is cut off there and fails. A failure says what happened first (the cap, a
+ * full disk, a time-out, the connection closing), not the abort of the body
+ * that follows it.
  */
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { settings } from '../settings.js';
 import { HttpError, loadAxios, timedAgents, toHttpError } from './client.js';
@@ -71,10 +74,14 @@ export async function download(address: string, target: string, o: DownloadOptio
     let received = 0;
     await new Promise<void>((resolve, reject) => {
       const out = fs.createWriteStream(partial);
+      let failed = false;
+      // The first failure is what happened: closing the body then makes it report an abort.
       const fail = (e: unknown): void => {
+        if (failed) return;
+        failed = true;
+        reject(e instanceof Error ? e : new Error(String(e)));
         body.destroy();
         out.destroy();
-        reject(e instanceof Error ? e : new Error(String(e)));
       };
       body.on('data', (chunk: Buffer) => {
         received += chunk.length;
@@ -88,7 +95,9 @@ export async function download(address: string, target: string, o: DownloadOptio
       body.on('error', fail);
       out.on('error', fail);
       out.on('finish', () => resolve());
-      body.on('aborted', () => fail(Object.assign(new Error('download aborted'), { code: 'ECONNRESET' })));
+      // A time-out of the connection fails its socket before the body hears of the close.
+      (body as Readable & { socket?: Socket }).socket?.once('error', fail);
+      body.on('aborted', () => fail(cutOff(received, total)));
       o.signal?.addEventListener('abort', () =>
         fail(Object.assign(new Error('download cancelled'), { code: 'ERR_CANCELED' })),
       );
@@ -105,4 +114,12 @@ export async function download(address: string, target: string, o: DownloadOptio
     agents.http.destroy();
     agents.https.destroy();
   }
+}
+
+/** The failure of a body whose connection closed before its end. */
+function cutOff(received: number, total: number): Error {
+  const of = total >= 0 ? ` of ${total}` : '';
+  return Object.assign(new Error(`the connection closed after ${received}${of} bytes`), {
+    code: 'ECONNRESET',
+  });
 }

@@ -6,6 +6,7 @@ import { settings, type Settings } from '../../../platform/settings.js';
 import { by } from '../../../platform/ui/testing/index.js';
 import { Page, Text, type UiNode } from '../../../platform/ui/index.js';
 import { until } from '../../testing/cloudTestBed.js';
+import { capturePrints } from '../../testing/prints.js';
 import { UserApi } from '../../apis/UserApi.js';
 import { VersionApi } from '../../apis/VersionApi.js';
 import { UserLoginReq } from '../../api/models/UserLoginReq.js';
@@ -271,11 +272,17 @@ describe('the download', () => {
   });
 
   it.each([
-    ['a package that never ends', offer({ endless: true })],
-    ['a package announced longer than the cap', offer({ size: 2 * 1024 * 1024 })],
-  ])('%s stops at the cap with "Request Fail" and leaves no file', async (_n, o) => {
+    ['a package that never ends', offer({ endless: true }), 'the file runs past the 262144 bytes taken'],
+    [
+      'a package announced longer than the cap',
+      offer({ size: 2 * 1024 * 1024 }),
+      'the file is announced at 2097152 bytes, more than the 262144 taken',
+    ],
+  ])('%s stops at the cap with "Request Fail", logs why and leaves no file', async (_n, o, why) => {
     const cap = 256 * 1024;
     const { h, dialogs, check } = await open({ settings: { downloadMaxBytes: cap } });
+    const prints = capturePrints();
+    h.onClose(() => prints.stop());
     await check(1, o);
     await until(() => dialogs() === 1, 'the dialog');
     await h.t.tap(by.key('updateNow'));
@@ -283,6 +290,9 @@ describe('the download', () => {
     expect(h.t.find(by.kind('text', 'updateMessage')).props.text).toBe('Request Fail');
     expect(h.t.exists(by.key('installNow'))).toBe(false);
     expect(fs.readdirSync(cacheDirectory(settings().dataDir))).toEqual([]);
+    expect(prints.lines.filter((l) => l.startsWith('the package download failed'))).toEqual([
+      `the package download failed: ${why}`,
+    ]);
   });
 
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x.apk', 'x.apk'])(
