@@ -15,7 +15,9 @@ export class RateLimit {
   /** Whether one more may be done now; counted when it may. */
   take(): boolean {
     const now = Date.now();
-    if (now - this.opened >= this.windowMs) {
+    const since = now - this.opened;
+    // A clock set back opens a new window too, rather than keeping this one shut.
+    if (since >= this.windowMs || since < 0) {
       this.opened = now;
       this.taken = 0;
     }
