@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cacheDirectory } from '../../../platform/files.js';
+import { describe, expect, it, vi } from 'vitest';
+import { cacheDirectory, packageBuildNumber, packageVersion } from '../../../platform/files.js';
 import { settings, type Settings } from '../../../platform/settings.js';
 import { by } from '../../../platform/ui/testing/index.js';
 import { Page, Text, type UiNode } from '../../../platform/ui/index.js';
 import { until } from '../../testing/cloudTestBed.js';
 import { capturePrints } from '../../testing/prints.js';
 import { UserApi } from '../../apis/UserApi.js';
-import { VersionApi } from '../../apis/VersionApi.js';
 import { UserLoginReq } from '../../api/models/UserLoginReq.js';
 import { ConfigService } from '../../services/ConfigService.js';
 import { MqttService } from '../../services/MqttService.js';
@@ -33,28 +32,32 @@ class Station extends Page {
 
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
 const DAY = 86_400_000;
-const originalInfo = UpdateHelper.appInfo;
-const originalNow = UpdateHelper.now;
-
-afterEach(() => {
-  UpdateHelper.appInfo = originalInfo;
-  UpdateHelper.now = originalNow;
-  VersionApi.useSource(undefined);
-});
-
 interface Bed {
   readonly h: PageHarness;
   readonly sim: CloudSimulator;
+  /** The registered helper, whose clock reads NOW unless the bed was given another. */
+  readonly helper: UpdateHelper;
   dialogs(): number;
   /** Runs the check with the installed build and the simulator's offer. */
   check(build: number, offer?: UpdateOffer): Promise<void>;
 }
 
-async function open(o: { versionQuery?: boolean; settings?: Partial<Settings> } = {}): Promise<Bed> {
+async function open(
+  o: { versionQuery?: boolean; settings?: Partial<Settings>; now?: () => number } = {},
+): Promise<Bed> {
   const sim = await startCloudSimulator({ broker: false });
+  // The installed build until a check names one.
+  let build: number | undefined;
+  const helper = new UpdateHelper({
+    appInfo: () =>
+      build === undefined
+        ? { version: packageVersion(), buildNumber: packageBuildNumber() }
+        : { version: '1.0.0', buildNumber: String(build) },
+    now: o.now ?? (() => NOW),
+  });
   const h = await pageHarness({
     extraRoutes: [{ name: '/oil_station', page: () => new Station() }],
-    stubs: [ConfigService, UserService, WPHttpService, UpdateHelper, MqttService],
+    stubs: [ConfigService, UserService, WPHttpService, [UpdateHelper, helper], MqttService],
     settings: {
       ...sim.settingsFor(),
       ...(o.versionQuery === false ? { versionQueryPath: '' } : {}),
@@ -71,17 +74,17 @@ async function open(o: { versionQuery?: boolean; settings?: Partial<Settings> } 
   u.token.value = (reply!.data as { token: string }).token;
   u.hasToken.value = true;
   u.isLogin.value = true;
-  UpdateHelper.now = () => NOW;
   const dialogs = (): number => h.engine.navigator.stack.filter((r) => r.isPopup).length;
   return {
     h,
     sim,
+    helper,
     dialogs,
-    check: async (build, offer) => {
+    check: async (installed, offer) => {
       sim.offerUpdate(offer);
-      UpdateHelper.appInfo = () => ({ version: '1.0.0', buildNumber: String(build) });
+      build = installed;
       await UpdateHelper.getVersionName();
-      await UpdateHelper.answered;
+      await helper.answered;
       await h.t.settle();
     },
   };
@@ -95,10 +98,10 @@ const offer = (o: Partial<UpdateOffer> = {}): UpdateOffer => ({
 
 describe('the update check', () => {
   it('asks nothing and offers nothing with the present version query, after any number of logins', async () => {
-    const { h, sim, dialogs } = await open({ versionQuery: false });
+    const { h, sim, helper, dialogs } = await open({ versionQuery: false });
     for (let i = 0; i < 3; i++) {
       await UpdateHelper.getVersionName();
-      await UpdateHelper.answered;
+      await helper.answered;
     }
     await h.t.settle();
     expect(dialogs()).toBe(0);
@@ -119,21 +122,20 @@ describe('the update check', () => {
     ['exactly 5 days after: no dialog', PUT_OFF_MS, 0],
     ['5 days and 1 ms after: a dialog', PUT_OFF_MS + 1, 1],
   ])('closed by the mark, the offer is put off: %s', async (_n, later, shown) => {
-    const { h, dialogs } = await open();
+    const { h, helper, dialogs } = await open({ now: () => Date.now() });
     vi.useFakeTimers({ toFake: ['Date'] });
-    UpdateHelper.now = originalNow;
     try {
       vi.setSystemTime(NOW);
       const answer = {
         code: 200,
         data: { force: false, versionNumber: 13, versionCode: '1', fileUrl: 'http://127.0.0.1/x.apk' },
       };
-      UpdateHelper.onAnswer(answer, 12, '1.0.0');
+      helper.onAnswer(answer, 12, '1.0.0');
       await h.t.settle();
       await h.t.tap(by.key('updateClose'));
       expect(Storage.getString(StorageKeys.apkVersionDate)).toBe(String(NOW));
       vi.setSystemTime(NOW + later);
-      UpdateHelper.onAnswer(answer, 12, '1.0.0');
+      helper.onAnswer(answer, 12, '1.0.0');
       await h.t.settle();
       expect(dialogs()).toBe(shown);
     } finally {
@@ -142,9 +144,9 @@ describe('the update check', () => {
   });
 
   it('a forced update is offered a minute after a put-off, without the close mark', async () => {
-    const { h, dialogs } = await open();
+    const { h, helper, dialogs } = await open();
     await Storage.setString(StorageKeys.apkVersionDate, String(NOW - 60_000));
-    UpdateHelper.onAnswer(
+    helper.onAnswer(
       {
         code: 200,
         data: { force: true, versionNumber: 13, versionCode: '1', fileUrl: 'http://127.0.0.1/x.apk' },
@@ -166,21 +168,21 @@ describe('the update check', () => {
     ],
     ['force missing', { code: 200, data: { versionNumber: 13, versionCode: '1', fileUrl: '' } }],
   ])('an answer with %s ends quietly', async (_n, answer) => {
-    const { h, dialogs } = await open();
-    UpdateHelper.onAnswer(answer, 1, '1.0.0');
+    const { h, helper, dialogs } = await open();
+    helper.onAnswer(answer, 1, '1.0.0');
     await h.t.settle();
     expect(dialogs()).toBe(0);
     expect(h.notices()).toEqual([]);
   });
 
   it('a second check while the dialog is shown opens nothing', async () => {
-    const { h, dialogs } = await open();
+    const { h, helper, dialogs } = await open();
     const answer = {
       code: 200,
       data: { force: false, versionNumber: 13, versionCode: '1', fileUrl: 'http://127.0.0.1/a.apk' },
     };
-    UpdateHelper.onAnswer(answer, 1, '1.0.0');
-    UpdateHelper.onAnswer(answer, 1, '1.0.0');
+    helper.onAnswer(answer, 1, '1.0.0');
+    helper.onAnswer(answer, 1, '1.0.0');
     await h.t.settle();
     expect(dialogs()).toBe(1);
     expect(MqttService.to.updateDialogOpen.peek()).toBe(true);
@@ -191,8 +193,8 @@ describe('the update check', () => {
   });
 
   it('the system back leaves the dialog open', async () => {
-    const { h, dialogs } = await open();
-    UpdateHelper.onAnswer(
+    const { h, helper, dialogs } = await open();
+    helper.onAnswer(
       {
         code: 200,
         data: { force: true, versionNumber: 13, versionCode: '1', fileUrl: 'http://127.0.0.1/a.apk' },
@@ -298,8 +300,8 @@ describe('the download', () => {
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x.apk', 'x.apk'])(
     'fetches nothing from %s',
     async (fileUrl) => {
-      const { h, dialogs } = await open();
-      UpdateHelper.onAnswer(
+      const { h, helper, dialogs } = await open();
+      helper.onAnswer(
         { code: 200, data: { force: false, versionNumber: 13, versionCode: '1', fileUrl } },
         1,
         '1',

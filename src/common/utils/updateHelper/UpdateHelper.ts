@@ -8,7 +8,7 @@
  */
 import { debugPrint } from '../../../platform/log.js';
 import { packageBuildNumber, packageVersion } from '../../../platform/files.js';
-import { Service, isRegistered, put } from '../../../platform/state/index.js';
+import { Service, find, isRegistered, put } from '../../../platform/state/index.js';
 import { VersionApi } from '../../apis/VersionApi.js';
 import { isRecord, type ReplyRecord } from '../../apis/reply.js';
 import { MqttService } from '../../services/MqttService.js';
@@ -42,44 +42,68 @@ export function versionData(answer: ReplyRecord): VersionData | undefined {
   };
 }
 
+/** What the check reads of the platform; a test gives its own. */
+export interface UpdateHelperOptions {
+  /** The installed application. */
+  readonly appInfo?: () => AppInfo;
+  readonly now?: () => number;
+}
+
+const installed = (): AppInfo => ({ version: packageVersion(), buildNumber: packageBuildNumber() });
+
 export class UpdateHelper extends Service {
-  /** The installed application (tests put their own). */
-  static appInfo: () => AppInfo = () => ({ version: packageVersion(), buildNumber: packageBuildNumber() });
-  static now: () => number = () => Date.now();
+  private readonly appInfo: () => AppInfo;
+  private readonly now: () => number;
   /** The handling of the last answer (tests await it). */
-  static answered: Promise<void> = Promise.resolve();
+  answered: Promise<void> = Promise.resolve();
+
+  constructor(o: UpdateHelperOptions = {}) {
+    super();
+    this.appInfo = o.appInfo ?? installed;
+    this.now = o.now ?? (() => Date.now());
+  }
+
+  /** The registered helper; one of the installed application where none is. */
+  static get to(): UpdateHelper {
+    return isRegistered(UpdateHelper) ? find(UpdateHelper) : new UpdateHelper();
+  }
 
   /** Comes back once the version is known and the query started; the rest follows the answer. */
-  static async getVersionName(): Promise<void> {
-    const info = UpdateHelper.appInfo();
+  static getVersionName(): Promise<void> {
+    return UpdateHelper.to.check();
+  }
+
+  /** Steps 1 and 2 of the check; the answer is handled in `answered`. */
+  async check(): Promise<void> {
+    const info = this.appInfo();
     const build = parseBuild(info.buildNumber);
     debugPrint('localVersionName: ' + info.version);
-    UpdateHelper.answered = VersionApi.checkVersion().then(
-      (answer) => UpdateHelper.onAnswer(answer, build, info.version),
+    this.answered = VersionApi.checkVersion().then(
+      (answer) => this.onAnswer(answer, build, info.version),
       (e: unknown) => debugPrint('getLastVersion failed: ' + String(e)),
     );
   }
 
   /** Steps 3 to 8 of the check. */
-  static onAnswer(answer: ReplyRecord, build: number, version: string): void {
+  onAnswer(answer: ReplyRecord, build: number, version: string): void {
     debugPrint('getLastVersion: ' + JSON.stringify(answer) + ' localVersionName' + version);
     const data = versionData(answer);
     if (!data || build >= data.versionNumber) return;
     if (!data.force) {
       const text = Storage.getString(StorageKeys.apkVersionDate);
       const putOff = /^\d+$/.test(text) ? Number(text) : 0;
-      if (putOff > 0 && UpdateHelper.now() - putOff <= PUT_OFF_MS) return;
+      if (putOff > 0 && this.now() - putOff <= PUT_OFF_MS) return;
     }
-    UpdateHelper.openUpdateDialog(data);
+    this.openUpdateDialog(data);
   }
 
   /** Opens the dialog unless one is shown. */
-  static openUpdateDialog(data: VersionData): void {
+  openUpdateDialog(data: VersionData): void {
     if (!isRegistered(MqttService)) put(MqttService, new MqttService());
     const flag = MqttService.to.updateDialogOpen;
     if (flag.peek()) return;
     flag.value = true;
-    const dialog = new UpdateAppDialog(data, UpdateHelper.now);
+    const dialog = new UpdateAppDialog(data, this.now);
     void dialog.open().finally(() => (flag.value = false));
   }
 }
