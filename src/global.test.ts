@@ -99,6 +99,8 @@ describe('start-up', () => {
 
     expect(steps).toEqual([
       'open preferences',
+      // The open store, which the preference reads and writes find.
+      'put Storage',
       'preferences open',
       'put Translation',
       'logging',

@@ -5,6 +5,7 @@
  */
 import { Prefs } from '../../platform/prefs.js';
 import { settings } from '../../platform/settings.js';
+import { deleteType, find, isRegistered, put } from '../../platform/state/index.js';
 
 /** Every preference key. "token" is read at start and written by nothing. */
 export const StorageKeys = Object.freeze({
@@ -17,23 +18,24 @@ export const StorageKeys = Object.freeze({
   token: 'token',
 } as const);
 
+/** The open store is the registered `Storage`, made with its `Prefs`. */
 export class Storage {
-  private static _prefs: Prefs | undefined;
+  constructor(private readonly store: Prefs) {}
 
-  /** Opens the store (once per process; a second call fails). */
+  /** Opens the store and registers it (once per process; a second call fails). */
   static async init(dataDir: string = settings().dataDir): Promise<void> {
-    if (Storage._prefs) throw new Error('Storage.init: the preference store is already open');
-    Storage._prefs = await Prefs.open(dataDir);
+    if (isRegistered(Storage)) throw new Error('Storage.init: the preference store is already open');
+    put(Storage, new Storage(await Prefs.open(dataDir)));
   }
 
   /** Forgets the open store (tests and shutdown); pending writes still complete. */
   static close(): void {
-    Storage._prefs = undefined;
+    deleteType(Storage);
   }
 
   private static get prefs(): Prefs {
-    if (!Storage._prefs) throw new Error('Storage used before Storage.init completed');
-    return Storage._prefs;
+    if (!isRegistered(Storage)) throw new Error('Storage used before Storage.init completed');
+    return find(Storage).store;
   }
 
   /** The stored text, "" when the key is missing. */
