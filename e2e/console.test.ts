@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, requireChromium } from './browser.js';
 import type { ClientMessage } from '../src/platform/ui/node.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
-import { FakeFrameSource } from '../src/platform/ui/serverFake.js';
+import { FakeFrameSource } from '../src/platform/ui/testing/serverFake.js';
 import { setDebugSink } from '../src/platform/log.js';
 import { counterPage, manyWidgetsPage, sampleDialog } from './frames.js';
 

@@ -15,7 +15,7 @@ import { applyFramePatch, type FramePatch } from './framePatch.js';
 import { rx } from '../state/observable.js';
 import { Registry } from '../state/registry.js';
 import { Logger } from '../log.js';
-import { FakeFrameSource } from './serverFake.js';
+import { FakeFrameSource } from './testing/serverFake.js';
 import type { FrameSource } from './host.js';
 import { startWebServer, type WebServer } from './server.js';
 import { MAX_TOKEN_FAILURES, isLoopbackHost } from './serverAccess.js';

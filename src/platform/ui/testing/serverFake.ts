@@ -1,7 +1,7 @@
 /** A frame source for tests of the web server and the client: frames by hand, messages recorded. */
-import { asWire, type ClientMessage, type Frame, type UiNode } from './node.js';
-import type { FrameSource, FrameUpdate } from './host.js';
-import { Emitter } from '../emitter.js';
+import { asWire, type ClientMessage, type Frame, type UiNode } from '../node.js';
+import type { FrameSource, FrameUpdate } from '../host.js';
+import { Emitter } from '../../emitter.js';
 
 export class FakeFrameSource implements FrameSource {
   frame: Frame;
