@@ -179,10 +179,27 @@ export async function run(): Promise<void> {
       .all() as { name: string }[];
     for (const { name } of bareIndexes) bare.exec(`DROP INDEX ${name}`);
 
-    let k = 0;
-    const nextTask = (): string => `task-${(k = (k * 7919 + 12345) % 100_000)}`;
-    let page = 0;
-    const nextPage = (): number => (page = (page % 1000) + 1);
+    // Each side of a comparison draws from a sequence of its own, so that both ask for the same rows in
+    // the same order (a deeper page costs more: one shared counter gave the sides different pages).
+    const taskIds = (): (() => string) => {
+      let k = 0;
+      return () => `task-${(k = (k * 7919 + 12345) % 100_000)}`;
+    };
+    const asked = new Map<string, number[]>();
+    const pages = (side: string): (() => number) => {
+      let page = 0;
+      const seen: number[] = [];
+      asked.set(side, seen);
+      return () => {
+        page = (page % 1000) + 1;
+        seen.push(page);
+        return page;
+      };
+    };
+    const signIds = (): (() => number) => {
+      let k = 0;
+      return () => 1 + (k++ % 100);
+    };
     const byTaskId = db.prepare('SELECT * FROM oil_task WHERE taskId = ?');
     const gamesPage = db.prepare('SELECT * FROM game_info  order by createTime desc LIMIT ? OFFSET ?');
     const signById = db.prepare('SELECT * FROM oil_device WHERE  id = ?  LIMIT 1');
@@ -195,43 +212,56 @@ export async function run(): Promise<void> {
       managed: () => manager.saveOrUpdateStation(...newStation()),
       direct: saveDirect,
     });
+    const [managedTask, directTask] = [taskIds(), taskIds()];
     await measure({
       name: 'task by task id among 100,000',
       ops: 20,
       rounds: 9,
-      managed: () => manager.queryLocalTaskById(nextTask()),
-      direct: () => byTaskId.get(nextTask()),
+      managed: () => manager.queryLocalTaskById(managedTask()),
+      direct: () => byTaskId.get(directTask()),
     });
+    const [managedPage, directPage] = [pages('DbManager'), pages('direct')];
     await measure({
       name: 'a page of 10 games out of 10,000',
       ops: 50,
       rounds: 9,
-      managed: () => manager.queryGameInfoPages('', nextPage(), 10),
-      direct: () => gamesPage.all(10, 10 * (nextPage() - 1)),
+      managed: () => manager.queryGameInfoPages('', managedPage(), 10),
+      direct: () => gamesPage.all(10, 10 * (directPage() - 1)),
     });
+    const [managedSign, directSign] = [signIds(), signIds()];
     await measure({
       name: 'a sign by row id',
       ops: 5000,
       rounds: 9,
-      managed: () => manager.queryOilDevice(1 + (k++ % 100)),
-      direct: () => signById.get(1 + (k++ % 100)),
+      managed: () => manager.queryOilDevice(managedSign()),
+      direct: () => signById.get(directSign()),
     });
 
     const bareByTaskId = bare.prepare('SELECT * FROM oil_task WHERE taskId = ?');
     const bareGamesPage = bare.prepare('SELECT * FROM game_info  order by createTime desc LIMIT ? OFFSET ?');
+    const [indexedTask, bareTask] = [taskIds(), taskIds()];
     compareSync(
       'task by task id among 100,000',
       20,
       9,
-      () => byTaskId.get(nextTask()),
-      () => bareByTaskId.get(nextTask()),
+      () => byTaskId.get(indexedTask()),
+      () => bareByTaskId.get(bareTask()),
     );
+    const [indexedPage, barePage] = [pages('indexed'), pages('unindexed')];
     compareSync(
       'a page of 10 games out of 10,000',
       20,
       9,
-      () => gamesPage.all(10, 10 * (nextPage() - 1)),
-      () => bareGamesPage.all(10, 10 * (nextPage() - 1)),
+      () => gamesPage.all(10, 10 * (indexedPage() - 1)),
+      () => bareGamesPage.all(10, 10 * (barePage() - 1)),
+    );
+    const same = (a: string, b: string): boolean =>
+      JSON.stringify(asked.get(a)) === JSON.stringify(asked.get(b));
+    if (!same('DbManager', 'direct') || !same('indexed', 'unindexed')) {
+      throw new Error('the two sides of a comparison asked for different pages');
+    }
+    console.log(
+      `pages of games asked: ${asked.get('DbManager')!.length} on each side, the same pages in the same order`,
     );
     manager.close();
     db.close();

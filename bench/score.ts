@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../e2e/chromium.js';
 import { setDebugSink } from '../src/platform/log.js';
 import { loadSettings, useSettings } from '../src/platform/settings.js';
@@ -27,6 +28,22 @@ const TAPS = 300;
 const WARM_UP = 30;
 
 const now = (): number => performance.timeOrigin + performance.now();
+
+/**
+ * The page's clock minus this process's, from the ping with the shortest round trip (its half is the
+ * uncertainty): the page's stamps are moved onto this process's clock, so that a tap in the page and a
+ * datagram at a board are compared on one clock.
+ */
+async function pageClockOffset(tab: Page, pings = 100): Promise<{ offset: number; within: number }> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < pings; i++) {
+    const before = now();
+    const at = await tab.evaluate(() => performance.timeOrigin + performance.now());
+    const after = now();
+    if (after - before < best.rtt) best = { rtt: after - before, offset: at - (before + after) / 2 };
+  }
+  return { offset: best.offset, within: best.rtt / 2 };
+}
 const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]): number => sorted(xs)[Math.floor(xs.length / 2)]!;
 const p99 = (xs: number[]): number => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
@@ -88,10 +105,12 @@ export async function run(): Promise<void> {
     await tab.getByRole('button', { name: '+1', exact: true }).first().waitFor();
     await new Promise((r) => setTimeout(r, 300));
 
+    const before = await pageClockOffset(tab);
     const boards = sim.scoreBoards.map((b) => b.device);
     const lastBoard: number[] = [];
     const everyBoard: number[] = [];
     const roundTrip: number[] = [];
+    const taps: { t0: number; at: number[] }[] = [];
     for (let i = 0; i < TAPS + WARM_UP; i++) {
       const label = i % 2 === 0 ? '+1' : '-1';
       const arrivals = boards.map((b) => b.expectFrame({ kind: 'writeData' }, 2000).then(() => now()));
@@ -109,11 +128,22 @@ export async function run(): Promise<void> {
       ).jsonValue();
       await tab.evaluate(() => ((globalThis as any).__in = []));
       if (i < WARM_UP) continue;
-      lastBoard.push(Math.max(...at) - t0);
-      everyBoard.push(...at.map((x) => x - t0));
+      // The tap on this process's clock; the round trip is on the page's alone.
+      taps.push({ t0, at });
       roundTrip.push(frameIn - t0);
     }
+    const after = await pageClockOffset(tab);
+    const offset = (before.offset + after.offset) / 2;
+    for (const { t0, at } of taps) {
+      const tap = t0 - offset;
+      lastBoard.push(Math.max(...at) - tap);
+      everyBoard.push(...at.map((x) => x - tap));
+    }
     const ms = (x: number): string => x.toFixed(2);
+    console.log(
+      `clocks: the page's minus this process's ${ms(before.offset)} ms before the taps (±${ms(before.within)}), ` +
+        `${ms(after.offset)} ms after (±${ms(after.within)}); the boards' times are on this process's clock`,
+    );
     console.log(
       `tap to write-data at all ${BOARDS} boards (${TAPS} taps): median ${ms(median(lastBoard))} ms, p99 ${ms(p99(lastBoard))} ms; ` +
         `per board: median ${ms(median(everyBoard))} ms, p99 ${ms(p99(everyBoard))} ms`,
