@@ -1,6 +1,7 @@
 /**
  * The start-up loads only what serving needs: the packages of the cloud client,
- * the MQTT channel, the serial line and D-Bus load when they are first used.
+ * the MQTT channel, the serial line and D-Bus load when they are first used, and
+ * the WebSocket server with the first client.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,8 +40,9 @@ describe('the start-up', { timeout: 60_000 }, () => {
       },
       root,
     );
-    // The probe sees the packages that serving needs.
-    expect(loaded).toEqual(expect.arrayContaining(['better-sqlite3', 'mobx', 'ws']));
+    // The probe sees the packages that serving needs; the WebSocket server loads with the first client.
+    expect(loaded).toEqual(expect.arrayContaining(['better-sqlite3', 'mobx']));
     expect(loaded.filter((p) => ON_FIRST_USE.includes(p) || p.startsWith('@serialport/'))).toEqual([]);
+    expect(loaded).not.toContain('ws');
   });
 });

@@ -17,13 +17,17 @@
  * Descriptions of requests (in errors and diagnostics) never hold secret values.
  */
 import http from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import type { AxiosResponse } from 'axios';
 import { CodedError } from '../codedError.js';
-import { lazyModule } from '../lazy.js';
+import { lazyModule, lazyRequire } from '../lazy.js';
 import { maskedText } from './mask.js';
+
+// HTTPS and TLS load with the first request that needs them, not at start-up.
+const httpsModule = lazyRequire<typeof https>('node:https');
+const tlsModule = lazyRequire<typeof tls>('node:tls');
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
@@ -147,7 +151,7 @@ export function timeSocket(socket: net.Socket, connectMs: number, receiveMs: num
   if (connectMs > 0) {
     timer = setTimeout(() => fail(CONNECT_TIMEOUT, `connection timed out after ${connectMs} ms`), connectMs);
   }
-  socket.once(socket instanceof tls.TLSSocket ? 'secureConnect' : 'connect', () => {
+  socket.once(socket instanceof tlsModule().TLSSocket ? 'secureConnect' : 'connect', () => {
     if (timer) clearTimeout(timer);
     timer = undefined;
     if (receiveMs <= 0) return;
@@ -161,7 +165,7 @@ export function timeSocket(socket: net.Socket, connectMs: number, receiveMs: num
 /** Agents whose every request gets a new, timed connection (the downloads). */
 export function timedAgents(connectMs: number, receiveMs: number): { http: http.Agent; https: https.Agent } {
   const plain = new http.Agent({ keepAlive: false });
-  const secure = new https.Agent({ keepAlive: false });
+  const secure = new (httpsModule().Agent)({ keepAlive: false });
   const make =
     (connect: ConnectionFactory): ConnectionFactory =>
     (o) =>
@@ -170,7 +174,7 @@ export function timedAgents(connectMs: number, receiveMs: number): { http: http.
     net.createConnection(o),
   );
   (secure as unknown as { createConnection: ConnectionFactory }).createConnection = make((o) =>
-    tls.connect(o as tls.ConnectionOptions),
+    tlsModule().connect(o as tls.ConnectionOptions),
   );
   return { http: plain, https: secure };
 }
@@ -191,7 +195,7 @@ export function agentFor(url: URL): http.Agent {
     keepAliveAgents.delete(url.origin);
   } else {
     const o = { keepAlive: true, timeout: IDLE_SOCKET_MS };
-    agent = url.protocol === 'https:' ? new https.Agent(o) : new http.Agent(o);
+    agent = url.protocol === 'https:' ? new (httpsModule().Agent)(o) : new http.Agent(o);
   }
   keepAliveAgents.set(url.origin, agent);
   if (keepAliveAgents.size > MAX_ORIGINS) keepAliveAgents.delete(keepAliveAgents.keys().next().value!);
@@ -228,7 +232,7 @@ function timedTransport(
     },
   };
   const request: RequestFn = (options, callback) => {
-    const req = (secure ? https : http).request(options, callback);
+    const req = (secure ? httpsModule() : http).request(options, callback);
     const expire = (kind: 'connectionTimeout' | 'receiveTimeout', message: string): void => {
       deadlines.expired = kind;
       deadlines.message = message;
@@ -254,8 +258,9 @@ function timedTransport(
       );
     }
     req.once('socket', (socket: net.Socket) => {
-      if (req.reusedSocket || !(socket.connecting || socket instanceof tls.TLSSocket)) return receiving();
-      socket.once(socket instanceof tls.TLSSocket ? 'secureConnect' : 'connect', receiving);
+      if (req.reusedSocket || !(socket.connecting || socket instanceof tlsModule().TLSSocket))
+        return receiving();
+      socket.once(socket instanceof tlsModule().TLSSocket ? 'secureConnect' : 'connect', receiving);
     });
     req.once('close', deadlines.clear);
     return req;

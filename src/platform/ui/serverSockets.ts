@@ -11,16 +11,20 @@
  */
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Frame } from './node.js';
 import type { FrameSource } from './host.js';
 import type { FramePatch } from './framePatch.js';
 import { parseClientMessage } from './serverMessage.js';
 import { DisposableStore, type Disposable } from '../disposable.js';
+import { lazyModule } from '../lazy.js';
 import { LimitedLog } from '../limitedLog.js';
 import { Logger } from '../log.js';
 
 const log = Logger.named('ui.web');
+
+// The WebSocket server (and the modules it needs: zlib, TLS, ...) loads with the first client.
+const loadWs = lazyModule(() => import('ws'));
 
 const PING_MS = 30_000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -51,11 +55,11 @@ const encode = (frame: Frame | FramePatch): string | undefined => {
 
 export class FrameSockets implements Disposable {
   private readonly clients = new Set<Client>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private wss: Promise<WebSocketServer> | undefined;
   private readonly store = new DisposableStore();
+  private closed = false;
 
   constructor(private readonly source: FrameSource) {
-    this.wss.on('error', (e) => log.warning(`websocket server error: ${e.message}`));
     this.store.add(source.onFrame(({ frame, patch }) => this.publish(frame, patch)));
     const pinger = setInterval(() => this.ping(), PING_MS).unref();
     this.store.add(() => clearInterval(pinger));
@@ -63,14 +67,44 @@ export class FrameSockets implements Disposable {
 
   /** Takes an upgrade that passed the checks: the client gets the current frame. */
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
+    this.server().then(
+      (wss) => {
+        if (this.closed) socket.destroy();
+        else wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
+      },
+      (e: unknown) => {
+        log.warning(`the websocket server cannot start: ${String(e)}`);
+        socket.destroy();
+      },
+    );
   }
 
   dispose(): void {
+    this.closed = true;
     this.store.dispose();
     for (const c of this.clients) c.ws.terminate();
     this.clients.clear();
-    this.wss.close();
+    void this.wss?.then(
+      (wss) => wss.close(),
+      () => undefined,
+    );
+  }
+
+  /** The WebSocket server, made for the first client. */
+  private server(): Promise<WebSocketServer> {
+    this.wss ??= loadWs().then(
+      ({ WebSocketServer }) => {
+        const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+        wss.on('error', (e) => log.warning(`websocket server error: ${e.message}`));
+        return wss;
+      },
+      (e: unknown) => {
+        // The next client tries again.
+        this.wss = undefined;
+        throw e;
+      },
+    );
+    return this.wss;
   }
 
   private publish(frame: Frame, patch: FramePatch | undefined): void {
@@ -104,7 +138,7 @@ export class FrameSockets implements Disposable {
 
   /** At most one message in flight per client; frames made meanwhile come as one whole frame. */
   private push(c: Client, data: string, n: number): void {
-    if (c.ws.readyState !== WebSocket.OPEN) return;
+    if (c.ws.readyState !== c.ws.OPEN) return;
     c.sending = true;
     c.shown = n;
     c.ws.send(data, (err) => {

@@ -14,7 +14,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { lazyRequire } from '../../../platform/lazy.js';
 import { debugPrint } from '../../../platform/log.js';
 import { Sql, type Db } from './sql.js';
 import {
@@ -28,6 +29,9 @@ import { hashAdminPassword, randomAdminPassword } from './adminPassword.js';
 import { createIndexes } from './indexes.js';
 import { CodedError, type CodeOf } from '../../../platform/codedError.js';
 import { errorMessage } from '../../../platform/errorText.js';
+
+/** SQLite, loaded with the first database opened (the start-up serves its page without it). */
+const sqlite = lazyRequire<typeof Database>('better-sqlite3');
 
 export type Job<T> = (sql: Sql) => T | Promise<T>;
 
@@ -183,7 +187,7 @@ async function openFile(file: string, options: OpenOptions): Promise<Sql> {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
-    db = new Database(file);
+    db = new (sqlite())(file);
   } catch (e) {
     throw new DatabaseOpenError(
       DatabaseErrorCode.CannotOpen,
