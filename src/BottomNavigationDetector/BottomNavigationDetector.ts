@@ -1,6 +1,7 @@
 /** Whether the system shows three-button navigation, asked over the method channel. */
 import { MethodChannel, type ChannelRegistry } from '../platform/channel.js';
 import { Logger } from '../platform/log.js';
+import { errorMessage } from '../platform/errorText.js';
 
 const log = Logger.named('bottom_navigation');
 
@@ -14,7 +15,7 @@ export class BottomNavigationDetector {
       const reply = await channel.invokeMethod('isThreeButtonNavigationEnabled');
       return typeof reply === 'boolean' ? reply : false;
     } catch (e) {
-      log.warning(`isThreeButtonNavigationEnabled: ${e instanceof Error ? e.message : String(e)}`, e);
+      log.warning(`isThreeButtonNavigationEnabled: ${errorMessage(e)}`, e);
       return false;
     }
   }

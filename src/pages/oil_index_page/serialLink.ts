@@ -8,6 +8,7 @@
  */
 import { DisposableStore, MutableDisposable, type Disposable } from '../../platform/disposable.js';
 import { Logger, debugPrint, debugPrinting } from '../../platform/log.js';
+import { errorMessage } from '../../platform/errorText.js';
 import { SerialLine, isSerialDevice, type SerialLineSettings } from '../../platform/serial.js';
 import { rx } from '../../platform/state/index.js';
 import { unawaited } from '../../platform/zone.js';
@@ -72,7 +73,7 @@ export class SerialLink implements Disposable {
         line = await SerialLine.open(name, SIGN_SERIAL_SETTINGS);
       } catch (e) {
         debugPrint('isSuccess false');
-        const text = e instanceof Error ? e.message : String(e);
+        const text = errorMessage(e);
         debugPrint(text);
         notice(' ' + text);
         return;

@@ -16,6 +16,7 @@
  * request still ends in the crash record after that.
  */
 import { Logger, debugPrint } from '../../platform/log.js';
+import { errorMessage } from '../../platform/errorText.js';
 import { settings } from '../../platform/settings.js';
 import { isRegistered, put, rx } from '../../platform/state/index.js';
 import {
@@ -94,7 +95,7 @@ export class OilLoginController {
       reply = await UserApi.login(new UserLoginReq(userName, password));
     } catch (e) {
       closeDialog();
-      notice(` ${tr('tips_request_fail')} ${e instanceof Error ? e.message : String(e)}`);
+      notice(` ${tr('tips_request_fail')} ${errorMessage(e)}`);
       reply = undefined;
     }
     closeDialog();
@@ -190,7 +191,7 @@ export class OilLoginController {
       mqtt.initServer(String(userId), String(settings().mqttPort));
       await mqtt.startConnect();
     } catch (e) {
-      log.warning(`the task channel did not start: ${e instanceof Error ? e.message : String(e)}`);
+      log.warning(`the task channel did not start: ${errorMessage(e)}`);
     }
   }
 

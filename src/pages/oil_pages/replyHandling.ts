@@ -6,6 +6,7 @@
  * read-back dialog, or a collected read-back reply.
  */
 import { debugPrint } from '../../platform/log.js';
+import { errorMessage } from '../../platform/errorText.js';
 import { tr } from '../../common/i18n/Translation.js';
 import type { DataEvent } from '../../common/utils/events.js';
 import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
@@ -76,8 +77,7 @@ export async function handleDataEvent(s: SignSession, e: DataEvent, ui: ReplyUi)
     else if (code === 'QY') await handleQYResult(s, e, ui);
   } catch (err) {
     s.ctrl.readScreenPending.value = false;
-    const text =
-      err instanceof ReadBackFault ? err.message : err instanceof Error ? err.message : String(err);
+    const text = errorMessage(err);
     ui.notice(` ${text} `);
   }
 }

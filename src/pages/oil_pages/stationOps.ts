@@ -7,6 +7,7 @@
  * the page's `ConsoleUi`.
  */
 import { debugPrint } from '../../platform/log.js';
+import { errorMessage } from '../../platform/errorText.js';
 import { find } from '../../platform/state/index.js';
 import { Colors } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
@@ -118,7 +119,7 @@ export async function priceSend(s: SignSession, ui: ConsoleUi): Promise<void> {
     }
   } catch (e) {
     if (e instanceof OperationEnded) throw e;
-    ui.snack('Exception: ' + (e instanceof Error ? e.message : String(e)), Colors.red);
+    ui.snack('Exception: ' + errorMessage(e), Colors.red);
   }
 }
 

@@ -7,6 +7,7 @@
  * unbinds the sign from the station.
  */
 import { debugPrint } from '../../platform/log.js';
+import { errorMessage } from '../../platform/errorText.js';
 import { find, rx } from '../../platform/state/index.js';
 import { unawaited } from '../../platform/zone.js';
 import {
@@ -200,7 +201,7 @@ export class OilSetupDevicePage extends Page {
       try {
         result = await find(DbManager).saveOrUpdateOilDevice(device);
       } catch (e) {
-        setupNotice(`${tr('button_save_fail')} ${e instanceof Error ? e.message : String(e)}`);
+        setupNotice(`${tr('button_save_fail')} ${errorMessage(e)}`);
         return false;
       }
     }

@@ -4,6 +4,7 @@
  * keeps everything typed.
  */
 import { debugPrint } from '../../platform/log.js';
+import { errorMessage } from '../../platform/errorText.js';
 import { find } from '../../platform/state/index.js';
 import { Text, showDialog } from '../../platform/ui/index.js';
 import { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
@@ -89,7 +90,7 @@ export function refreshSendTargets(devices: readonly OilDevice[]): void {
 }
 
 export function failureText(e: unknown): string {
-  const detail = e instanceof Error ? e.message : String(e);
+  const detail = errorMessage(e);
   return `${tr('button_save_fail')} ${detail}`.trim();
 }
 

@@ -3,6 +3,7 @@
  * "network_setting" row each, port 8800, saved behind the administrator password.
  */
 import { Controller, find, rxList } from '../../platform/state/index.js';
+import { errorMessage } from '../../platform/errorText.js';
 import { TextEditingController } from '../../platform/ui/index.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { NetworkSetting } from '../../common/db/vavavor/NetworkSetting.js';
@@ -58,7 +59,7 @@ export class NetworkingSettingController extends Controller {
       }
       await this.db.saveOrUpdateNetworks(this.networks.slice());
     } catch (e) {
-      return 'error: ' + (e instanceof Error ? e.message : String(e));
+      return 'error: ' + errorMessage(e);
     }
     this.networks.clear();
     await this.loadNetwork();
