@@ -25,6 +25,7 @@
 import net from 'node:net';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { Logger } from './log.js';
+import { defaultSettings } from './settings.js';
 import { lazyModule } from './lazy.js';
 import type { Disposable } from './disposable.js';
 import { Emitter } from './emitter.js';
@@ -145,7 +146,7 @@ export class MqttConnection {
       reconnectPeriod: 0,
       // Refusals of the client's own reconnection are sorted out in onClientError.
       reconnectOnConnackError: true,
-      connectTimeout: options.connectTimeoutMs ?? 30000,
+      connectTimeout: options.connectTimeoutMs ?? defaultSettings.mqttConnectTimeoutMs,
       manualConnect: true,
       will: options.will && { ...options.will },
       // The library's own diagnostics off: even unprinted, they cost each received packet several calls.

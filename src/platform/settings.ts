@@ -44,6 +44,8 @@ export interface Settings {
   readonly mqttUser: string;
   readonly mqttPassword: string;
   readonly mqttRetryDelayMs: number;
+  /** How long the task channel's client waits for the broker to accept a connection. */
+  readonly mqttConnectTimeoutMs: number;
   /** Host of the user agreement and privacy pages (port 90). */
   readonly policyWebHost: string;
   /** First administrator password; "" generates a random one at database creation. */
@@ -90,6 +92,7 @@ export const defaultSettings: Settings = Object.freeze({
   mqttUser: 'vavavor',
   mqttPassword: '',
   mqttRetryDelayMs: 1000,
+  mqttConnectTimeoutMs: 30000,
   policyWebHost: '',
   adminPassword: '',
   httpConnectTimeoutMs: 60000,

@@ -170,6 +170,7 @@ export class MqttService extends Service {
       will: { topic: LAST_WILL_TOPIC, payload: LAST_WILL_MESSAGE, qos: 1, retain: true },
       cleanSession: false,
       reconnectDelayMs: Math.max(1, settings().mqttRetryDelayMs),
+      connectTimeoutMs: settings().mqttConnectTimeoutMs,
       maxPayloadBytes: MAX_TASK_MESSAGE_BYTES,
     });
     this.mqttClient = client;

@@ -22,6 +22,7 @@ import { sendHtml, sendServed, sendStatic, sendText } from './serverFiles.js';
 import { FrameSockets } from './serverSockets.js';
 import { DisposableStore } from '../disposable.js';
 import { Logger } from '../log.js';
+import { defaultSettings } from '../settings.js';
 
 const log = Logger.named('ui.web');
 
@@ -65,7 +66,7 @@ export async function startWebServer(o: WebServerOptions): Promise<WebServer> {
     throw new Error(`web: refusing to listen on ${host} without an access token (SIGNCONSOLE_WEB_TOKEN)`);
   }
   const staticDir = path.resolve(o.staticDir ?? defaultStaticDir());
-  const maxConnections = o.maxConnections ?? 32;
+  const maxConnections = o.maxConnections ?? defaultSettings.webMaxConnections;
   const store = new DisposableStore();
   const access = new Access(token);
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
