@@ -72,10 +72,13 @@ export interface RequestProfile {
   readonly bleNotConnectedText?: string;
 }
 
+/** How long a request waits for its sign's reply, on every page. */
+export const REPLY_WINDOW_MS = 2000;
+
 export const LOCAL_CONSOLE: RequestProfile = Object.freeze({
   name: 'local console',
   defaultPort: DEFAULT_BOARD_PORT,
-  replyWindowMs: 2000,
+  replyWindowMs: REPLY_WINDOW_MS,
   networkBeforeMarkMs: 500,
   networkAfterMarkMs: 500,
   serialBeforeWriteMs: 500,
@@ -87,7 +90,7 @@ export const LOCAL_CONSOLE: RequestProfile = Object.freeze({
 export const RESULT_PAGE: RequestProfile = Object.freeze({
   name: 'send and result page',
   defaultPort: DEFAULT_SIGN_PORT,
-  replyWindowMs: 2000,
+  replyWindowMs: REPLY_WINDOW_MS,
   networkBeforeMarkMs: 500,
   networkAfterMarkMs: 0,
   serialBeforeWriteMs: 0,
