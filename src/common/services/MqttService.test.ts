@@ -20,6 +20,7 @@ import { Heartbeat } from './heartbeat.js';
 import { MAX_TASK_MESSAGE_BYTES, MqttService, TASK_MESSAGES_PER_SECOND } from './MqttService.js';
 import { LIMITED_LOG_INTERVAL_MS } from '../../platform/limitedLog.js';
 import { missingMosquittoTools, startMosquitto, type Mosquitto } from '../../../tools/sim/mosquitto.js';
+import { PacketType, startRawBroker } from '../../../tools/sim/rawMqtt.js';
 
 const PASSWORD = 'pw-7f3a91';
 const USER = 'vavavor';
@@ -107,7 +108,7 @@ let toasts: string[];
 let tasks: TaskEvent[];
 const closers: (() => unknown)[] = [];
 
-function configure(o: { password?: string; retryDelayMs?: number } = {}): void {
+function configure(o: { password?: string; retryDelayMs?: number; connectTimeoutMs?: number } = {}): void {
   useSettings(
     loadSettings(
       {},
@@ -116,6 +117,7 @@ function configure(o: { password?: string; retryDelayMs?: number } = {}): void {
         mqttUser: USER,
         mqttPassword: o.password ?? PASSWORD,
         mqttRetryDelayMs: o.retryDelayMs ?? 1000,
+        ...(o.connectTimeoutMs === undefined ? {} : { mqttConnectTimeoutMs: o.connectTimeoutMs }),
         dataDir,
       },
     ),
@@ -364,6 +366,17 @@ describe('MQTT task channel', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => toasts.length === 2, 'the second notice');
     expect(service.mqttClient).not.toBe(first);
+    void service.disconnect();
+  });
+
+  it('a broker that takes the connection and never accepts it is given up after the connect time-out setting, then tried again after the delay', async () => {
+    configure({ connectTimeoutMs: 200, retryDelayMs: 50 });
+    const broker = await startRawBroker(() => {});
+    closers.push(() => broker.close());
+    await connectTo(broker);
+    await until(() => broker.connections.length === 2, 'the second attempt', 5000);
+    expect(broker.connections[0]!.packets.map((p) => p.type)).toEqual([PacketType.connect]);
+    expect(toasts[0]).toBe('连接失败');
     void service.disconnect();
   });
 
