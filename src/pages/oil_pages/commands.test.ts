@@ -1,7 +1,7 @@
 /** Clock, brightness and read-back on the console against the simulated signs, under fake timers. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { by } from '../../platform/ui/testing/index.js';
-import { silent } from '../../../tools/sim/behaviours.js';
+import { errorCode, silent } from '../../../tools/sim/behaviours.js';
 import { hasSocat } from '../../../tools/sim/pty.js';
 import type { AnySign } from '../../../tools/sim/simulator.js';
 import type { Received } from '../../../tools/sim/types.js';
@@ -391,4 +391,28 @@ describe('Sync Time with picked times', () => {
       expect(since(sign, ms)).toBeLessThan(3000);
     }
   });
+});
+
+describe('a clock or brightness command the sign refuses', () => {
+  it.each([
+    ['P2', 'syncTime', 'timeStatus0', 3, true],
+    ['P3', 'syncTime', 'timeStatus0', 3, false],
+    ['P3', 'syncLight', 'lightStatus0', 3, true],
+    ['QY', 'syncTime', 'timeStatus0', 3, true],
+    ['QY', 'syncLight', 'lightStatus0', '[48, 3]', false],
+  ] as const)(
+    '%s %s: %s shows the refusal with %j, and an "oil_tips" notice says it: %s',
+    async (protocol, button, key, answered, notice) => {
+      c = await openConsole({ protocol, link: 'NETWORK', signs: 1 });
+      await openAdjust(c);
+      await c.pump(4100);
+      c.page().stationController.timeControllers[0]!.text = '2024-03-07 09:05';
+      c.signs[0]!.sign.script(errorCode(3));
+      await c.t.tap(by.key(button));
+      await c.pump(2100);
+      const text = `${tr('oil_tips_error')} : ${answered}`;
+      expect(value(c, key)).toBe(text);
+      expect(c.bed.notices().filter((n) => n.startsWith(tr('oil_tips_error')))).toEqual(notice ? [text] : []);
+    },
+  );
 });
