@@ -38,25 +38,26 @@ describe('digit codes', () => {
 
 describe('P2/P3 texts', () => {
   const two = readBackLines([line(0), line(1)], 4);
-  const reply = [1, 4, 1, 18, 5, 9, 16, 3, 20, 0];
+  /** What the screen of a read-back reply shows: one digit code per position. */
+  const screen = [1, 18, 5, 9, 16, 3, 20, 0];
 
   it('a single sign: header, each slot with its label, two line breaks', () => {
-    expect(formatPScreen(two, 'P-sign', reply)).toBe(
+    expect(formatPScreen(two, 'P-sign', screen)).toBe(
       'P-sign' + CRLF + '1==>\t\t1 1 . 5 9' + CRLF + '2==>\t\t  3 3 . 0' + CRLF + CRLF + CRLF,
     );
   });
 
   it('slots 0, 1, 3 enabled: slot 2 shows an empty row, the line of 3 is not shown, the offset still moves', () => {
     const r = readBackLines([line(0), line(1), line(3)], 2);
-    expect(formatPScreenWidthDevice(r, [sign('127.0.0.2')], [1, 4, 1, 2, 3, 4, 5, 6, 7, 8], true)).toBe(
+    expect(formatPScreenWidthDevice(r, [sign('127.0.0.2')], [1, 2, 3, 4, 5, 6, 7, 8], true)).toBe(
       '127.0.0.2' + CRLF + '1==>\t\t1 2' + CRLF + '2==>\t\t3 4' + CRLF + CRLF + CRLF + CRLF,
     );
   });
 
   it('the single text repeats the one reply under every target; P2 stops at a slot beyond the data', () => {
-    const text = formatPScreenWidthDevice(two, [sign('a'), sign('b')], reply, false);
+    const text = formatPScreenWidthDevice(two, [sign('a'), sign('b')], screen, false);
     expect(text.split('1==>').length - 1).toBe(2);
-    const short = [1, 4, 1];
+    const short = [1];
     const r = readBackLines([line(0), line(1), line(2)], 4);
     expect(() => formatPScreenWidthDevice(r, [sign('a')], short, true)).toThrow(ReadBackFault);
     // P3 shows the label alone instead.
@@ -65,7 +66,7 @@ describe('P2/P3 texts', () => {
 
   it('the collected text: each sign its own reply by numberValue; a sign without a reply shows its address alone', () => {
     const r = readBackLines([line(0, 2), line(1, 3)], 4);
-    const replies = new Map([['127.0.0.2', [1, 4, 1, 2, 3, 4, 5]]]);
+    const replies = new Map([['127.0.0.2', [1, 2, 3, 4, 5]]]);
     expect(formatPScreenWidthDeviceMulti(r, [sign('127.0.0.2'), sign('127.0.0.3')], replies)).toBe(
       '127.0.0.2' +
         CRLF +

@@ -1,12 +1,13 @@
 /**
  * The read-back texts: what the signs show, slot by slot, as the console's
  * dialog presents it. Pure functions of the enabled lines, the target signs
- * and the unpacked replies; shared by the station pages.
+ * and what the replies' screens show (P2/P3 one digit code per position, line
+ * after line; QY slot records); shared by the station pages.
  */
 import type { OilDevice } from '../../common/db/vavavor/OilDevice.js';
 import type { OilDisplaySet } from '../../common/db/vavavor/OilDisplaySet.js';
 import { addressKey } from '../../common/utils/ipv4.js';
-import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
+import { qyRecordAt } from '../../common/utils/oil/OilCmdQY.js';
 import { parseIntegerText } from '../../common/utils/oil/slotText.js';
 import { CodedError, type CodeOf } from '../../platform/codedError.js';
 
@@ -83,14 +84,13 @@ function pSlots(r: ReadBackLines, data: readonly number[], strict: boolean, out:
   }
 }
 
-/** The single text of a P2 ("strict") or P3 reply, repeated under every target sign. */
+/** The single text of a P2 ("strict") or P3 screen, repeated under every target sign. */
 export function formatPScreenWidthDevice(
   r: ReadBackLines,
   devices: readonly OilDevice[],
-  reply: readonly number[],
+  data: readonly number[],
   strict: boolean,
 ): string {
-  const data = reply.slice(2);
   const out = { text: '' };
   for (const d of devices) {
     out.text += d.deviceIp + CRLF;
@@ -101,9 +101,9 @@ export function formatPScreenWidthDevice(
 }
 
 /** The text of one sign (Bluetooth or serial), headed by its name. */
-export function formatPScreen(r: ReadBackLines, header: string, reply: readonly number[]): string {
+export function formatPScreen(r: ReadBackLines, header: string, data: readonly number[]): string {
   const out = { text: header + CRLF };
-  pSlots(r, reply.slice(2), false, out);
+  pSlots(r, data, false, out);
   return out.text + CRLF + CRLF;
 }
 
@@ -120,9 +120,8 @@ export function formatPScreenWidthDeviceMulti(
   const out = { text: '' };
   for (const dev of devices) {
     out.text += dev.deviceIp + CRLF;
-    const reply = replyOf(replies, dev);
-    if (reply) {
-      const data = reply.slice(2);
+    const data = replyOf(replies, dev);
+    if (data) {
       let d = 0;
       for (let k = 0; k < r.lines.length; k++) {
         const line = lineOf(r, k);
@@ -152,14 +151,6 @@ export function formatPScreenWidthDeviceMulti(
   return out.text;
 }
 
-const isTag = (b: number | undefined): boolean => b !== undefined && OilCmdQY.QY_INDEX_ARRAY.includes(b);
-
-function recordText(payload: readonly number[], j: number): { text: string; next: number } {
-  const len = payload[j + 4] ?? 0;
-  const chars = payload.slice(j + 5, j + 5 + len);
-  return { text: String.fromCharCode(...chars), next: j + 5 + len };
-}
-
 /** QY slots with the tag test: a slot whose byte is no tag shows its label and the search moves one byte. */
 function qySlots(r: ReadBackLines, payload: readonly number[]): string {
   let text = '';
@@ -168,8 +159,8 @@ function qySlots(r: ReadBackLines, payload: readonly number[]): string {
     const line = lineOf(r, k);
     if (line) {
       text += label(line);
-      if (isTag(payload[j])) {
-        const rec = recordText(payload, j);
+      const rec = qyRecordAt(payload, j);
+      if (rec.tagged) {
         text += rec.text;
         j = rec.next;
       } else {
@@ -197,8 +188,8 @@ export function formatQyScreen(r: ReadBackLines, header: string, payload: readon
   let j = 0;
   for (let k = 0; k < r.lines.length; k++) {
     const line = lineOf(r, k);
-    if (line && j + 5 < payload.length) {
-      const rec = recordText(payload, j);
+    const rec = qyRecordAt(payload, j);
+    if (line && rec.fits) {
       text += label(line) + rec.text;
       j = rec.next;
     }

@@ -1,8 +1,8 @@
 /**
  * Task results of the cloud's task channel on the send-and-result page: a
  * `TaskEvent` names a logged task and, per cloud sign id, the sign's reply as
- * hexadecimal text. Each reply is unpacked with the parser of the task's
- * protocol and written into the row of that sign; the task log itself is
+ * hexadecimal text. Each reply is parsed by the protocol the task's replies
+ * are read with and written into the row of that sign; the task log itself is
  * not changed (only in-memory copies of its sign rows). The console hands no
  * task to the cloud and runs none: a message whose task the log does not hold
  * is logged as invalid and dropped.
@@ -14,19 +14,29 @@ import type { OilTask } from '../../common/db/vavavor/OilTask.js';
 import { hexToBytes } from '../../common/utils/crc/hex.js';
 import { DbManager } from '../../common/utils/DbManager.js';
 import type { TaskEvent } from '../../common/utils/events.js';
-import { OilCmdP2 } from '../../common/utils/oil/OilCmdP2.js';
-import { OilCmdP3 } from '../../common/utils/oil/OilCmdP3.js';
-import { OilCmdQY } from '../../common/utils/oil/OilCmdQY.js';
-import { buildTimeP2, buildTimeQY, errorStatus, listString, pLightText } from './replyHandling.js';
+import { type SignProtocol, parseReply, protocolOf } from '../../common/utils/oil/protocols.js';
+import type { SignReply } from '../../common/utils/oil/signReply.js';
+import { errorStatus, levelsText, listString } from './replyHandling.js';
 import type { SignSession } from './signRequests.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function parserFor(task: OilTask, stationProtocol: string): OilCmdP2 | OilCmdP3 | OilCmdQY | undefined {
-  if (task.ext1 === 'P2') return new OilCmdP2();
-  if (task.ext1 === 'P3') return new OilCmdP3();
-  return stationProtocol === 'QY' ? new OilCmdQY() : undefined;
+/**
+ * The protocol a task's replies are read with: the task's own, logged code
+ * for the P2 and P3 rules; for any other, the station's when its replies
+ * follow the QY rules; else none.
+ */
+function parserFor(task: OilTask, station: SignProtocol | undefined): SignProtocol | undefined {
+  const own = protocolOf(task.ext1);
+  switch (own?.replies) {
+    case 'P2':
+    case 'P3':
+      return own;
+    case 'QY':
+    case undefined:
+      return station?.replies === 'QY' ? station : undefined;
+  }
 }
 
 /** Handles one task message; answers the rows it wrote. */
@@ -54,8 +64,8 @@ export async function handleTaskEvent(s: SignSession, e: TaskEvent): Promise<num
       if (row < 0 || typeof reply !== 'string') continue;
       td.sendState = 1;
       td.remark = reply;
-      const parser = parserFor(task, s.protocol?.code ?? '');
-      if (!parser) continue;
+      const protocol = parserFor(task, s.protocol);
+      if (!protocol) continue;
       let bytes: number[];
       try {
         bytes = hexToBytes(reply);
@@ -63,9 +73,18 @@ export async function handleTaskEvent(s: SignSession, e: TaskEvent): Promise<num
         debugPrint('task reply is not hexadecimal: ' + excerpt(reply));
         continue;
       }
-      const r = await parser.upPack(bytes);
-      if (parser instanceof OilCmdQY ? writeQY(s, row, r) : writeP(s, task, parser, row, r))
-        written.push(row);
+      const r = await parseReply(protocol, bytes);
+      let wrote: boolean;
+      switch (protocol.replies) {
+        case 'P2':
+        case 'P3':
+          wrote = writeP(s, task, protocol.replies, row, r);
+          break;
+        case 'QY':
+          wrote = writeQY(s, row, r);
+          break;
+      }
+      if (wrote) written.push(row);
     }
   }
   return written;
@@ -76,46 +95,44 @@ function set(list: readonly { text: string }[], i: number, text: string): void {
   if (c) c.text = text;
 }
 
-function writeP(s: SignSession, task: OilTask, parser: OilCmdP2 | OilCmdP3, d: number, r: number[]): boolean {
+function writeP(s: SignSession, task: OilTask, rules: 'P2' | 'P3', d: number, r: SignReply): boolean {
   const c = s.ctrl;
-  const p2 = parser instanceof OilCmdP2;
-  if (r.length <= 1) return false;
-  if (r[1] === 6) {
-    set(c.timeControllers, d, buildTimeP2(r));
+  const p2 = rules === 'P2';
+  if (r.time !== undefined) {
+    set(c.timeControllers, d, r.time);
     if (p2) set(c.statusControllers, d, tr('oil_tips_success'));
     return true;
   }
-  if (r[1] === 5) {
-    set(c.lightControllers, d, pLightText(r));
+  if (r.levels) {
+    set(c.lightControllers, d, levelsText(r.levels));
     set(c.lightStatusControllers, d, tr('oil_tips_success'));
     c.waitingReply.value = false;
     if (p2) c.getLightPending.value = false;
     return true;
   }
-  if (r.length !== 2) return false;
+  if (!r.ack) return false;
   const kind = task.taskCmdType;
   const light = kind === 'light' || (kind !== 'time' && c.getLightPending.peek());
   const sep = kind === 'light' || kind === 'time' || !p2 ? ':' : ' : ';
-  const text = r[1] === 1 ? tr('oil_tips_success') : `${tr('oil_tips_error')}${sep}${r[1]}`;
+  const text = r.ok ? tr('oil_tips_success') : `${tr('oil_tips_error')}${sep}${r.code ?? ''}`;
   set(light ? c.lightStatusControllers : c.statusControllers, d, text);
   return true;
 }
 
-function writeQY(s: SignSession, d: number, r: number[]): boolean {
+function writeQY(s: SignSession, d: number, r: SignReply): boolean {
   const c = s.ctrl;
-  if (!r.length) return false;
-  const ok = r[0] === 49;
-  const fail = errorStatus(listString(r));
+  if (r.empty) return false;
+  const fail = errorStatus(listString(r.body));
   if (c.setLightPending.peek()) {
     c.setLightPending.value = false;
-    if (ok) {
+    if (r.ok) {
       set(c.lightControllers, d, ` ${tr('oil_tips_light_value')}: ${s.oil.otherSet.peek().ledDay}`);
       set(c.lightStatusControllers, d, tr('oil_tips_success'));
     } else set(c.lightStatusControllers, d, fail);
   } else if (c.setTimePending.peek()) {
     // A clock reply too short for a clock is a success without a time.
-    if (ok && r.length >= 8) set(c.timeControllers, d, buildTimeQY(r));
-    set(c.statusControllers, d, ok ? tr('oil_tips_success') : fail);
-  } else set(c.statusControllers, d, ok ? tr('oil_tips_success') : fail);
+    if (r.time !== undefined) set(c.timeControllers, d, r.time);
+    set(c.statusControllers, d, r.ok ? tr('oil_tips_success') : fail);
+  } else set(c.statusControllers, d, r.ok ? tr('oil_tips_success') : fail);
   return true;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameErrorCode } from '../Cmd/FrameError.js';
 import { hexToBytes as h } from '../crc/hex.js';
-import { OilCmdQY } from './OilCmdQY.js';
+import { OilCmdQY, qyRecord, qyRecordAt } from './OilCmdQY.js';
 import { type Diagnostics, captureDiagnostics } from '../../testing/testDiagnostics.js';
 import { frameErrorCode, slot } from '../../testing/testFrames.js';
 
@@ -120,5 +120,40 @@ describe('QY replies', () => {
   it('logs the payload length it read', async () => {
     await qy.upPack(h(`${HEAD} 15000000 81 00000000 02000000 3100 FFFF`));
     expect(diag.lines).toEqual(['数据长度 : 2']);
+  });
+});
+
+describe('QY slot records', () => {
+  const chars = (t: string): number[] => [...t].map((c) => c.charCodeAt(0));
+
+  it('are written as the write-screen frame writes them', () => {
+    const frame = qy.buildWriteScreen01ByDisplaySet([slot('12.34', 4, 2)]);
+    expect(frame.slice(17, -2)).toEqual(qyRecord(0x29, chars('12.34')));
+  });
+
+  it.each<[string, number[], number, { tagged: boolean; fits: boolean; text: string; next: number }]>([
+    [
+      'a record',
+      [...qyRecord(0x29, chars('5.9')), 0x2a],
+      0,
+      { tagged: true, fits: true, text: '5.9', next: 8 },
+    ],
+    ['a byte that is no tag', [0x00, 0, 0, 0, 0, 0x31], 0, { tagged: false, fits: true, text: '', next: 5 }],
+    [
+      'the second of two',
+      [...qyRecord(0x29, chars('1')), ...qyRecord(0x2a, chars('22'))],
+      6,
+      { tagged: true, fits: true, text: '22', next: 13 },
+    ],
+    [
+      'a text cut short',
+      [0x29, 0x50, 0xff, 0xff, 4, 0x31],
+      0,
+      { tagged: true, fits: true, text: '1', next: 9 },
+    ],
+    ['a head alone', [0x29, 0x50, 0xff, 0xff, 0], 0, { tagged: true, fits: false, text: '', next: 5 }],
+    ['past the end', [], 3, { tagged: false, fits: false, text: '', next: 8 }],
+  ])('read at a position: %s', (_name, payload, at, record) => {
+    expect(qyRecordAt(payload, at)).toEqual(record);
   });
 });

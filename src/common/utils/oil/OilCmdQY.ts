@@ -25,6 +25,8 @@ export const QY_HEADER_LEN = 17;
 export const QY_OVERHEAD = QY_HEADER_LEN + QY_END.length;
 /** Second byte of a slot record, before FF FF. */
 const RECORD_MARK = 0x50;
+/** Bytes of a slot record before its text: tag, 0x50, FF FF, the text length. */
+export const QY_RECORD_HEAD = 5;
 /** A payload that starts with "1" reports success; "0" and a code a failure. */
 export const QY_SUCCESS = 0x31;
 /** Byte 1 of a payload that a sign read by its name shows as its screen. */
@@ -81,8 +83,7 @@ export class OilCmdQY extends Cmd {
       const orderIndex = slotInteger(slot.orderIndex, 'orderIndex');
       // A slot outside 0..7 has no tag; -1 then fails the byte check.
       const tag = OilCmdQY.QY_INDEX_ARRAY[orderIndex] ?? -1;
-      payload.push(tag, RECORD_MARK, 0xff, 0xff, text.length);
-      for (let i = 0; i < text.length; i++) payload.push(text.charCodeAt(i));
+      payload.push(...qyRecord(tag, charCodes(text)));
     }
     return this.frame(QY_SCREEN, payload);
   }
@@ -203,5 +204,40 @@ export function qyReply(r: readonly number[]): SignReply {
     levels: undefined,
     screen: r,
     namedScreen: r.length && r[1] === NAMED_SCREEN_MARK ? r : undefined,
+  };
+}
+
+/** One element per UTF-16 unit of a text: its code. */
+const charCodes = (text: string): number[] =>
+  Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
+
+/** A slot record: tag, 50, FF FF, the text's length, its characters. */
+export function qyRecord(tag: number, chars: readonly number[]): number[] {
+  return [tag, RECORD_MARK, 0xff, 0xff, chars.length, ...chars];
+}
+
+export const isQYTag = (b: number | undefined): boolean =>
+  b !== undefined && OilCmdQY.QY_INDEX_ARRAY.includes(b);
+
+/** The slot record read at `at` of a screen payload. */
+export interface QYRecordAt {
+  /** The byte at `at` is a slot tag. */
+  readonly tagged: boolean;
+  /** The record's head and one byte more lie in the payload. */
+  readonly fits: boolean;
+  /** Its text: as many characters as its length byte says and the payload holds. */
+  readonly text: string;
+  /** Where the next record begins. */
+  readonly next: number;
+}
+
+export function qyRecordAt(payload: readonly number[], at: number): QYRecordAt {
+  const len = payload[at + QY_RECORD_HEAD - 1] ?? 0;
+  const start = at + QY_RECORD_HEAD;
+  return {
+    tagged: isQYTag(payload[at]),
+    fits: start < payload.length,
+    text: String.fromCharCode(...payload.slice(start, start + len)),
+    next: start + len,
   };
 }
