@@ -1,4 +1,4 @@
-// Bundles the console (dist/console.mjs and the bundle it runs, dist/console.cjs) and the browser
+// Bundles the console (dist/console.cjs and the bundle it runs, dist/main.cjs) and the browser
 // client (web/dist).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -7,10 +7,11 @@ import { build } from 'esbuild';
 import { buildWeb } from './web/build.mjs';
 
 const pkg = JSON.parse(fs.readFileSync(new URL('package.json', import.meta.url), 'utf8'));
-// Pure-JavaScript packages every start loads go into the bundle: Node.js then neither scans
-// their CommonJS files for exports nor reads their source maps. The others (native parts, and
-// those loaded on first use) stay packages.
-const BUNDLED = new Set(['mobx', 'ws']);
+// The JavaScript of packages every start loads goes into the bundle (and so into its code cache):
+// Node.js then neither resolves, reads and compiles their files nor scans them for exports.
+// better-sqlite3's addon stays in the package (the console names its file). The others (those
+// loaded on first use) stay packages.
+const BUNDLED = new Set(['mobx', 'ws', 'better-sqlite3']);
 
 /** The console's bundle and its entry in `outdir` (dist). */
 export async function buildConsole(outdir = 'dist') {
@@ -24,15 +25,19 @@ export async function buildConsole(outdir = 'dist') {
     // mobx's ES module build, which turns its checks on by NODE_ENV as its CommonJS entry does,
     // instead of that entry with both of its builds.
     alias: { mobx: 'mobx/dist/mobx.esm.js' },
-    external: [...Object.keys(pkg.dependencies), ...Object.keys(pkg.devDependencies)].filter(
-      (n) => !BUNDLED.has(n),
-    ),
+    external: [
+      ...[...Object.keys(pkg.dependencies), ...Object.keys(pkg.devDependencies)].filter(
+        (n) => !BUNDLED.has(n),
+      ),
+      // better-sqlite3's search for its addon, used only when the addon is not where its build puts it.
+      'bindings',
+    ],
     // The packages loaded on first use are required then (a bundle run by the entry has no loader
     // of its own for `import()`).
     supported: { 'dynamic-import': false },
     define: { 'import.meta.url': '__bundleUrl' },
     banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-    outfile: `${outdir}/console.cjs`,
+    outfile: `${outdir}/main.cjs`,
     // Less to read and parse at every start; stack traces name the lines of src/ by the source
     // map (whose texts stay in src/), read when the first trace is made.
     minifyWhitespace: true,
@@ -42,21 +47,24 @@ export async function buildConsole(outdir = 'dist') {
   });
   const key = crypto
     .createHash('sha256')
-    .update(fs.readFileSync(`${outdir}/console.cjs`))
+    .update(fs.readFileSync(`${outdir}/main.cjs`))
     .digest('hex')
     .slice(0, 32);
   await build({
     entryPoints: ['src/start.ts'],
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
-    define: { BUNDLE_KEY: JSON.stringify(key) },
-    outfile: `${outdir}/console.mjs`,
+    define: { BUNDLE_KEY: JSON.stringify(key), 'import.meta.url': '__entryUrl' },
+    banner: { js: "const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
+    outfile: `${outdir}/console.cjs`,
     logLevel: 'warning',
   });
-  // The map of an entry that was once the bundle.
-  fs.rmSync(`${outdir}/console.mjs.map`, { force: true });
+  // What earlier builds made in their place.
+  for (const old of ['console.mjs', 'console.mjs.map', 'console.cjs.map', 'console.cjs.cache']) {
+    fs.rmSync(`${outdir}/${old}`, { force: true });
+  }
   return key;
 }
 

@@ -17,7 +17,7 @@ const PAIRS = 7;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-/** The node arguments of the start script's last command ("node dist/console.mjs"). */
+/** The node arguments of the start script's last command ("node dist/console.cjs"). */
 function startArgs(): string[] {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
     scripts: { start: string };

@@ -26,7 +26,7 @@ afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
 
 /** Runs the built console on `data` until its page answers; answers what it printed. */
 async function startBuilt(data: string): Promise<string> {
-  const child = spawn(process.execPath, [path.join(out, 'console.mjs')], {
+  const child = spawn(process.execPath, [path.join(out, 'console.cjs')], {
     cwd: root,
     env: {
       ...process.env,
@@ -54,14 +54,14 @@ async function startBuilt(data: string): Promise<string> {
 }
 
 const cacheHeader = (): unknown => {
-  const raw = fs.readFileSync(path.join(out, 'console.cjs.cache'));
+  const raw = fs.readFileSync(path.join(out, 'main.cjs.cache'));
   return JSON.parse(raw.subarray(0, raw.indexOf(10)).toString('utf8'));
 };
 
 describe('the built console', { timeout: 60_000 }, () => {
   it('serves its page, writes its code cache once started, and the next start serves with it', async () => {
     const data = path.join(out, 'data');
-    expect(fs.existsSync(path.join(out, 'console.cjs.cache'))).toBe(false);
+    expect(fs.existsSync(path.join(out, 'main.cjs.cache'))).toBe(false);
     const first = await startBuilt(data);
     expect(first).toMatch(/^Console ready on /m);
     expect(cacheHeader()).toMatchObject({ warm: false });
@@ -85,7 +85,7 @@ describe('the built console', { timeout: 60_000 }, () => {
         // As the entry runs it (without starting it).
         `import { mapBundleTraces } from ${JSON.stringify(path.join(root, 'src', 'platform', 'bundleTraces.ts'))};`,
         `import { runBundle } from ${JSON.stringify(path.join(root, 'src', 'platform', 'codeCache.ts'))};`,
-        `const bundle = ${JSON.stringify(path.join(out, 'console.cjs'))};`,
+        `const bundle = ${JSON.stringify(path.join(out, 'main.cjs'))};`,
         'mapBundleTraces(bundle);',
         "const built = runBundle(bundle, 'trace').exports;",
         "try { built.accessToken({ webToken: 'short' }); } catch (e) { console.log(e.stack); }",
@@ -99,6 +99,6 @@ describe('the built console', { timeout: 60_000 }, () => {
     expect(stack).toMatch(/^SettingsError: SIGNCONSOLE_WEB_TOKEN is shorter than 16 characters/);
     const first = stack.split('\n')[1] ?? '';
     expect(first).toContain(`accessToken (${path.join(root, 'src', 'main.ts')}:${line}:`);
-    expect(stack).not.toContain('console.cjs:');
+    expect(stack).not.toContain('main.cjs:');
   });
 });

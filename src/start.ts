@@ -1,6 +1,7 @@
 /**
- * The entry of the built console (dist/console.mjs): runs the bundle of main.ts
- * (dist/console.cjs) with V8's code cache, its stack traces mapped to src/.
+ * The entry of the built console (dist/console.cjs, a CommonJS file: Node.js
+ * starts one sooner than an ES module): runs the bundle of main.ts
+ * (dist/main.cjs) with V8's code cache, its stack traces mapped to src/.
  */
 import { fileURLToPath } from 'node:url';
 import { mapBundleTraces } from './platform/bundleTraces.js';
@@ -9,8 +10,7 @@ import { runBundle } from './platform/codeCache.js';
 /** The hash of the bundle's text, put in by the build. */
 declare const BUNDLE_KEY: string;
 
-const bundle = fileURLToPath(new URL('./console.cjs', import.meta.url));
+const bundle = fileURLToPath(new URL('./main.cjs', import.meta.url));
 mapBundleTraces(bundle);
 const compiled = runBundle(bundle, BUNDLE_KEY);
-await (compiled.exports as { main: () => Promise<void> }).main();
-compiled.started();
+void (compiled.exports as { main: () => Promise<void> }).main().then(() => compiled.started());

@@ -6,12 +6,16 @@
  * handed over at once; a failure of the send itself is reported to the error
  * listeners (it never throws into the sender).
  */
-import dgram from 'node:dgram';
+import type dgram from 'node:dgram';
 import { Logger } from './log.js';
 import type { Disposable } from './disposable.js';
 import { Emitter } from './emitter.js';
+import { lazyRequire } from './lazy.js';
 
 const log = Logger.named('link.udp');
+
+// Loaded with the first socket: the start-up serves its page without it.
+const dgramModule = lazyRequire<typeof dgram>('node:dgram');
 
 export interface UdpBindOptions {
   /** Local IPv4 address ("0.0.0.0": every address of the device). */
@@ -62,7 +66,7 @@ export class UdpSocket {
 
   /** Binds a new IPv4 socket; fails with the bind's error (and leaves nothing open). */
   static bind(o: UdpBindOptions): Promise<UdpSocket> {
-    const raw = dgram.createSocket({ type: 'udp4', reuseAddr: o.reuseAddress ?? false });
+    const raw = dgramModule().createSocket({ type: 'udp4', reuseAddr: o.reuseAddress ?? false });
     const socket = new UdpSocket(raw, o.name ?? 'udp');
     return new Promise((resolve, reject) => {
       const fail = (e: Error): void => {

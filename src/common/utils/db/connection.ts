@@ -13,9 +13,9 @@
  *    tries to open again.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
-import { lazyRequire } from '../../../platform/lazy.js';
+import { lazyModule } from '../../../platform/lazy.js';
 import { debugPrint } from '../../../platform/log.js';
 import { Sql, type Db } from './sql.js';
 import {
@@ -31,7 +31,22 @@ import { CodedError, type CodeOf } from '../../../platform/codedError.js';
 import { errorMessage } from '../../../platform/errorText.js';
 
 /** SQLite, loaded with the first database opened (the start-up serves its page without it). */
-const sqlite = lazyRequire<typeof Database>('better-sqlite3');
+const sqlite = lazyModule(async () => (await import('better-sqlite3')).default);
+
+/**
+ * SQLite's addon where the package's build puts it: handed over, it spares the package its search of
+ * every place an addon may be (a search that, from the console's bundle, would look beside the bundle).
+ * None there: the package searches.
+ */
+function sqliteAddon(): string | undefined {
+  try {
+    const dir = path.dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json'));
+    const file = path.join(dir, 'build', 'Release', 'better_sqlite3.node');
+    return fs.existsSync(file) ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export type Job<T> = (sql: Sql) => T | Promise<T>;
 
@@ -187,7 +202,8 @@ async function openFile(file: string, options: OpenOptions): Promise<Sql> {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
-    db = new (sqlite())(file);
+    const Database = await sqlite();
+    db = new Database(file, { nativeBinding: sqliteAddon() });
   } catch (e) {
     throw new DatabaseOpenError(
       DatabaseErrorCode.CannotOpen,
