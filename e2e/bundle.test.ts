@@ -15,6 +15,8 @@ let out: string;
 
 beforeAll(async () => {
   // Under dist/ (ignored by git), where the console finds its root as the built one does.
+  // A fresh clone has no dist/ until something builds the console.
+  fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
   out = fs.mkdtempSync(path.join(root, 'dist', 'bundle-test-'));
   const { buildConsole } = (await import(path.join(root, 'build.mjs'))) as {
     buildConsole(outdir: string): Promise<string>;
