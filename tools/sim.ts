@@ -6,10 +6,10 @@ import { parseArgs } from 'node:util';
 import { setDebugOutput } from '../src/platform/log.js';
 import { settings } from '../src/platform/settings.js';
 import { DEFAULT_BOARD_PORT } from '../src/common/values/Constants.js';
+import { PROTOCOLS, type ProtocolCode, isProtocolCode } from '../src/common/utils/oil/protocols.js';
 import { type PtyPair, openPtyPair } from './sim/pty.js';
 import { type HostPort, type SimulatorConfig, createSign, startSimulator } from './sim/simulator.js';
 import { addFakeSign, startFakeBluez } from './bluez/index.js';
-import type { SignProtocol } from './sim/signs.js';
 import readline from 'node:readline';
 import { DEFAULT_PASSWORD, startCloudSimulator, type CloudSimulator } from './cloud/index.js';
 
@@ -43,9 +43,10 @@ function hostPort(text: string, defaultPort: number): HostPort {
   return { address, port: n };
 }
 
-function protocol(text: string): SignProtocol {
+function protocol(text: string): ProtocolCode {
   const p = text.toUpperCase();
-  if (p !== 'P2' && p !== 'P3' && p !== 'QY') throw new Error(`Not a protocol (P2, P3, QY): ${text}`);
+  if (!isProtocolCode(p))
+    throw new Error(`Not a protocol (${PROTOCOLS.map((x) => x.code).join(', ')}): ${text}`);
   return p;
 }
 
@@ -122,7 +123,7 @@ async function main(): Promise<void> {
   stopOnSignal(closers);
 }
 
-async function startBle(proto: SignProtocol): Promise<() => Promise<void>> {
+async function startBle(proto: ProtocolCode): Promise<() => Promise<void>> {
   const bed = await startFakeBluez();
   addFakeSign(bed.bluez, 'C0:FF:EE:00:00:01', `P-Sign ${proto}`, createSign(proto));
   console.log(`Bluetooth: a ${proto} sign "P-Sign ${proto}" on a fake BlueZ; start the console with`);
@@ -152,7 +153,7 @@ async function startCloud(
     seed: string;
     'offer-update'?: string;
   },
-  signs: Record<SignProtocol, { address: string; port: number }>,
+  signs: Record<ProtocolCode, { address: string; port: number }>,
 ): Promise<() => Promise<void>> {
   const code = values['offer-update'];
   const cloud = await startCloudSimulator({

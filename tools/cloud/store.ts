@@ -3,6 +3,7 @@
  * signs and display configuration, and signs not yet bound to a station.
  * Seeded from a number, so the same seed always gives the same data.
  */
+import { PROTOCOLS as TABLE, type ProtocolCode } from '../../src/common/utils/oil/protocols.js';
 import { DEFAULT_SIGN_PORT } from '../../src/common/values/Constants.js';
 
 export interface SimClient {
@@ -64,12 +65,11 @@ export interface SimStation {
 }
 
 /** Where the simulated signs of one protocol listen. */
-export type SignAddresses = Readonly<Partial<Record<SimProtocol, readonly SignAddress[]>>>;
+export type SignAddresses = Readonly<Partial<Record<ProtocolCode, readonly SignAddress[]>>>;
 export interface SignAddress {
   readonly address: string;
   readonly port: number;
 }
-export type SimProtocol = 'P2' | 'P3' | 'QY';
 
 /** The signs of `npm run sim`: one a protocol, on port 10006. */
 export const SIM_SIGNS: SignAddresses = Object.freeze({
@@ -120,7 +120,8 @@ const FUELS: readonly [string, string][] = [
   ['LNG', '5.20'],
   ['CNG', '4.35'],
 ];
-const PROTOCOLS: readonly SimProtocol[] = ['P2', 'P3', 'QY'];
+/** The stations' protocols, in turn. */
+const PROTOCOLS: readonly ProtocolCode[] = TABLE.map((p) => p.code);
 const NAMES: readonly [string, string][] = [
   ['operator', '演示操作员'],
   ['zhangwei', '张伟'],
@@ -194,9 +195,9 @@ export class CloudStore {
         phoneNumber: admin.phonenumber,
         remark: i % 3 === 0 ? '24小时营业' : '',
         slots: 2 + Math.floor(rnd() * 3) + (i % 9 === 0 ? 4 : 0),
-        protocol: PROTOCOLS[i % 3]!,
+        protocol: PROTOCOLS[i % PROTOCOLS.length]!,
       });
-      const at = (options.signs ?? SIM_SIGNS)[PROTOCOLS[i % 3]!] ?? [];
+      const at = (options.signs ?? SIM_SIGNS)[PROTOCOLS[i % PROTOCOLS.length]!] ?? [];
       const signs = Math.min(1 + Math.floor(rnd() * 3), at.length);
       for (let s = 0; s < signs; s++) {
         const sign = at[(i + s) % at.length]!;

@@ -3,7 +3,15 @@
  * project's QY helpers and answers with 0x81 acknowledgements ("1" success,
  * "0" and a code failure), its clock (0x63) and its slot records (0x65).
  */
-import { OilCmdQY, QY_ACK, QY_LED, QY_SCREEN, QY_TIME } from '../../src/common/utils/oil/OilCmdQY.js';
+import {
+  OilCmdQY,
+  QY_ACK,
+  QY_LED,
+  QY_SCREEN,
+  QY_SUCCESS,
+  QY_TIME,
+  qyRecord,
+} from '../../src/common/utils/oil/OilCmdQY.js';
 import { SignClock } from './clock.js';
 import { type Parsed, SimDevice } from './device.js';
 import { SIGN_ERROR, type SignOptions } from './signs.js';
@@ -15,7 +23,6 @@ export interface QYFrame {
 }
 
 const REQUEST_COMMANDS: ReadonlySet<number> = new Set([QY_TIME, QY_SCREEN, QY_LED, QY_ACK]);
-const SUCCESS = 0x31;
 const FAILURE = 0x30;
 const FIRST_TAG = OilCmdQY.QY_INDEX_ARRAY[0]!;
 const LAST_TAG = OilCmdQY.QY_INDEX_ARRAY.at(-1)!;
@@ -66,8 +73,7 @@ export class QYSign extends SimDevice<QYFrame> {
       }
       case 'readScreen': {
         const out: number[] = [];
-        for (const [tag, text] of [...this.slots].sort(([a], [b]) => a - b))
-          out.push(tag, 0x50, 0xff, 0xff, text.length, ...text);
+        for (const [tag, text] of [...this.slots].sort(([a], [b]) => a - b)) out.push(...qyRecord(tag, text));
         return this.reply(QY_SCREEN, out);
       }
       case 'setLight': {
@@ -95,7 +101,7 @@ export class QYSign extends SimDevice<QYFrame> {
       case 'getTime': {
         const c = this.clock.read();
         return this.reply(QY_TIME, [
-          SUCCESS,
+          QY_SUCCESS,
           c.year % 100,
           c.month,
           c.day,
@@ -132,7 +138,7 @@ export class QYSign extends SimDevice<QYFrame> {
 
   /** "1" for success, or "0" and the failure code. */
   private ack(code?: number): Answer {
-    return this.reply(QY_ACK, code === undefined ? [SUCCESS] : [FAILURE, code]);
+    return this.reply(QY_ACK, code === undefined ? [QY_SUCCESS] : [FAILURE, code]);
   }
 
   errorReply(_rx: Received<QYFrame>, code: number): number[][] {

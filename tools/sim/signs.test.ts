@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OilCmdP2 } from '../../src/common/utils/oil/OilCmdP2.js';
+import { PROTOCOLS } from '../../src/common/utils/oil/protocols.js';
 import { type Diagnostics, captureDiagnostics } from '../../src/common/testing/testDiagnostics.js';
 import { errorCode, late, malformed, replyWith, silent } from './behaviours.js';
 import { P2P3Sign } from './signs.js';
@@ -15,7 +16,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const protocols = ['P2', 'P3', 'QY'] as const;
+/** Every protocol of the table has its simulated sign. */
+const protocols = PROTOCOLS.map((p) => p.code);
 
 describe.each(protocols)('%s sign', (protocol) => {
   const cmd = cmdFor(protocol);

@@ -9,6 +9,7 @@ import {
   SIGN_CHANGE_LED,
   SIGN_GET_LIGHT,
   SIGN_GET_TIME,
+  SIGN_OK,
   SIGN_READ_SCREEN,
   SIGN_SET_TIME,
 } from '../../src/common/utils/oil/SignCmd.js';
@@ -17,11 +18,8 @@ import { SignClock } from './clock.js';
 import { type Parsed, SimDevice } from './device.js';
 import type { Answer, MalformKind, Received } from './types.js';
 
-export type SignProtocol = 'P2' | 'P3' | 'QY';
-
 /** Failure codes a simulated sign reports in place of success (1). */
 export const SIGN_ERROR = Object.freeze({ BadData: 0x02, UnknownCommand: 0x03 });
-export const SIGN_OK = 0x01;
 
 export interface SignFrame {
   readonly address: number;
@@ -50,6 +48,17 @@ const SET_TIME_MARK = 0x11;
 export function codesText(codes: readonly number[]): string {
   return codes.map((c) => (c === 0x10 ? '_' : c < 0x10 ? String(c) : `${(c - 0x11) % 0x11}.`)).join(' ');
 }
+
+/** What P2 and P3 signs differ in: the write-screen command and how its data holds the lines. */
+const SCREENS: {
+  readonly [C in 'P2' | 'P3']: {
+    readonly command: number;
+    readonly lines: (data: readonly number[]) => ScreenLine[] | undefined;
+  };
+} = {
+  P2: { command: P2_WRITE_SCREEN, lines: parseP2Screen },
+  P3: { command: P3_WRITE_SCREEN, lines: parseP3Screen },
+};
 
 export class P2P3Sign extends SimDevice<SignFrame> {
   readonly clock: SignClock;
@@ -82,8 +91,7 @@ export class P2P3Sign extends SimDevice<SignFrame> {
   }
 
   private kindOf(command: number): string {
-    const write = this.protocol === 'P2' ? P2_WRITE_SCREEN : P3_WRITE_SCREEN;
-    if (command === write) return 'writeScreen';
+    if (command === SCREENS[this.protocol].command) return 'writeScreen';
     const kinds: Record<number, string> = {
       [SIGN_CHANGE_LED]: 'setLight',
       [SIGN_SET_TIME]: 'setTime',
@@ -98,7 +106,7 @@ export class P2P3Sign extends SimDevice<SignFrame> {
     const { data } = rx.frame;
     switch (rx.kind) {
       case 'writeScreen': {
-        const lines = this.protocol === 'P2' ? parseP2Screen(data) : parseP3Screen(data);
+        const lines = SCREENS[this.protocol].lines(data);
         if (lines) this.lines = lines;
         return this.ack(lines ? SIGN_OK : SIGN_ERROR.BadData);
       }

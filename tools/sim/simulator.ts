@@ -7,13 +7,21 @@ import { NetworkModule, type ModuleOptions } from './networkModule.js';
 import { QYSign } from './qySign.js';
 import { ScoreBoard } from './scoreBoard.js';
 import { type SerialEndpoint, openSerial } from './serial.js';
-import { P2P3Sign, type SignOptions, type SignProtocol } from './signs.js';
+import type { ProtocolCode } from '../../src/common/utils/oil/protocols.js';
+import { P2P3Sign, type SignOptions } from './signs.js';
 import { type UdpEndpoint, listenUdp } from './udp.js';
 
 export type AnySign = P2P3Sign | QYSign;
 
-export function createSign(protocol: SignProtocol, options: SignOptions = {}): AnySign {
-  return protocol === 'QY' ? new QYSign(options) : new P2P3Sign(protocol, options);
+/** The simulated sign of each protocol of the table. */
+const SIGNS: { readonly [C in ProtocolCode]: (options: SignOptions) => AnySign } = {
+  P2: (o) => new P2P3Sign('P2', o),
+  P3: (o) => new P2P3Sign('P3', o),
+  QY: (o) => new QYSign(o),
+};
+
+export function createSign(protocol: ProtocolCode, options: SignOptions = {}): AnySign {
+  return SIGNS[protocol](options);
 }
 
 export interface HostPort {
@@ -23,7 +31,7 @@ export interface HostPort {
 
 export interface SimulatorConfig {
   readonly signs?: readonly {
-    readonly protocol: SignProtocol;
+    readonly protocol: ProtocolCode;
     readonly name?: string;
     readonly udp?: HostPort;
     readonly serial?: { readonly path: string; readonly baudRate?: number };

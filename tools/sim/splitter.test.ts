@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Diagnostics, captureDiagnostics } from '../../src/common/testing/testDiagnostics.js';
 import { type Piece, SignFrameSplitter } from './splitter.js';
-import { cmdFor, steps } from './signScript.js';
+import { OilCmdP2 } from '../../src/common/utils/oil/OilCmdP2.js';
+import { steps } from './signScript.js';
 
 let diag: Diagnostics;
 beforeAll(() => (diag = captureDiagnostics()));
@@ -11,7 +12,7 @@ const p2 = steps('P2')[0]!.frame;
 const qy = steps('QY')[1]!.frame;
 const p3 = steps('P3')[2]!.frame;
 // A P2 frame whose LEN byte is 0x5C: it starts like a QY head.
-const lookalike = cmdFor('P2').pack([0xfe, 0x5c, 0x01, 0x04, ...Array(87).fill(0), 0xff]);
+const lookalike = new OilCmdP2().pack([0xfe, 0x5c, 0x01, 0x04, ...Array(87).fill(0), 0xff]);
 const stream = [...p2, 0x00, 0x11, ...qy, ...p3, 0xfe, 0x02, ...lookalike, 0x33];
 
 function summary(pieces: Piece[]): { frames: number[][]; discarded: number[] } {

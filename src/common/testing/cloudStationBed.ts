@@ -29,7 +29,7 @@ import {
 } from '../../../tools/cloud/index.js';
 import type { SimDevice, SimStation } from '../../../tools/cloud/store.js';
 import { createSign, type AnySign } from '../../../tools/sim/simulator.js';
-import type { SignProtocol } from '../../../tools/sim/signs.js';
+import type { ProtocolCode } from '../utils/oil/protocols.js';
 import { listenUdp, type UdpEndpoint } from '../../../tools/sim/udp.js';
 import { openConsole, type ConsoleBed, type ConsoleSeed } from './consoleBed.js';
 import type { PageHarness } from './pageHarness.js';
@@ -80,7 +80,7 @@ export interface CloudStationBed extends ConsoleBed, CloudStationOf {
 }
 
 export interface CloudStationSeed {
-  readonly protocol: SignProtocol;
+  readonly protocol: ProtocolCode;
   /** The station's link in the cloud (default "NETWORK"). */
   readonly link?: string;
   /** A loopback subnet of the test's own, "127.0.x". */

@@ -13,7 +13,7 @@ import { OilDisplaySet } from '../db/vavavor/OilDisplaySet.js';
 import { OilOtherSet } from '../db/vavavor/OilOtherSet.js';
 import { OilStationInfo } from '../db/vavavor/OilStationInfo.js';
 import { createSign, type AnySign } from '../../../tools/sim/simulator.js';
-import type { SignProtocol } from '../../../tools/sim/signs.js';
+import type { ProtocolCode } from '../utils/oil/protocols.js';
 import { listenUdp, type UdpEndpoint } from '../../../tools/sim/udp.js';
 import { openPtyPair } from '../../../tools/sim/pty.js';
 import { openSerial } from '../../../tools/sim/serial.js';
@@ -56,7 +56,7 @@ export interface ConsoleBed {
 }
 
 export interface ConsoleSeed {
-  protocol: SignProtocol;
+  protocol: ProtocolCode;
   link: string;
   /** Signs on 127.0.0.2, 127.0.0.3, ...; a port of 0 stores 0 (the default port then applies). */
   signs?: number;
