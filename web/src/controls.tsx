@@ -149,6 +149,7 @@ export function Slider({ p }: { p: Kinds['slider'] }): VNode {
         step={step}
         disabled={p.disabled === true || !p.onChanged}
         aria-valuetext={p.label}
+        aria-label={typeof p.semanticLabel === 'string' && p.semanticLabel ? p.semanticLabel : undefined}
         onPointerDown={start}
         onInput={() => {
           if (!drag.current) start();
@@ -173,6 +174,7 @@ export function Dropdown({ p }: { p: Kinds['dropdown'] }): VNode {
   return (
     <select
       class="dropdown"
+      aria-label={typeof p.semanticLabel === 'string' && p.semanticLabel ? p.semanticLabel : undefined}
       value={known ? String(p.value) : ''}
       disabled={p.disabled === true || !p.onChanged}
       onChange={(e) => emit(p.onChanged, e.currentTarget.value)}

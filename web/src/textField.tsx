@@ -18,7 +18,7 @@ import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { TextSplice, WireKinds as Kinds } from '../../src/platform/ui/node.js';
 import { Icon } from './controls.js';
-import { color } from './css.js';
+import { color, textStyle } from './css.js';
 import { connectionNo, emit, sendEdit } from './wire.js';
 
 const INPUT_MODE: Record<string, string> = {
@@ -206,14 +206,14 @@ export function TextFieldView({ p }: { p: Kinds['textField'] }): VNode {
     readOnly,
     maxLength: max,
     placeholder: p.hint ?? undefined,
-    'aria-label': p.label ?? p.hint ?? undefined,
+    'aria-label': p.label ?? p.hint ?? p.semanticLabel ?? undefined,
     'aria-invalid': p.error ? true : undefined,
     autoComplete: p.obscure ? 'current-password' : 'off',
     spellcheck: false,
     // Chromium has a boolean autocorrect property (a text would read as true).
     autocorrect: (p.autocorrect === false ? false : undefined) as 'off' | undefined,
     autoCapitalize: p.autocorrect === false ? ('off' as const) : undefined,
-    style: p.cursorColor ? { caretColor: color(p.cursorColor) } : undefined,
+    style: { ...textStyle(p.style), caretColor: p.cursorColor ? color(p.cursorColor) : undefined },
     onBeforeInput: (e: Event) => {
       if (composing.current) return;
       const el = e.currentTarget as Field;

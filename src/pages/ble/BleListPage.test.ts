@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PeripheralScript, SimulatedCentral } from '../../platform/ble/index.js';
 import { setDebugSink } from '../../platform/log.js';
 import { deleteType } from '../../platform/state/index.js';
-import type { Engine } from '../../platform/ui/index.js';
+import { Colors, type Engine } from '../../platform/ui/index.js';
 import { Tester, by, standIn, type StandIn } from '../../platform/ui/testing/index.js';
 import { addSignPeripheral } from '../../common/blePlus/signPeripheral.js';
 import type { DbManager } from '../../common/utils/DbManager.js';
@@ -106,7 +106,7 @@ describe('Bluetooth list', () => {
     expect(engine.overlay.busy.get()).toBeNull();
     expect(dialogText()).toBe('Bluetooth Connected');
     const color = (t.find(by.key('singleMsgText')).props as { style: { color: string } }).style.color;
-    expect(color).toBe('#4caf50');
+    expect(color).toBe(Colors.green);
     await t.tap(by.key('singleMsgOk'));
     expect(switchValue('D0:05')).toBe(true);
     await t.tap(by.key('ok'));

@@ -17,7 +17,8 @@ import {
 import { prettyException } from '../../common/blePlus/prettyException.js';
 import { ABC, Snackbar } from './Snackbar.js';
 
-export const LIGHT_BLUE = '#03a9f4';
+/** Light blue dark enough for white text on it (4.8:1). */
+export const LIGHT_BLUE = '#0277bd';
 export const NO_ADAPTER_TEXT = 'No Bluetooth adapter was found.';
 
 export class BluetoothOffScreen extends View {

@@ -139,7 +139,7 @@ export class ScanResultTileSwitch extends DeviceSwitchTile {
     const id = r.device.remoteId;
     const name = r.device.platformName;
     const title: Child = name
-      ? Column([Text(name, { maxLines: 1 }), Text(id, { fontSize: 12, color: Colors.grey })], {
+      ? Column([Text(name, { maxLines: 1 }), Text(id, { fontSize: 12, color: Colors.black60 })], {
           cross: 'start',
         })
       : Text(id);

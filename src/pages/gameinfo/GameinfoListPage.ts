@@ -135,7 +135,9 @@ export class GameinfoListPage extends Page {
       body: Column([
         Row(
           [
-            Expanded(TextField({ key: 'search', controller: this.search })),
+            Expanded(
+              TextField({ key: 'search', controller: this.search, semanticLabel: tr('button_search') }),
+            ),
             ElevatedButton(tr('button_search'), () => this.doSearch(), 'searchButton'),
           ],
           { cross: 'center', gap: 8 },

@@ -132,7 +132,7 @@ export class StationBleDevicesPage extends Page<ArgsOf<'/oil_ble_devices'>> {
               title: Column(
                 [
                   Text(String(d.deviceName ?? ''), { fontSize: 18, maxLines: 1 }, `bleDeviceName${i}`),
-                  Text(ip !== '' ? `IP:${ip}` : `MAC:${String(d.deviceMac ?? '')}`, { color: Colors.grey }),
+                  Text(ip !== '' ? `IP:${ip}` : `MAC:${String(d.deviceMac ?? '')}`, { color: Colors.black60 }),
                 ],
                 { cross: 'start' },
               ),

@@ -57,6 +57,7 @@ export class StationDeviceDetailPage extends Page {
             max: 7,
             divisions: 7,
             label: value.toFixed(0),
+            semanticLabel: label,
             onChanged: (v) => this.setLevel(key, v),
           }),
         ),
@@ -119,7 +120,13 @@ export class StationDeviceDetailPage extends Page {
                   { width: 100, height: 40, align: 'center' },
                   Text('时间设置', { bold: true, fontSize: 16 }),
                 ),
-                Expanded(TextField({ key: 'detailTime', controller: this.timeController })),
+                Expanded(
+                  TextField({
+                    key: 'detailTime',
+                    controller: this.timeController,
+                    semanticLabel: '时间设置',
+                  }),
+                ),
               ],
               { cross: 'center' },
             ),

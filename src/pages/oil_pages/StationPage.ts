@@ -243,7 +243,7 @@ export class StationPage extends Page {
     return Center(
       this.hasNextPage.value
         ? TextButton(tr('MORE'), () => this.scrollPage(true), 'stationMore')
-        : Text(tr('oil_tips_no_more_data'), { color: Colors.grey }, 'stationEnd'),
+        : Text(tr('oil_tips_no_more_data'), { color: Colors.black60 }, 'stationEnd'),
     );
   }
 

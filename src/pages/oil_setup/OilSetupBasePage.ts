@@ -141,10 +141,11 @@ export class OilSetupBasePage extends Page {
           { width: 48 },
           Column(
             [
-              Text(String(i + 1), { fontSize: 13, color: Colors.grey }),
+              Text(String(i + 1), { fontSize: 13, color: Colors.black60 }),
               Checkbox({
                 key: `slotCheck${i}`,
                 value: row.checked,
+                label: `${tr('display_setting_title')} ${i + 1}`,
                 onChanged: (v: boolean | null) => {
                   debugPrint('v =====> ' + String(v));
                   c.updateDisplayListCheck(i, v === true);
@@ -157,6 +158,7 @@ export class OilSetupBasePage extends Page {
         Expanded(
           Dropdown({
             key: `slotNumbers${i}`,
+            semanticLabel: `Numbers ${i + 1}`,
             value: row.numberController.text === '' ? null : String(row.numberValue),
             hint: 'select',
             items: numberChoices.map((n) => ({ value: String(n), label: String(n) })),
@@ -169,6 +171,7 @@ export class OilSetupBasePage extends Page {
         Expanded(
           Dropdown({
             key: `slotPoints${i}`,
+            semanticLabel: `Points ${i + 1}`,
             value: row.pointController.text === '' ? null : String(row.pointValue),
             hint: 'tip_please_set_number_first',
             items: points.map((p) => ({ value: p, label: p })),
@@ -181,6 +184,7 @@ export class OilSetupBasePage extends Page {
         Expanded(
           Dropdown({
             key: `slotYn${i}`,
+            semanticLabel: `9/10 ${i + 1}`,
             value: row.otherValue,
             items: c.yesNo.map((y) => ({ value: y, label: y })),
             onChanged: pick((v) => c.updateDisplayListYnValue(i, v)),
@@ -205,6 +209,7 @@ export class OilSetupBasePage extends Page {
             max: 7,
             divisions: 7,
             label: value.toFixed(0),
+            semanticLabel: label,
             onChanged: (v) => {
               this.ctrl.otherSet.peek()[key] = v;
               this.ctrl.changed();

@@ -125,11 +125,12 @@ export class OilSetupDevicePage extends Page {
         local &&
           Row(
             [
-              Text(tr('oil_title_device_port'), { color: Colors.grey }),
+              Text(tr('oil_title_device_port'), { color: Colors.black60 }),
               Expanded(
                 Dropdown({
                   key: 'devicePort',
                   hint: tr('oil_title_device_port'),
+                  semanticLabel: tr('oil_title_device_port'),
                   value: Constants.defaultPorts.includes(this.port.value) ? this.port.value : null,
                   items: Constants.defaultPorts.map((p) => ({ value: p, label: p })),
                   onChanged: (v) => {
@@ -266,12 +267,12 @@ export class OilSetupDevicePage extends Page {
       { width: 'fill', padding: { left: 12, right: 4, top: 6, bottom: 6 }, key: `device${i}` },
       Row(
         [
-          Box({ width: 28 }, Text(String(i + 1), { color: Colors.grey })),
+          Box({ width: 28 }, Text(String(i + 1), { color: Colors.black60 })),
           Expanded(
             Column(
               [
                 Text(d.deviceName ?? '', { bold: true, maxLines: 2 }),
-                Text(sub, { fontSize: 13, color: Colors.grey, maxLines: 1 }),
+                Text(sub, { fontSize: 13, color: Colors.black60, maxLines: 1 }),
               ],
               { cross: 'start' },
             ),

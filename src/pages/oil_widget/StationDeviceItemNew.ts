@@ -36,6 +36,8 @@ const DEFAULTS: readonly (readonly [string, string])[] = [
 ];
 
 const NAME_COLORS = [Colors.red, Colors.green, Colors.blue] as const;
+/** The number badge's grey, dark enough for its white number (4.6:1). */
+const BADGE_GREY = '#757575';
 const PRICE_COLORS = ['#FCEEEF', '#D3F9EB', '#E2EEF4'] as const;
 
 const rem3 = (orderIndex: number): 0 | 1 | 2 => (((orderIndex % 3) + 3) % 3) as 0 | 1 | 2;
@@ -155,18 +157,28 @@ export class StationDeviceItemNew {
     return Row(
       [
         Box(
-          { width: this.badgeWidth, height: 100, color: '#9e9e9e', align: 'center', radius: 6 },
+          { width: this.badgeWidth, height: 100, color: BADGE_GREY, align: 'center', radius: 6 },
           Text(' ' + String(order + 1), { fontSize: compact ? 28 : 36, bold: true, color: Colors.white }),
         ),
         Expanded(
           Column([
             Box(
-              { height: 50, color: genColor(order), align: 'center', padding: { left: 4, right: 4 } },
-              TextField({
-                key: key + 'name',
-                controller: this.nameController,
-                onChanged: (t) => this.onName(t),
-              }),
+              { height: 50, color: genColor(order), padding: { left: 4, right: 4 } },
+              // White bold text as large as the band's height allows: it keeps 3:1 on all three colours.
+              Row(
+                [
+                  Expanded(
+                    TextField({
+                      key: key + 'name',
+                      controller: this.nameController,
+                      semanticLabel: String(order + 1),
+                      style: { fontSize: 22, bold: true, color: Colors.white, align: 'center' },
+                      onChanged: (t) => this.onName(t),
+                    }),
+                  ),
+                ],
+                { cross: 'center' },
+              ),
             ),
             Box(
               { height: 50, color: genColor2(order), padding: { left: 4 } },
@@ -176,6 +188,8 @@ export class StationDeviceItemNew {
                     TextField({
                       key: key + 'price',
                       controller: this.priceController,
+                      // The price of the line's fuel, as the name band beside it says.
+                      semanticLabel: this.nameController.text || String(order + 1),
                       formatters: this.formatter ? [this.formatter] : [],
                       keyboard: 'decimal',
                       onChanged: (t) => this.onPrice(t),

@@ -34,7 +34,14 @@ export class NetworkSettingPage extends Page {
     const ok = await showDialog<boolean>((self) =>
       dialogBox(
         tr('tips_title_admin_password'),
-        [TextField({ key: 'adminPassword', controller: this.password, obscure: true })],
+        [
+          TextField({
+            key: 'adminPassword',
+            controller: this.password,
+            obscure: true,
+            semanticLabel: tr('tips_title_admin_password'),
+          }),
+        ],
         [
           TextButton(tr('button_ok'), () => self.close(true), 'passwordOk'),
           TextButton(tr('button_cancel'), () => self.close(false), 'passwordCancel'),

@@ -121,6 +121,7 @@ export class TennisSimplePage extends Page {
         controller: c.field(side, index),
         formatters: [digitsOnly],
         keyboard: 'number',
+        semanticLabel: `${side} ${index}`,
         error: c.fieldErrors.get(key),
         onChanged: (text) => c.doSyncCmd(index, side, text),
         onSubmit: (text) => c.doSyncCmd(index, side, text),

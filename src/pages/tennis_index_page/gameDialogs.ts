@@ -48,7 +48,7 @@ export async function askGameName(
   return showDialog<string>((self) =>
     dialogBox(
       title,
-      [TextField({ key: 'gameName', controller: name })],
+      [TextField({ key: 'gameName', controller: name, semanticLabel: title })],
       [
         TextButton(tr('button_ok'), () => ok(self), 'gameNameOk'),
         TextButton(tr('button_cancel'), () => self.close(), 'gameNameCancel'),

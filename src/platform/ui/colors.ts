@@ -1,12 +1,15 @@
-/** Named colours of the material palette. */
+/**
+ * Named colours of the material palette. Red and green are the darker shades
+ * (700 and 800): text in them, and white text on them, keep 4.5:1.
+ */
 export const Colors = Object.freeze({
   white: '#ffffff',
   black: '#000000',
   transparent: 'transparent',
   grey: '#9e9e9e',
   lightGrey: '#e0e0e0',
-  red: '#f44336',
-  green: '#4caf50',
+  red: '#d32f2f',
+  green: '#2e7d32',
   blue: '#2196f3',
   cyan: '#00bcd4',
   yellow: '#ffeb3b',

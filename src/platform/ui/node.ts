@@ -147,6 +147,10 @@ export interface Kinds {
     edits?: number;
     label?: string;
     hint?: string;
+    /** Names the field for the screen where it draws no label or hint (the words beside it, say). */
+    semanticLabel?: string;
+    /** The look of its text: size, weight, colour, alignment. */
+    style?: TextStyle;
     obscure?: boolean;
     keyboard?: 'text' | 'number' | 'decimal' | 'phone' | 'email' | 'url';
     readOnly?: boolean;
@@ -188,7 +192,10 @@ export interface Kinds {
     min: number;
     max: number;
     divisions?: number;
+    /** The value as text, shown while it is dragged. */
     label?: string;
+    /** Names the slider for the screen. */
+    semanticLabel?: string;
     disabled?: boolean;
     onChanged?: On<[number]>;
     onChangeEnd?: On<[number]>;
@@ -197,6 +204,8 @@ export interface Kinds {
     value: string | null;
     items: { value: string; label: string }[];
     hint?: string;
+    /** Names the menu for the screen. */
+    semanticLabel?: string;
     disabled?: boolean;
     onChanged?: On<[string]>;
   };

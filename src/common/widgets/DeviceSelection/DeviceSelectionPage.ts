@@ -228,7 +228,7 @@ export class DeviceSelectionPage extends Page {
         Row(
           [
             Expanded(Text(d.deviceName, { maxLines: 2 })),
-            Expanded(Text(d.deviceMac, { maxLines: 2, color: Colors.grey })),
+            Expanded(Text(d.deviceMac, { maxLines: 2, color: Colors.black60 })),
             Radio({ key: `pickRadio${i}`, selected: d.id === chosen, onChanged: () => c.choose(d) }),
             IconButton('edit', () => this.showAddDevice(d.id), `pickEdit${i}`),
             IconButton('delete', () => this.showConfirmRemove(d), `pickDelete${i}`, Colors.red),
