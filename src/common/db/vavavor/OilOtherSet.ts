@@ -12,9 +12,9 @@ export class OilOtherSet {
   ledDay = 0;
   /** Night brightness 0..7. */
   ledNight = 0;
-  /** "NETWORK", "SERIALPORT", "BLUETOOTH" or "WIFI-AP". */
+  /** "NETWORK", "SERIALPORT", "BLUETOOTH" or "WIFI-AP", kept as stored; read with `linkKindOf`. */
   connectType = '';
-  /** "P2", "P3" or "QY". */
+  /** "P2", "P3" or "QY" (the protocol table's codes), kept as stored; read with `protocolOf`. */
   protocolCode = '';
   serialPortName = '';
   /** A whole number locally; a text when it comes from the cloud configuration. */
