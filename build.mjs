@@ -14,10 +14,14 @@ const pkg = JSON.parse(fs.readFileSync(new URL('package.json', import.meta.url),
 const BUNDLED = new Set(['mobx', 'ws', 'better-sqlite3']);
 
 /** The console's bundle and its entry in `outdir` (dist). */
-export async function buildConsole(outdir = 'dist') {
+/** A file of this checkout, wherever the build is run from. */
+const here = (file) => fileURLToPath(new URL(file, import.meta.url));
+
+export async function buildConsole(outdir = here('dist')) {
   // One CommonJS bundle, which the entry compiles with V8's code cache (see src/platform/codeCache.ts).
   await build({
-    entryPoints: ['src/main.ts'],
+    absWorkingDir: here('.'),
+    entryPoints: [here('src/main.ts')],
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -51,7 +55,8 @@ export async function buildConsole(outdir = 'dist') {
     .digest('hex')
     .slice(0, 32);
   await build({
-    entryPoints: ['src/start.ts'],
+    absWorkingDir: here('.'),
+    entryPoints: [here('src/start.ts')],
     bundle: true,
     platform: 'node',
     format: 'cjs',
