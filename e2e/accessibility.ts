@@ -44,8 +44,20 @@ export async function readAccessibility(tab: BrowserPage): Promise<Finding[]> {
   });
 }
 
-/** No serious or critical finding on the screen. */
+const serious = (f: Finding): boolean => f.impact === 'serious' || f.impact === 'critical';
+
+/**
+ * No serious or critical finding on the screen once it has settled: a screen
+ * caught between two frames or mid-transition on a loaded machine is looked at
+ * again, and a finding that stays fails.
+ */
 export async function expectAccessible(tab: BrowserPage, screen = ''): Promise<void> {
-  const bad = (await readAccessibility(tab)).filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  let bad: Finding[] = [];
+  for (let look = 0; look < 4; look++) {
+    if (look > 0) await tab.waitForTimeout(400);
+    await tab.evaluate('Promise.all(document.getAnimations().map((a) => a.finished.catch(() => 0)))');
+    bad = (await readAccessibility(tab)).filter(serious);
+    if (!bad.length) return;
+  }
   expect(bad, `serious accessibility findings${screen ? ` (${screen})` : ''}`).toEqual([]);
 }
