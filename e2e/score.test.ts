@@ -144,10 +144,18 @@ describe.skipIf(!executable)('the score consoles in a browser', { timeout: 60_00
     await vi.waitFor(() => expect(bed.notices()).toContain('「ScrIP3」Please Input Correct IP'), FOLLOW);
     await third.fill('127.0.0.30');
     // A double tap on Save Config opens one password dialog, and one on its OK saves once.
+    // Those of the base settings' save may still be shown or queued: only later ones count.
+    const overlay = bed.engine.overlay;
+    const earlier = new Set(
+      [overlay.snackbar.get(), ...overlay.queuedSnackbars].flatMap((s) =>
+        s?.message === 'Save Success.' ? [s.id] : [],
+      ),
+    );
     const successes = new Set<number>();
-    const watch = bed.engine.onFrame(({ frame }) => {
-      if (frame.snackbar?.message === 'Save Success.') successes.add(frame.snackbar.id);
-    });
+    const note = (s: { message: string; id: number } | null | undefined): void => {
+      if (s?.message === 'Save Success.' && !earlier.has(s.id)) successes.add(s.id);
+    };
+    const watch = bed.engine.onFrame(({ frame }) => note(frame.snackbar));
     await button('Save Config').dblclick();
     await button('OK').waitFor();
     expect(bed.engine.navigator.stack.filter((r) => r.isPopup)).toHaveLength(1);
@@ -163,10 +171,8 @@ describe.skipIf(!executable)('the score consoles in a browser', { timeout: 60_00
     await button('Scan Network').waitFor();
     await shot('setting-scan');
     // Shown, or still queued behind the notices before it.
-    const overlay = bed.engine.overlay;
     await vi.waitFor(() => {
-      for (const s of [overlay.snackbar.get(), ...overlay.queuedSnackbars])
-        if (s?.message === 'Save Success.') successes.add(s.id);
+      for (const s of [overlay.snackbar.get(), ...overlay.queuedSnackbars]) note(s);
       expect(successes.size).toBe(1);
     }, FOLLOW);
     watch.dispose();
