@@ -21,6 +21,7 @@ import { expectTidyLayout } from './layout.js';
 import { expectAccessible } from './accessibility.js';
 import { signOperationsDone } from './signOperations.js';
 import { startFreshConsole } from './freshConsole.js';
+import { storeHarbourRoad } from './stationBrowser.js';
 import { attachRoot } from '../src/main.js';
 import { Level, Logger, setDebugSink, type LogRecord } from '../src/platform/log.js';
 import { find, registry } from '../src/platform/state/index.js';
@@ -28,10 +29,6 @@ import { engine } from '../src/platform/ui/app.js';
 import { startWebServer, type WebServer } from '../src/platform/ui/server.js';
 import { RouteObserver, type Route } from '../src/platform/ui/index.js';
 import { DbManager } from '../src/common/utils/DbManager.js';
-import { OilDevice } from '../src/common/db/vavavor/OilDevice.js';
-import { OilDisplaySet } from '../src/common/db/vavavor/OilDisplaySet.js';
-import { OilOtherSet } from '../src/common/db/vavavor/OilOtherSet.js';
-import { OilStationInfo } from '../src/common/db/vavavor/OilStationInfo.js';
 import { Storage, StorageKeys } from '../src/common/utils/Storage.js';
 import { passwordRoutes, routeEntry, routeNames, type RouteName } from '../src/common/routers/RoutePages.js';
 import { tr } from '../src/common/i18n/Translation.js';
@@ -267,30 +264,9 @@ describe.skipIf(!executable)('every route of the table in a browser', () => {
   async function storeStation(): Promise<void> {
     if (stored) return;
     stored = true;
-    await find(DbManager).saveOrUpdateStation(
-      new OilStationInfo({ stationName: 'Harbour Road', stationType: 1, state: 0, createTime: new Date() }),
-      [0, 1].map(
-        (i) =>
-          new OilDisplaySet({
-            orderIndex: i,
-            displayName: ['92#', '95#'][i],
-            displayValue: '1.00',
-            numberValue: 4,
-            pointValue: 2,
-            otherValue: 'NO',
-            state: 1,
-          }),
-      ),
-      [2, 3, 4].map(
-        (i) => new OilDevice({ deviceIp: `127.0.0.${i}`, devicePort: 9, deviceName: `sign ${i - 1}` }),
-      ),
-      new OilOtherSet({
-        contentLength: 4,
-        ledDay: 5,
-        ledNight: 2,
-        connectType: 'NETWORK',
-        protocolCode: 'P2',
-      }),
+    await storeHarbourRoad(
+      find(DbManager),
+      [2, 3, 4].map((i) => ({ address: `127.0.0.${i}`, port: 9 })),
     );
   }
 });

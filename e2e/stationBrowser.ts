@@ -146,7 +146,27 @@ async function seedStation(
   connectType: string,
 ): Promise<void> {
   const seed = new DbManager({ dataDir, adminPassword: '123456' });
-  await seed.saveOrUpdateStation(
+  try {
+    await storeHarbourRoad(
+      seed,
+      signs.map((s) => s.udp),
+      connectType,
+    );
+  } finally {
+    seed.close();
+  }
+}
+
+/**
+ * Stores the bed's station in `db`: "Harbour Road", two price lines ("92#",
+ * "95#"), P2, the link `connectType`, and a sign "sign N" at each address.
+ */
+export async function storeHarbourRoad(
+  db: DbManager,
+  signs: readonly { address: string; port: number }[],
+  connectType = 'NETWORK',
+): Promise<void> {
+  await db.saveOrUpdateStation(
     new OilStationInfo({ stationName: 'Harbour Road', stationType: 1, state: 0, createTime: new Date() }),
     [0, 1].map(
       (i) =>
@@ -161,8 +181,7 @@ async function seedStation(
         }),
     ),
     signs.map(
-      (s, i) =>
-        new OilDevice({ deviceIp: s.udp.address, devicePort: s.udp.port, deviceName: `sign ${i + 1}` }),
+      (s, i) => new OilDevice({ deviceIp: s.address, devicePort: s.port, deviceName: `sign ${i + 1}` }),
     ),
     new OilOtherSet({
       contentLength: 4,
