@@ -15,7 +15,7 @@ import vm from 'node:vm';
 import { type Page as BrowserPage } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { requireChromium } from './browser.js';
+import { animationsDone, requireChromium } from './browser.js';
 import { startFreshConsole } from './freshConsole.js';
 import { openScreen, type ScreenInBrowser } from './screen.js';
 import { startRelay, type Relay } from './relay.js';
@@ -168,11 +168,7 @@ describe.skipIf(!executable)('routes by address', () => {
     await expect.poll(() => new URL(tab.url()).hash).toBe('#/local');
     const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
     if (shots) {
-      await tab.waitForFunction(() =>
-        (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document
-          .getAnimations()
-          .every((a) => a.playState !== 'running'),
-      );
+      await animationsDone(tab);
       await tab.screenshot({ path: path.join(shots, 'address-setup-password.png') });
     }
     await tab.getByRole('button', { name: 'CANCEL' }).click();

@@ -1,4 +1,5 @@
 /** Headless chromium for the browser tests: found on PATH or in the settings. */
+import { type Page as BrowserPage } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { findChromium } from './chromium.js';
 
@@ -21,4 +22,13 @@ export function requireChromium(file: string): string | undefined {
     });
   }
   return executable;
+}
+
+/** Waits until nothing on the tab's screen moves (pages, dialogs and sheets slide in). */
+export function animationsDone(tab: BrowserPage): Promise<unknown> {
+  return tab.waitForFunction(() =>
+    (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document
+      .getAnimations()
+      .every((a) => a.playState !== 'running'),
+  );
 }

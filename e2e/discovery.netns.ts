@@ -13,6 +13,7 @@ import path from 'node:path';
 import { type Page as Tab } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './chromium.js';
+import { animationsDone } from './browser.js';
 import { expectTidyLayout } from './layout.js';
 import { startFreshConsole } from './freshConsole.js';
 import { openScreen, type ScreenInBrowser } from './screen.js';
@@ -62,11 +63,7 @@ describe('score-board settings, addresses and module discovery in a browser', { 
   /** A phone-size screen as an operator sees it: no error box, nothing too wide, every button labelled. */
   const look = async (name: string): Promise<void> => {
     // Judged once its transitions have run.
-    await tab.waitForFunction(() =>
-      (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document
-        .getAnimations()
-        .every((a) => a.playState !== 'running'),
-    );
+    await animationsDone(tab);
     await shot(name);
     expect(await tab.locator('.errbox').allTextContents()).toEqual([]);
     await expectTidyLayout(tab, name);

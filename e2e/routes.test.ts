@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, requireChromium } from './browser.js';
+import { animationsDone, launchChromium, requireChromium } from './browser.js';
 import { expectTidyLayout } from './layout.js';
 import { expectAccessible } from './accessibility.js';
 import { signOperationsDone } from './signOperations.js';
@@ -210,7 +210,7 @@ describe.skipIf(!executable)('every route of the table in a browser', () => {
       const dialog = tab.getByRole('dialog');
       const password = dialog.getByLabel(tr('oil_tips_please_input_admin_password'));
       await password.waitFor();
-      await settled();
+      await animationsDone(tab);
       await expectAccessible(tab, `the password dialog over ${route}`);
       await password.fill('123456');
       await dialog.getByRole('button', { name: tr('button_ok') }).click();
@@ -222,19 +222,10 @@ describe.skipIf(!executable)('every route of the table in a browser', () => {
       .toBe(true);
     await tab.locator('#app *').first().waitFor();
     // Let the page's own start-up (loads, first frame) settle before judging it.
-    await settled();
+    await animationsDone(tab);
     await expect.poll(() => tab.locator('.errbox').allTextContents()).toEqual([]);
     expect(await tab.getByText('No such page').count()).toBe(0);
     await judge(route.slice(1) || 'root', route);
-  }
-
-  /** Waits until nothing on the screen moves (pages and popups slide in). */
-  function settled(): Promise<unknown> {
-    return tab.waitForFunction(() =>
-      (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document
-        .getAnimations()
-        .every((a) => a.playState !== 'running'),
-    );
   }
 
   /** The checks of a screen as the tab shows it. */
@@ -251,7 +242,7 @@ describe.skipIf(!executable)('every route of the table in a browser', () => {
       if (screen.station) await storeStation();
       await openRoute(screen.route);
       await screen.open(tab);
-      await settled();
+      await animationsDone(tab);
       await judge(screen.name.replace(/\W+/g, '-'), screen.name);
       const nav = engine().navigator;
       while (nav.isPopupOpen) nav.pop();

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, requireChromium } from './browser.js';
+import { animationsDone, launchChromium, requireChromium } from './browser.js';
 import { startFreshConsole } from './freshConsole.js';
 import { fillStationForm } from './setupForm.js';
 import { attachRoot } from '../src/main.js';
@@ -25,9 +25,6 @@ const executable = requireChromium('e2e/setup.test.ts');
 /** Set to a directory to keep the phone-size screenshots of every tab. */
 const shots = process.env.SIGNCONSOLE_SHOTS_DIR;
 
-/** What the screenshot waits on, as the page sees it. */
-type Animated = { document: { getAnimations(): { playState: string }[] } };
-
 describe.skipIf(!executable)('the station set-up in a browser', () => {
   let tmp: string;
   let server: WebServer;
@@ -37,9 +34,7 @@ describe.skipIf(!executable)('the station set-up in a browser', () => {
 
   const shot = async (name: string): Promise<void> => {
     if (!shots) return;
-    await tab.waitForFunction(() =>
-      (globalThis as unknown as Animated).document.getAnimations().every((a) => a.playState !== 'running'),
-    );
+    await animationsDone(tab);
     await tab.screenshot({ path: path.join(shots, `${name}.png`), fullPage: false });
   };
 

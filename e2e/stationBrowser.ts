@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page as BrowserPage } from 'playwright-core';
-import { launchChromium } from './browser.js';
+import { animationsDone, launchChromium } from './browser.js';
 import { signOperationsDone } from './signOperations.js';
 import { Level, Logger, setDebugSink } from '../src/platform/log.js';
 import { loadSettings, useSettings, type Settings } from '../src/platform/settings.js';
@@ -34,8 +34,6 @@ import { listenUdp, type UdpEndpoint } from '../tools/sim/udp.js';
 const root = path.resolve(import.meta.dirname, '..');
 /** Screenshots for a person to look at: SIGNCONSOLE_SHOTS_DIR=dir. */
 const shots = process.env.SIGNCONSOLE_SHOTS_DIR ?? '';
-/** What the screenshot waits on, as the page sees it. */
-type Animated = { document: { getAnimations(): { playState: string }[] } };
 
 export interface StationBrowser {
   readonly tab: BrowserPage;
@@ -121,11 +119,7 @@ export async function openStationBrowser(
         if (!shots) return;
         fs.mkdirSync(shots, { recursive: true });
         // Dialogs and sheets slide in: the picture waits until they stand still.
-        await tab.waitForFunction(() =>
-          (globalThis as unknown as Animated).document
-            .getAnimations()
-            .every((a) => a.playState !== 'running'),
-        );
+        await animationsDone(tab);
         await tab.screenshot({ path: path.join(shots, name + '.png') });
       },
       inputValues: () =>
