@@ -14,7 +14,7 @@ import {
 import { StationLocalPage } from './StationLocalPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
 import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
-import { builderFor } from './signRequests.js';
+import { protocolOf } from '../../common/utils/oil/protocols.js';
 import { OilStationInfo } from '../../common/db/vavavor/OilStationInfo.js';
 import { DEMO_DEPT_ID, type CloudSimulator } from '../../../tools/cloud/index.js';
 import { loggedInToCloud } from '../../common/testing/cloudStationBed.js';
@@ -58,7 +58,7 @@ const readIcon = (b: ConsoleBed): void => b.top<StationSinglePage>().onLoadScree
 
 /** The simulated signs start blank: each is given the station's prices first. */
 async function written(b: ConsoleBed): Promise<void> {
-  const builder = builderFor(b.oil.otherSet.peek().protocolCode)!;
+  const builder = protocolOf(b.oil.otherSet.peek().protocolCode)!.builder();
   const frame = builder.buildWriteScreen01ByDisplaySet([...b.oil.displaySetList]);
   for (const s of [...b.signs, b.ap]) await s.sign.handleFrame(frame);
 }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { by, standIn } from '../../platform/ui/testing/index.js';
 import type { RouteName } from '../../platform/ui/index.js';
 import { openConsole, shown, type ConsoleBed } from '../../common/testing/consoleBed.js';
-import { builderFor } from './signRequests.js';
+import { PROTOCOL } from '../../common/utils/oil/protocols.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
 
@@ -70,7 +70,7 @@ describe('signs stored with leading zeros', () => {
   ])("%s's read-back lists each sign's lines under the address as stored", async (_, route, args) => {
     c = await open(route, args);
     // The signs are given the prices first: they start blank.
-    const write = builderFor('P2')!.buildWriteScreen01ByDisplaySet([...c.oil.displaySetList]);
+    const write = PROTOCOL.P2.builder().buildWriteScreen01ByDisplaySet([...c.oil.displaySetList]);
     for (const s of c.signs) await s.sign.handleFrame(write);
     c.top<{ onLoadScreenEvent(): void }>().onLoadScreenEvent();
     await c.pump(4100);

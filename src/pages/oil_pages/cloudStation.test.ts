@@ -14,7 +14,7 @@ import {
   type CloudStationBed,
   type CloudStationSeed,
 } from '../../common/testing/cloudStationBed.js';
-import { builderFor } from './signRequests.js';
+import { PROTOCOL } from '../../common/utils/oil/protocols.js';
 import { StationDevicesPage } from './StationDevicesPage.js';
 import { StationDevicesResultPage } from './StationDevicesResultPage.js';
 import { StationSinglePage } from './StationSinglePage.js';
@@ -154,7 +154,7 @@ describe('the road of a cloud station', () => {
     expect(c.texts()).toEqual(expect.arrayContaining(c.cloudSigns.map((s) => 'IP:' + s.udp.address)));
     await c.t.tap(by.key('confirmSend'));
     await c.pump(5500);
-    const frame = builderFor('P2')!.buildWriteScreen01ByDisplaySet([...c.oil.displaySetList]);
+    const frame = PROTOCOL.P2.builder().buildWriteScreen01ByDisplaySet([...c.oil.displaySetList]);
     for (const s of c.cloudSigns) expect(s.sign.received.map((r) => r.bytes)).toEqual([frame]);
     expect([shown(c.t, 'status0'), shown(c.t, 'status1')]).toEqual(['Success', 'Success']);
     const db = await c.bed.db.getDatabase();
@@ -238,7 +238,7 @@ describe('one console on a P3 station, then a QY one', () => {
       if (tab === 0) {
         await c.t.tap(by.key('confirmSend'));
         await c.pump(5500);
-        const frame = builderFor('QY')!.buildWriteScreen01ByDisplaySet(
+        const frame = PROTOCOL.QY.builder().buildWriteScreen01ByDisplaySet(
           c.oil.displaySetList.filter((d) => Number(d.state) === 1),
         );
         for (const s of qy.cloudSigns) expect(s.sign.received.map((r) => r.bytes)).toEqual([frame]);

@@ -9,7 +9,7 @@ import { OilOtherSet } from '../../common/db/vavavor/OilOtherSet.js';
 import { Translation, tr, zh_CN } from '../../common/i18n/Translation.js';
 import { BLE_SIGN_NAME, openConsole, shown, type ConsoleBed } from '../../common/testing/consoleBed.js';
 import { formatDateTime } from './scheduleSend.js';
-import { builderFor } from './signRequests.js';
+import { protocolOf } from '../../common/utils/oil/protocols.js';
 
 const socat = hasSocat();
 
@@ -273,7 +273,9 @@ describe('the brightness of one row on "NETWORK"', () => {
 
 /** The simulated signs start blank: each is given the station's prices first. */
 async function written(b: ConsoleBed, lines = [...b.oil.displaySetList]): Promise<void> {
-  const frame = builderFor(b.oil.otherSet.peek().protocolCode)!.buildWriteScreen01ByDisplaySet(lines);
+  const frame = protocolOf(b.oil.otherSet.peek().protocolCode)!
+    .builder()
+    .buildWriteScreen01ByDisplaySet(lines);
   for (const s of [...b.signs, b.ap]) await s.sign.handleFrame(frame);
 }
 

@@ -39,11 +39,6 @@ import type { OilService } from '../oil_index_page/OilService.js';
 import { OperationQueue } from './operationQueue.js';
 import type { DeviceItem, StationController } from './StationController.js';
 
-/** A new builder for a stored protocol code, or none for an unknown code. */
-export function builderFor(code: string): SignBuilder | undefined {
-  return protocolOf(code)?.builder();
-}
-
 /** The builder of a request and the protocol it speaks. */
 export interface Sent {
   readonly protocol: SignProtocol;
