@@ -10,7 +10,7 @@ import { Cmd } from '../Cmd/Cmd.js';
 import { FrameError, FrameErrorCode } from '../Cmd/FrameError.js';
 import { bytesToHex, listText } from '../crc/hex.js';
 import { slice } from './signFrame.js';
-import type { SignReply } from './signReply.js';
+import { type SignReply, clockText } from './signReply.js';
 import { type DisplaySlot, slotInteger, slotText } from './slotText.js';
 
 export const QY_HEAD: readonly number[] = Object.freeze([0xfe, 0x5c, 0x4b, 0x89]);
@@ -179,11 +179,9 @@ export class OilCmdQY extends Cmd {
   }
 }
 
-const pad2 = (n: number | undefined): string => String(n ?? '').padStart(2, '0');
-
 /** The clock of a get-time payload: "20" + byte 1 as the year, then bytes 2, 3, 5, 6; needs eight bytes. */
 export function buildTimeQY(r: readonly number[]): string {
-  return `20${r[1]}-${pad2(r[2])}-${pad2(r[3])} ${pad2(r[5])}:${pad2(r[6])}`;
+  return clockText(`20${r[1]}`, r[2], r[3], r[5], r[6]);
 }
 
 /**

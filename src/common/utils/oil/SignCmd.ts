@@ -5,7 +5,7 @@
  */
 import { Cmd } from '../Cmd/Cmd.js';
 import { SIGN_END, SIGN_HEAD, signFrame, upPackSignFrame } from './signFrame.js';
-import type { SignReply } from './signReply.js';
+import { type SignReply, clockText } from './signReply.js';
 
 export const SIGN_CHANGE_LED = 0x02;
 export const SIGN_SET_TIME = 0x03;
@@ -67,11 +67,9 @@ export abstract class SignCmd extends Cmd {
   }
 }
 
-const pad2 = (n: number | undefined): string => String(n ?? '').padStart(2, '0');
-
 /** The clock of a get-time body: bytes 2 and 3 as the year, then month, day, hour, minute padded to two digits. */
 export function buildTimeP2(r: readonly number[]): string {
-  return `${r[2]}${r[3]}-${pad2(r[4])}-${pad2(r[5])} ${pad2(r[6])}:${pad2(r[7])}`;
+  return clockText(`${r[2]}${r[3]}`, r[4], r[5], r[6], r[7]);
 }
 
 /**

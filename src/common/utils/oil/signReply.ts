@@ -32,3 +32,16 @@ export interface SignReply {
   /** A screen reply of a sign read by its name (Bluetooth or serial). */
   readonly namedScreen: readonly number[] | undefined;
 }
+
+const pad2 = (n: number | undefined): string => String(n ?? '').padStart(2, '0');
+
+/** A clock as `SignReply.time` gives it: the year as it stands, the other fields padded to two digits. */
+export function clockText(
+  year: string,
+  month: number | undefined,
+  day: number | undefined,
+  hour: number | undefined,
+  minute: number | undefined,
+): string {
+  return `${year}-${pad2(month)}-${pad2(day)} ${pad2(hour)}:${pad2(minute)}`;
+}
