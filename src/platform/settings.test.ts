@@ -78,3 +78,12 @@ describe('the address settings', () => {
     );
   });
 });
+
+describe('the settings error codes', () => {
+  it('name one refusal each, so a code tells which setting was wrong', () => {
+    const byCode = new Map<number, string[]>();
+    for (const [name, code] of Object.entries(SettingsErrorCode))
+      byCode.set(code, [...(byCode.get(code) ?? []), name]);
+    expect([...byCode.values()].filter((names) => names.length > 1)).toEqual([]);
+  });
+});

@@ -125,7 +125,7 @@ export const SettingsErrorCode = Object.freeze({
   TokenOffNotLoopback: 204,
   NotIpv4Address: 205,
   NotMulticastGroup: 206,
-  DebugNotFlag: 205,
+  DebugNotFlag: 207,
   // 3xx: what a setting names
   DataDirNotDirectory: 301,
   DataDirUnusable: 302,
