@@ -13,10 +13,10 @@ const pkg = JSON.parse(fs.readFileSync(new URL('package.json', import.meta.url),
 // loaded on first use) stay packages.
 const BUNDLED = new Set(['mobx', 'ws', 'better-sqlite3']);
 
-/** The console's bundle and its entry in `outdir` (dist). */
 /** A file of this checkout, wherever the build is run from. */
 const here = (file) => fileURLToPath(new URL(file, import.meta.url));
 
+/** The console's bundle and its entry in `outdir` (dist). */
 export async function buildConsole(outdir = here('dist')) {
   // One CommonJS bundle, which the entry compiles with V8's code cache (see src/platform/codeCache.ts).
   await build({
