@@ -1,6 +1,5 @@
 // Bundles the console (dist/console.cjs and the bundle it runs, dist/main.cjs) and the browser
 // client (web/dist).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -49,11 +48,6 @@ export async function buildConsole(outdir = here('dist')) {
     sourcesContent: false,
     logLevel: 'warning',
   });
-  const key = crypto
-    .createHash('sha256')
-    .update(fs.readFileSync(`${outdir}/main.cjs`))
-    .digest('hex')
-    .slice(0, 32);
   await build({
     absWorkingDir: here('.'),
     entryPoints: [here('src/start.ts')],
@@ -61,7 +55,7 @@ export async function buildConsole(outdir = here('dist')) {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    define: { BUNDLE_KEY: JSON.stringify(key), 'import.meta.url': '__entryUrl' },
+    define: { 'import.meta.url': '__entryUrl' },
     banner: { js: "const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
     outfile: `${outdir}/console.cjs`,
     logLevel: 'warning',
@@ -70,7 +64,6 @@ export async function buildConsole(outdir = here('dist')) {
   for (const old of ['console.mjs', 'console.mjs.map', 'console.cjs.map', 'console.cjs.cache']) {
     fs.rmSync(`${outdir}/${old}`, { force: true });
   }
-  return key;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(process.argv[1])) {

@@ -19,7 +19,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
   out = fs.mkdtempSync(path.join(root, 'dist', 'bundle-test-'));
   const { buildConsole } = (await import(path.join(root, 'build.mjs'))) as {
-    buildConsole(outdir: string): Promise<string>;
+    buildConsole(outdir: string): Promise<void>;
   };
   await buildConsole(out);
 }, 60_000);
@@ -89,7 +89,7 @@ describe('the built console', { timeout: 60_000 }, () => {
         `import { runBundle } from ${JSON.stringify(path.join(root, 'src', 'platform', 'codeCache.ts'))};`,
         `const bundle = ${JSON.stringify(path.join(out, 'main.cjs'))};`,
         'mapBundleTraces(bundle);',
-        "const built = runBundle(bundle, 'trace').exports;",
+        'const built = runBundle(bundle).exports;',
         "try { built.accessToken({ webToken: 'short' }); } catch (e) { console.log(e.stack); }",
         'process.exit(0);',
       ].join('\n'),

@@ -7,10 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { mapBundleTraces } from './platform/bundleTraces.js';
 import { runBundle } from './platform/codeCache.js';
 
-/** The hash of the bundle's text, put in by the build. */
-declare const BUNDLE_KEY: string;
-
 const bundle = fileURLToPath(new URL('./main.cjs', import.meta.url));
 mapBundleTraces(bundle);
-const compiled = runBundle(bundle, BUNDLE_KEY);
+const compiled = runBundle(bundle);
 void (compiled.exports as { main: () => Promise<void> }).main().then(() => compiled.started());

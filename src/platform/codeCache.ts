@@ -4,8 +4,9 @@
  * one made instead of parsing and compiling the whole bundle again.
  *
  * 1. The cache sits beside the bundle ("<bundle>.cache"): a first line with the
- *    key of the bundle it was made from (the build's hash of its text: V8 itself
- *    checks little more than the length) and whether it is warm, then V8's data.
+ *    key of the text it was made from (the hash of the text read and run: V8
+ *    itself checks little more than the length, and would run the bytecode of
+ *    an older bundle of the same length) and whether it is warm, then V8's data.
  * 2. A cache of another key, one that V8 rejects, or none: the bundle is
  *    compiled from its text.
  * 3. `started()`, once the start-up is done: without a cache one is written at
@@ -14,6 +15,7 @@
  * 4. The cache never stops a start: a file that cannot be read or written is
  *    left as it is, and the bundle runs from its text.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -34,6 +36,10 @@ const HEAD = '(function (exports, require, module, __filename, __dirname) {';
 const TAIL = '\n})';
 
 export const cacheFileOf = (bundle: string): string => `${bundle}.cache`;
+
+/** The key of a bundle's text: the cache of one text is never taken for another. */
+export const keyOf = (source: string | Buffer): string =>
+  createHash('sha256').update(source).digest('hex').slice(0, 32);
 
 function readCache(file: string, key: string): { data: Buffer; warm: boolean } | undefined {
   let raw: Buffer;
@@ -63,8 +69,10 @@ function writeCache(file: string, key: string, warm: boolean, data: Buffer): voi
   }
 }
 
-export function runBundle(bundle: string, key: string, o: { warmAfterMs?: number } = {}): CompiledBundle {
-  const source = fs.readFileSync(bundle, 'utf8');
+export function runBundle(bundle: string, o: { warmAfterMs?: number } = {}): CompiledBundle {
+  const bytes = fs.readFileSync(bundle);
+  const key = keyOf(bytes);
+  const source = bytes.toString('utf8');
   const cacheFile = cacheFileOf(bundle);
   const kept = readCache(cacheFile, key);
   const script = new vm.Script(HEAD + source + TAIL, {
