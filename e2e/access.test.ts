@@ -88,6 +88,14 @@ describe.skipIf(!executable)('access under faults', () => {
     expect(new URL(tab.url()).search).toBe('');
   });
 
+  it('the address bar never shows the token, also once the page sets its route there', async () => {
+    const { server, tab, token } = screen;
+    await tab.goto(`${server.url}?token=${token}`);
+    await expect.poll(title).toBe('Home');
+    // The route is written into the address against the page's own address, not its base.
+    await expect.poll(() => tab.url()).toBe(`${server.url}#/home`);
+  });
+
   it('keeps the token for its own origin only: another server of the host never gets it, a reload and a second tab still work', async () => {
     const { server, browser, token } = screen;
     const heard: string[] = [];

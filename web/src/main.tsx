@@ -159,10 +159,12 @@ function syncAddress(): void {
   const key = `${depth} ${frame.route}`;
   if (key === synced) return;
   synced = key;
-  const url = frame.route ? `#${encodeURI(frame.route)}` : location.hash || '#';
+  const hash = frame.route ? `#${encodeURI(frame.route)}` : location.hash || '#';
+  // Whole, since a relative address resolves against the page's base, which holds the token.
+  const url = `${location.origin}${location.pathname}${location.search}${hash}`;
   const at = depthOf(history.state);
   if (at !== undefined && depth > at) history.pushState({ depth }, '', url);
-  else if (at !== depth || location.hash !== url) history.replaceState({ depth }, '', url);
+  else if (at !== depth || location.hash !== hash) history.replaceState({ depth }, '', url);
 }
 
 /** Asks the server for the entry the browser went to, against the page that shows (no request unanswered). */
