@@ -129,13 +129,10 @@ describe('Bluetooth link', () => {
   });
 
   it.each([
-    [
-      'a refused connect',
-      { connect: 'refused' },
-      /^Connect Error: BleError \| connect \| failed \| refused$/,
-    ],
-    ['a discovery beyond 5 s', { discoveryDelayMs: 6000 }, /^Connect Error: .*discoverServices \| timeout/],
-    ['a refused MTU request', { mtu: 'mtu refused' }, /^Connect Error: .*requestMtu/],
+    // In words, not the fields of the error.
+    ['a refused connect', { connect: 'refused' }, /^Connect Error: refused$/],
+    ['a discovery beyond 5 s', { discoveryDelayMs: 6000 }, /^Connect Error: Timed out after 5 s$/],
+    ['a refused MTU request', { mtu: 'mtu refused' }, /^Connect Error: mtu refused$/],
   ])('%s ends with the connect error notice', async (_what, faults, text) => {
     sign('C0:04', { faults });
     await connect('C0:04');
@@ -148,10 +145,8 @@ describe('Bluetooth link', () => {
   it('a failure to enable notifications is a notice and a failed result, and leaves the characteristics', async () => {
     sign('C0:05', { faults: { notify: 'cccd refused' } });
     await connect('C0:05');
-    expect(notices()).toEqual([' BleError | setNotifyValue | failed | cccd refused']);
-    expect(results).toEqual([
-      new BleConnectResultEvent(false, 'BleError | setNotifyValue | failed | cccd refused'),
-    ]);
+    expect(notices()).toEqual([' cccd refused']);
+    expect(results).toEqual([new BleConnectResultEvent(false, 'cccd refused')]);
     expect(service.bleReady.peek()).toBe(false);
     expect(service.ble.writeCharacteristic).toBeDefined();
   });

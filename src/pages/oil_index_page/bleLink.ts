@@ -20,7 +20,7 @@ import type { BleCentral, BleCharacteristic, BleDevice, ConnectionState } from '
 import { Logger, debugPrint } from '../../platform/log.js';
 import { rx } from '../../platform/state/index.js';
 import { Extra } from '../../common/blePlus/Extra.js';
-import { errorText } from '../../platform/errorText.js';
+import { errorText, noticeText } from '../../platform/errorText.js';
 import { tr } from '../../common/i18n/Translation.js';
 import { EventBusUtils } from '../../common/utils/EventBusUtils.js';
 import { BleConnectResultEvent, DataEvent } from '../../common/utils/events.js';
@@ -74,7 +74,7 @@ export class BleLink implements Disposable {
         await Extra.connectAndUpdateStream(device);
         await this.connected(device);
       } catch (e) {
-        notice('Connect Error: ' + errorText(e));
+        notice('Connect Error: ' + noticeText(e));
         debugPrint('Connect Error: ' + errorText(e));
       }
     }
@@ -113,8 +113,8 @@ export class BleLink implements Disposable {
       await this.remember(String(device.remoteId));
       EventBusUtils.getInstance().fire(new BleConnectResultEvent(true, tr('tips_bluetooth_connected')));
     } catch (e) {
-      notice(' ' + errorText(e));
-      EventBusUtils.getInstance().fire(new BleConnectResultEvent(false, errorText(e)));
+      notice(' ' + noticeText(e));
+      EventBusUtils.getInstance().fire(new BleConnectResultEvent(false, noticeText(e)));
     }
   }
 
