@@ -1,6 +1,7 @@
 // Bundles the console (dist/console.cjs and the bundle it runs, dist/main.cjs) and the browser
 // client (web/dist).
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildWeb } from './web/build.mjs';
@@ -14,6 +15,30 @@ const BUNDLED = new Set(['mobx', 'ws', 'better-sqlite3']);
 
 /** A file of this checkout, wherever the build is run from. */
 const here = (file) => fileURLToPath(new URL(file, import.meta.url));
+
+/**
+ * A default import of a Node.js module (`import fs from 'node:fs'`) is bundled as a copy of the whole
+ * module, made at every start by every file that imports it (esbuild's `__toESM`: about 40 copies,
+ * 3-4 ms). The bundles take the module itself, as `require` answers it, which is what the default
+ * import names.
+ */
+const NODE_DEFAULT_IMPORT = /^import (\w+) from '(node:[\w/]+)';$/gm;
+const nodeModulesAsRequired = {
+  name: 'node-modules-as-required',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, (args) => {
+      const text = fs.readFileSync(args.path, 'utf8');
+      // One line for one: the source map's lines stay those of the file.
+      const contents = text.replace(NODE_DEFAULT_IMPORT, "var $1 = require('$2');");
+      if (contents === text) return undefined;
+      return {
+        contents,
+        loader: 'ts',
+        resolveDir: path.dirname(args.path),
+      };
+    });
+  },
+};
 
 /** The console's bundle and its entry in `outdir` (dist). */
 export async function buildConsole(outdir = here('dist')) {
@@ -46,6 +71,7 @@ export async function buildConsole(outdir = here('dist')) {
     minifyWhitespace: true,
     sourcemap: true,
     sourcesContent: false,
+    plugins: [nodeModulesAsRequired],
     logLevel: 'warning',
   });
   await build({
@@ -58,6 +84,7 @@ export async function buildConsole(outdir = here('dist')) {
     define: { 'import.meta.url': '__entryUrl' },
     banner: { js: "const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
     outfile: `${outdir}/console.cjs`,
+    plugins: [nodeModulesAsRequired],
     logLevel: 'warning',
   });
   // What earlier builds made in their place.

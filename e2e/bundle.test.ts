@@ -73,6 +73,15 @@ describe('the built console', { timeout: 60_000 }, () => {
     expect(second).not.toMatch(/Warning/);
   });
 
+  it.each(['main.cjs', 'console.cjs'])(
+    '%s takes the Node.js modules as they are, not a copy of one for every file that imports it',
+    (file) => {
+      const text = fs.readFileSync(path.join(out, file), 'utf8');
+      expect(text).toMatch(/require\("node:fs"\)/);
+      expect(text.match(/[\w$]+\(require\("node:[^"]+"\)/g) ?? []).toEqual([]);
+    },
+  );
+
   it('a stack trace made in the bundle names the file and line of src/ that threw', () => {
     const main = fs.readFileSync(path.join(root, 'src', 'main.ts'), 'utf8').split('\n');
     const line =
