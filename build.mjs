@@ -43,13 +43,19 @@ const nodeModulesAsRequired = {
 /** The console's bundle and its entry in `outdir` (dist). */
 export async function buildConsole(outdir = here('dist')) {
   // One CommonJS bundle, which the entry compiles with V8's code cache (see src/platform/codeCache.ts).
-  await build({
+  // What both bundles are: CommonJS for Node 20, built from this checkout.
+  const node = {
     absWorkingDir: here('.'),
-    entryPoints: [here('src/main.ts')],
     bundle: true,
     platform: 'node',
     format: 'cjs',
     target: 'node20',
+    plugins: [nodeModulesAsRequired],
+    logLevel: 'warning',
+  };
+  await build({
+    ...node,
+    entryPoints: [here('src/main.ts')],
     // mobx's ES module build, which turns its checks on by NODE_ENV as its CommonJS entry does,
     // instead of that entry with both of its builds.
     alias: { mobx: 'mobx/dist/mobx.esm.js' },
@@ -71,21 +77,13 @@ export async function buildConsole(outdir = here('dist')) {
     minifyWhitespace: true,
     sourcemap: true,
     sourcesContent: false,
-    plugins: [nodeModulesAsRequired],
-    logLevel: 'warning',
   });
   await build({
-    absWorkingDir: here('.'),
+    ...node,
     entryPoints: [here('src/start.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
     define: { 'import.meta.url': '__entryUrl' },
     banner: { js: "const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
     outfile: `${outdir}/console.cjs`,
-    plugins: [nodeModulesAsRequired],
-    logLevel: 'warning',
   });
   // What earlier builds made in their place.
   for (const old of ['console.mjs', 'console.mjs.map', 'console.cjs.map', 'console.cjs.cache']) {
